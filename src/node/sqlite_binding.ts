@@ -1,0 +1,33 @@
+import Database from 'better-sqlite3';
+import type { SqliteBinding, SqliteConnection, SqlParams, SqlRow } from '../core/db/driver.ts';
+
+function wrap(db: Database.Database): SqliteConnection {
+  return {
+    exec: (sql) => {
+      db.exec(sql);
+    },
+    all: (sql, params: SqlParams) => {
+      const stmt = db.prepare(sql);
+      // better-sqlite3 refuses all() on statements that return no data; run those instead.
+      if (!stmt.reader) {
+        stmt.run(...params);
+        return [];
+      }
+      return stmt.all(...params) as SqlRow[];
+    },
+    run: (sql, params: SqlParams) => {
+      const r = db.prepare(sql).run(...params);
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    },
+    close: () => {
+      db.close();
+    },
+  };
+}
+
+/** better-sqlite3 (native SQLite) for tests, benchmarks and tools. */
+export const betterSqlite3Binding: SqliteBinding = {
+  name: 'better-sqlite3',
+  open: (path) => wrap(new Database(path)),
+  openInMemory: () => wrap(new Database(':memory:')),
+};
