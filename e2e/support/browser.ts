@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page, test as base } from '@playwright/test';
+import { type BrowserContext, test as base, chromium, type Page } from '@playwright/test';
 
 const args = [
   '--disable-gpu',
@@ -14,7 +14,9 @@ const args = [
   '--disable-sync',
 ];
 
-export async function launchProfile(baseURL: string): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+export async function launchProfile(
+  baseURL: string,
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zavlo-e2e-'));
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser suite through npm test');

@@ -27,11 +27,18 @@ export interface AsrSettings {
   readonly model: string;
 }
 
-export const CapabilityStatus = { ok: 'ok', unsupported: 'unsupported', unknown: 'unknown', error: 'error' } as const;
+export const CapabilityStatus = {
+  ok: 'ok',
+  unsupported: 'unsupported',
+  unknown: 'unknown',
+  error: 'error',
+} as const;
 export type CapabilityStatus = (typeof CapabilityStatus)[keyof typeof CapabilityStatus];
 
 export function capabilityStatusFromWire(value: unknown): CapabilityStatus | undefined {
-  return value === 'ok' || value === 'unsupported' || value === 'unknown' || value === 'error' ? value : undefined;
+  return value === 'ok' || value === 'unsupported' || value === 'unknown' || value === 'error'
+    ? value
+    : undefined;
 }
 
 export interface CapabilityCache {
@@ -65,7 +72,10 @@ export const SETTINGS_KEYS = {
 } as const;
 
 /** Keys that belong to the device and never travel in backups. */
-export const deviceOnlySettingKeys: readonly string[] = [SETTINGS_KEYS.updateCheckAt, SETTINGS_KEYS.updateLatestTag];
+export const deviceOnlySettingKeys: readonly string[] = [
+  SETTINGS_KEYS.updateCheckAt,
+  SETTINGS_KEYS.updateLatestTag,
+];
 
 /** Used until the user sets a prefix of their own; an https address ending in "/". */
 export const defaultUpdateAccelPrefix = 'https://ghfast.top/';
@@ -180,7 +190,8 @@ export function capabilitiesStale(s: LlmSettings): boolean {
 
 const obj = (db: SqliteDriver, key: string) => getSetting(db, key, 'object');
 
-export const readAppearanceSettings = (db: SqliteDriver) => appearanceFromJson(obj(db, SETTINGS_KEYS.appearance));
+export const readAppearanceSettings = (db: SqliteDriver) =>
+  appearanceFromJson(obj(db, SETTINGS_KEYS.appearance));
 export const writeAppearanceSettings = (db: SqliteDriver, s: AppearanceSettings) =>
   setSetting(db, SETTINGS_KEYS.appearance, appearanceToJson(s));
 
@@ -193,10 +204,12 @@ export const writeCaptureSettings = (db: SqliteDriver, s: CaptureSettings) =>
   setSetting(db, SETTINGS_KEYS.capture, captureToJson(s));
 
 export const readAsrSettings = (db: SqliteDriver) => asrFromJson(obj(db, SETTINGS_KEYS.asr));
-export const writeAsrSettings = (db: SqliteDriver, s: AsrSettings) => setSetting(db, SETTINGS_KEYS.asr, asrToJson(s));
+export const writeAsrSettings = (db: SqliteDriver, s: AsrSettings) =>
+  setSetting(db, SETTINGS_KEYS.asr, asrToJson(s));
 
 export const readLlmSettings = (db: SqliteDriver) => llmFromJson(obj(db, SETTINGS_KEYS.llm));
-export const writeLlmSettings = (db: SqliteDriver, s: LlmSettings) => setSetting(db, SETTINGS_KEYS.llm, llmToJson(s));
+export const writeLlmSettings = (db: SqliteDriver, s: LlmSettings) =>
+  setSetting(db, SETTINGS_KEYS.llm, llmToJson(s));
 
 export const readUpdateAccelEnabled = (db: SqliteDriver): boolean =>
   getSetting(db, SETTINGS_KEYS.updateAccelEnabled, 'boolean') ?? true;

@@ -62,7 +62,8 @@ export function rowToCard(row: SqlRow): MemoryCard {
     pathSuggestion: str(row.path_suggestion),
     pathMatched: bool3(row.path_matched),
     source: sourceKindFromWire(row.source),
-    retryCount: row.retry_count === null || row.retry_count === undefined ? 0 : Math.trunc(Number(row.retry_count)),
+    retryCount:
+      row.retry_count === null || row.retry_count === undefined ? 0 : Math.trunc(Number(row.retry_count)),
     nextRetryAt: str(row.next_retry_at),
     lastError: str(row.last_error),
     createdAt: String(row.created_at),

@@ -39,7 +39,11 @@ function hasType(value: JsonValue, type: SettingType): boolean {
 }
 
 /** A stored value of the expected type, or undefined; bad stored data never raises. */
-export function getSetting<T extends SettingType>(db: SqliteDriver, key: string, type: T): TypeOf<T> | undefined {
+export function getSetting<T extends SettingType>(
+  db: SqliteDriver,
+  key: string,
+  type: T,
+): TypeOf<T> | undefined {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get([key]);
   if (!row) return undefined;
   const d = decode(row.value);

@@ -32,7 +32,9 @@ export function upsertCategory(db: SqliteDriver, category: Category): void {
 export function reorderCategories(db: SqliteDriver, ids: readonly string[]): void {
   db.transaction(() => {
     const stmt = db.prepare('UPDATE categories SET sort = ? WHERE id = ?');
-    ids.forEach((id, i) => stmt.run([i, id]));
+    ids.forEach((id, i) => {
+      stmt.run([i, id]);
+    });
   });
 }
 
@@ -58,11 +60,12 @@ export function renameLocation(db: SqliteDriver, id: string, name: string): void
 }
 
 export function deleteLocation(db: SqliteDriver, id: string): DeleteLocationResult {
-  const children = Number(db.prepare('SELECT COUNT(*) AS n FROM locations WHERE parent_id = ?').get([id])?.n ?? 0);
+  const children = Number(
+    db.prepare('SELECT COUNT(*) AS n FROM locations WHERE parent_id = ?').get([id])?.n ?? 0,
+  );
   if (children > 0) return { deleted: false, rejection: 'has_children', count: children };
   const cards = Number(
-    db.prepare('SELECT COUNT(*) AS n FROM cards WHERE path_ids LIKE ?').get([`%"${id}"%`])?.n ??
-      0,
+    db.prepare('SELECT COUNT(*) AS n FROM cards WHERE path_ids LIKE ?').get([`%"${id}"%`])?.n ?? 0,
   );
   if (cards >= 1) return { deleted: false, rejection: 'referenced_by_cards', count: cards };
   db.prepare('DELETE FROM locations WHERE id = ?').run([id]);

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { openMemoryDb, openMigratedDb } from '../../../test/db.ts';
+import type { SqliteDriver } from './driver.ts';
+import { currentSchemaVersion, migrate, migrations, runMigration, schemaVersion } from './migrate.ts';
+
+const columns = (db: SqliteDriver, table: string) =>
+  db
+    .prepare(`PRAGMA table_info(${table})`)
+    .all()
+    .map((r) => String(r.name));
+const ids = (db: SqliteDriver, sql: string) =>
+  db
+    .prepare(sql)
+    .all()
+    .map((r) => String(r.id));
+const totalChanges = (db: SqliteDriver) => Number(db.prepare('SELECT total_changes() AS n').get()!.n);
+const ftsHits = (db: SqliteDriver, term: string) =>
+  db
+    .prepare(
+      'SELECT c.id FROM cards_fts f JOIN cards c ON c.rowid = f.rowid WHERE cards_fts MATCH ? ORDER BY c.id',
+    )
+    .all([term])
+    .map((r) => String(r.id));
+
+/** A database brought to `version` by the first migrations only, as an older app release left it. */
+function dbAtVersion(version: number): SqliteDriver {
+  const db = openMemoryDb();
+  db.exec('CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  for (let i = 0; i < version; i++) runMigration(db, migrations[i]!);
+  db.prepare("INSERT INTO schema_meta (key, value) VALUES ('schema_version', ?)").run([String(version)]);
+  return db;
+}
+
+function seedV1(db: SqliteDriver): void {
+  db.exec(`
+    INSERT INTO categories (id, name, emoji, description, structure_type, sort, is_preset)
+      VALUES ('c1', '证件', '🪪', '身份证件', 'item', 5, 0), ('c2', '清单', NULL, NULL, 'todo', 6, 0);
+    INSERT INTO locations (id, parent_id, name, sort) VALUES ('l1', NULL, '书房', 0), ('l2', 'l1', '书架', 0);
+    INSERT INTO aliases (id, kind, name, card_id, location_id) VALUES ('a1', 'entity', '护照本', 'k1', NULL);
+    INSERT INTO cards (id, status, needs_confirm, needs_organize, structure_type, category_id, entity, path_ids,
+        path_names, item_status, todo_status, procedure_status, steps, related_person, due_at, cycle, transcript,
+        desc_text, images, audio_path, vision_analyzed, tags, confidence, ask, path_suggestion, path_matched, source,
+        retry_count, next_retry_at, last_error, created_at, updated_at)
+      VALUES
+      ('k1', 'active', 0, 1, 'item', 'c1', '护照', '["l1","l2"]', '书房/书架', 'in_stock', NULL, NULL, NULL, '妈妈',
+        NULL, NULL, '护照放在书房书架第二层的蓝色文件袋里', '用户的护照', '["files/cards/202401/k1/01.webp"]',
+        NULL, 1, '["证件","出行"]', 0.9, NULL, NULL, 1, 'photo', 2, '2024-01-02T00:00:00.000Z', '超时',
+        '2024-01-01T08:00:00.000Z', '2024-01-01T09:00:00.000Z'),
+      ('k2', 'pending_transcript', 0, 0, NULL, NULL, NULL, NULL, NULL, NULL, 'open', NULL,
+        '[{"text":"买牛奶","done":false}]', NULL, '2024-02-01', 'weekly', '周末去超市买牛奶和圆珠笔', NULL, NULL,
+        'files/audio/202401/k2.m4a', NULL, NULL, NULL, '几点去？', NULL, NULL, 'voice', 0, NULL, NULL,
+        '2024-01-03T08:00:00.000Z', '2024-01-03T08:00:00.000Z');
+  `);
+}
+
+describe('migrate', () => {
+  it('builds a fresh database at version 4 with the presets and the final columns', () => {
+    const db = openMigratedDb();
+    expect(currentSchemaVersion(db)).toBe(4);
+    expect(schemaVersion).toBe(4);
+    expect(
+      db
+        .prepare('SELECT id, name, sort, is_preset, emoji FROM categories ORDER BY sort')
+        .all()
+        .map((r) => [r.id, r.sort, r.is_preset, r.emoji]),
+    ).toEqual([
+      ['cat_item', 0, 1, null],
+      ['cat_todo', 1, 1, null],
+      ['cat_procedure', 2, 1, null],
+      ['cat_memo', 3, 1, null],
+    ]);
+    const cardColumns = columns(db, 'cards');
+    expect(cardColumns).toHaveLength(26);
+    expect(cardColumns.at(-1)).toBe('vision_requested');
+    expect(cardColumns).not.toContain('structure_type');
+    expect(columns(db, 'categories')).toEqual(['id', 'name', 'emoji', 'description', 'sort', 'is_preset']);
+    const indexes = ids(
+      db,
+      "SELECT name AS id FROM sqlite_master WHERE type = 'index' AND tbl_name = 'cards'",
+    );
+    expect(indexes).toContain('idx_cards_created');
+    expect(indexes).not.toContain('idx_cards_updated');
+  });
+
+  it('leaves the stored version at 4 after a second run and rewrites a larger one', () => {
+    const db = openMigratedDb();
+    migrate(db);
+    expect(currentSchemaVersion(db)).toBe(4);
+    db.exec("UPDATE schema_meta SET value = '9' WHERE key = 'schema_version'");
+    migrate(db);
+    expect(currentSchemaVersion(db)).toBe(4);
+  });
+
+  it.each([
+    ['no row', "DELETE FROM schema_meta WHERE key = 'schema_version'"],
+    ['not a number', "UPDATE schema_meta SET value = 'v4' WHERE key = 'schema_version'"],
+  ])('reads version 0 when the version row has %s', (_, sql) => {
+    const db = openMigratedDb();
+    db.exec(sql);
+    expect(currentSchemaVersion(db)).toBe(0);
+  });
+
+  it('reads version 0 on a database without schema_meta', () => {
+    expect(currentSchemaVersion(openMemoryDb())).toBe(0);
+  });
+
+  it('keeps a version-4 database without the presets the user deleted', () => {
+    const db = openMigratedDb();
+    db.exec("DELETE FROM categories WHERE id IN ('cat_item', 'cat_memo')");
+    migrate(db);
+    expect(ids(db, 'SELECT id FROM categories ORDER BY sort')).toEqual(['cat_todo', 'cat_procedure']);
+  });
+
+  it('upgrades a version-1 database keeping every id and value, with a working index and no presets', () => {
+    const db = dbAtVersion(1);
+    seedV1(db);
+    migrate(db);
+    expect(currentSchemaVersion(db)).toBe(4);
+    expect(db.prepare('SELECT * FROM categories ORDER BY id').all()).toEqual([
+      { id: 'c1', name: '证件', emoji: '🪪', description: '身份证件', sort: 5, is_preset: 0 },
+      { id: 'c2', name: '清单', emoji: null, description: null, sort: 6, is_preset: 0 },
+    ]);
+    const k1 = db.prepare("SELECT * FROM cards WHERE id = 'k1'").get()!;
+    expect(k1).toMatchObject({
+      status: 'active',
+      needs_organize: 1,
+      category_id: 'c1',
+      entity: '护照',
+      path_ids: '["l1","l2"]',
+      path_names: '书房/书架',
+      transcript: '护照放在书房书架第二层的蓝色文件袋里',
+      desc_text: '用户的护照',
+      images: '["files/cards/202401/k1/01.webp"]',
+      vision_analyzed: 1,
+      tags: '["证件","出行"]',
+      confidence: 0.9,
+      path_matched: 1,
+      source: 'photo',
+      retry_count: 2,
+      next_retry_at: '2024-01-02T00:00:00.000Z',
+      last_error: '超时',
+      created_at: '2024-01-01T08:00:00.000Z',
+      updated_at: '2024-01-01T09:00:00.000Z',
+      vision_requested: null,
+    });
+    expect(db.prepare("SELECT steps, audio_path, ask FROM cards WHERE id = 'k2'").get()).toEqual({
+      steps: '[{"text":"买牛奶","done":false}]',
+      audio_path: 'files/audio/202401/k2.m4a',
+      ask: '几点去？',
+    });
+    expect(ids(db, 'SELECT id FROM locations ORDER BY id')).toEqual(['l1', 'l2']);
+    expect(ids(db, 'SELECT id FROM aliases')).toEqual(['a1']);
+    expect(ftsHits(db, '蓝色文件袋')).toEqual(['k1']);
+    expect(ftsHits(db, '圆珠笔')).toEqual(['k2']);
+    expect(ftsHits(db, '用户的护照')).toEqual(['k1']);
+    expect(db.prepare('PRAGMA foreign_keys').get()!.foreign_keys).toBe(1);
+  });
+
+  it('upgrades a version-2 database to the column-limited update trigger', () => {
+    const db = dbAtVersion(2);
+    db.exec(`INSERT INTO cards (id, status, transcript, tags, created_at, updated_at)
+      VALUES ('k', 'pending', '阳台的晾衣架', '["家务"]', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`);
+    migrate(db);
+    let before = totalChanges(db);
+    db.exec("UPDATE cards SET status = 'active' WHERE id = 'k'");
+    expect(totalChanges(db) - before).toBe(1);
+    before = totalChanges(db);
+    db.exec(`UPDATE cards SET tags = '["收纳箱子"]' WHERE id = 'k'`);
+    expect(totalChanges(db) - before).toBeGreaterThan(1);
+    expect(ftsHits(db, '收纳箱')).toEqual(['k']);
+    expect(ftsHits(db, '家务')).toEqual([]);
+    expect(ftsHits(db, '晾衣架')).toEqual(['k']);
+  });
+
+  it('upgrades a version-3 database with vision_requested left unknown', () => {
+    const db = dbAtVersion(3);
+    db.exec(`INSERT INTO cards (id, status, created_at, updated_at) VALUES ('k', 'active', 't', 't')`);
+    migrate(db);
+    expect(db.prepare('SELECT vision_requested FROM cards').get()).toEqual({ vision_requested: null });
+    expect(ids(db, 'SELECT id FROM categories')).toEqual([]);
+  });
+
+  it('has an upgrade test for every migration', () => {
+    // the tests above start from versions 0 (fresh), 1, 2 and 3: one per migration in the list
+    expect(migrations.map((m) => m.name)).toEqual([
+      'v1-initial',
+      'v2-drop-structure-and-schedule-fields',
+      'v3-created-index-and-fts-trigger',
+      'v4-card-vision-choice',
+    ]);
+  });
+
+  it('rolls back a failing migration and keeps the version where it was', () => {
+    const db = dbAtVersion(3);
+    db.exec('ALTER TABLE cards ADD COLUMN vision_requested INTEGER');
+    expect(() => migrate(db)).toThrow(/duplicate column/);
+    expect(currentSchemaVersion(db)).toBe(3);
+    expect(db.prepare('PRAGMA foreign_keys').get()!.foreign_keys).toBe(1);
+  });
+
+  it('reports foreign-key violations after the table rebuild and restores enforcement', () => {
+    const db = dbAtVersion(1);
+    db.exec('PRAGMA foreign_keys = OFF');
+    db.exec(`INSERT INTO cards (id, status, category_id, created_at, updated_at)
+      VALUES ('k', 'active', 'missing', 't', 't')`);
+    db.exec('PRAGMA foreign_keys = ON');
+    expect(() => migrate(db)).toThrow('迁移后存在外键违规（v2-drop-structure-and-schedule-fields）：1 行');
+    expect(db.prepare('PRAGMA foreign_keys').get()!.foreign_keys).toBe(1);
+    // the rebuild itself committed; the version row did not move
+    expect(columns(db, 'categories')).not.toContain('structure_type');
+    expect(currentSchemaVersion(db)).toBe(1);
+  });
+});

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { card } from '../../../test/cards.ts';
+import { openMigratedDb } from '../../../test/db.ts';
+import type { SqliteDriver } from './driver.ts';
+import { ensurePath, getCard, insertCard, listCategories } from './repository.ts';
+import {
+  collectHotwords,
+  deleteCategory,
+  deleteLocation,
+  refreshPathNames,
+  renameLocation,
+  reorderCategories,
+  upsertCategory,
+  upsertLocationNode,
+} from './taxonomy.ts';
+
+const NOW = new Date('2025-05-05T05:05:05.005Z');
+
+function withPath(db: SqliteDriver, segments: string[]) {
+  const p = ensurePath(db, segments);
+  const c = card({ pathIds: p.ids, pathNames: p.names });
+  insertCard(db, c);
+  return { ...p, card: c };
+}
+
+describe('categories', () => {
+  it('deletes a category, leaving its cards without category and newly updated', () => {
+    const db = openMigratedDb();
+    const used = [
+      card({ categoryId: 'cat_todo' }),
+      card({ categoryId: 'cat_todo' }),
+      card({ categoryId: 'cat_todo' }),
+    ];
+    for (const c of used) insertCard(db, c);
+    insertCard(db, card({ categoryId: 'cat_item' }));
+    expect(deleteCategory(db, 'cat_todo', NOW)).toBe(3);
+    for (const c of used)
+      expect(getCard(db, c.id)).toMatchObject({ categoryId: null, updatedAt: NOW.toISOString() });
+    expect(deleteCategory(db, 'cat_memo', NOW)).toBe(0);
+    expect(listCategories(db).map((c) => c.id)).toEqual(['cat_item', 'cat_procedure']);
+  });
+
+  it('reorders by position and keeps is_preset on upsert', () => {
+    const db = openMigratedDb();
+    reorderCategories(db, ['cat_memo', 'cat_item']);
+    expect(
+      listCategories(db)
+        .slice(0, 2)
+        .map((c) => [c.id, c.sort]),
+    ).toEqual([
+      ['cat_memo', 0],
+      ['cat_item', 1],
+    ]);
+    upsertCategory(db, {
+      id: 'cat_item',
+      name: '物品',
+      emoji: '📦',
+      description: null,
+      sort: 7,
+      isPreset: false,
+    });
+    expect(listCategories(db).find((c) => c.id === 'cat_item')).toEqual({
+      id: 'cat_item',
+      name: '物品',
+      emoji: '📦',
+      description: null,
+      sort: 7,
+      isPreset: true,
+    });
+    expect(() =>
+      upsertCategory(db, {
+        id: 'new',
+        name: '物品',
+        emoji: null,
+        description: null,
+        sort: 8,
+        isPreset: false,
+      }),
+    ).toThrow(/UNIQUE/);
+  });
+});
+
+describe('locations', () => {
+  it('refuses to delete a node with children before looking at cards', () => {
+    const db = openMigratedDb();
+    const p = withPath(db, ['客厅', '电视柜']);
+    expect(deleteLocation(db, p.ids[0]!)).toEqual({ deleted: false, rejection: 'has_children', count: 1 });
+  });
+
+  it('refuses to delete a node in the middle of a card path, archived cards included', () => {
+    const db = openMigratedDb();
+    const p = ensurePath(db, ['书房', '书架', '第二层']);
+    insertCard(db, card({ status: 'archived', pathIds: [p.ids[0]!, p.ids[1]!], pathNames: '书房/书架' }));
+    const sibling = ensurePath(db, ['书房', '抽屉']);
+    // 书架 still has a child; delete the leaf first, then 书架 is a leaf referenced by the archived card
+    expect(deleteLocation(db, p.ids[2]!)).toEqual({ deleted: true, rejection: null, count: 0 });
+    expect(deleteLocation(db, p.ids[1]!)).toEqual({
+      deleted: false,
+      rejection: 'referenced_by_cards',
+      count: 1,
+    });
+    expect(deleteLocation(db, sibling.ids[1]!)).toEqual({ deleted: true, rejection: null, count: 0 });
+  });
+
+  it('refuses a sibling with the same name, top level included', () => {
+    const db = openMigratedDb();
+    upsertLocationNode(db, { id: 'a', parentId: null, name: '厨房', sort: 0 });
+    expect(() => upsertLocationNode(db, { id: 'b', parentId: null, name: '厨房', sort: 1 })).toThrow(
+      /UNIQUE/,
+    );
+    upsertLocationNode(db, { id: 'c', parentId: 'a', name: '厨房', sort: 0 });
+  });
+
+  it('refreshes path names after a rename, once', () => {
+    const db = openMigratedDb();
+    const p = withPath(db, ['书房', '书架', '第二层']);
+    const stale = card({ pathIds: [p.ids[0]!, 'gone'], pathNames: '书房/旧位置' });
+    insertCard(db, stale);
+    renameLocation(db, p.ids[1]!, '书柜');
+    expect(refreshPathNames(db, NOW)).toBe(1);
+    expect(getCard(db, p.card.id)).toMatchObject({
+      pathNames: '书房/书柜/第二层',
+      updatedAt: NOW.toISOString(),
+    });
+    expect(getCard(db, stale.id)!.pathNames).toBe('书房/旧位置');
+    expect(refreshPathNames(db, NOW)).toBe(0);
+  });
+});
+
+describe('collectHotwords', () => {
+  it('takes the top two levels of places, then the most used entities without repeats', () => {
+    const db = openMigratedDb();
+    ensurePath(db, ['客厅', '电视柜', '抽屉']);
+    for (const [entity, n] of [
+      ['钥匙', 1],
+      ['护照', 3],
+      ['客厅', 1],
+    ] as const) {
+      for (let i = 0; i < n; i++) insertCard(db, card({ entity }));
+    }
+    insertCard(db, card({ entity: '' }));
+    expect(collectHotwords(db)).toEqual(['客厅', '电视柜', '护照', '钥匙']);
+  });
+
+  it('counts a missing parent as a level', () => {
+    const db = openMigratedDb();
+    db.exec('PRAGMA foreign_keys = OFF');
+    upsertLocationNode(db, { id: 'orphan', parentId: 'gone', name: '阁楼', sort: 0 });
+    upsertLocationNode(db, { id: 'deep', parentId: 'orphan', name: '箱子', sort: 1 });
+    expect(collectHotwords(db)).toEqual(['阁楼']);
+  });
+});
