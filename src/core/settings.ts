@@ -84,12 +84,12 @@ export const defaultUpdateAccelPrefix = 'https://ghfast.top/';
 
 const textOr = (v: JsonValue | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 
-function mergeBool(obj: JsonObject | undefined, key: string, fallback: boolean): boolean {
+function _mergeBool(obj: JsonObject | undefined, key: string, fallback: boolean): boolean {
   const v = obj?.[key];
   return typeof v === 'boolean' ? v : fallback;
 }
 
-function mergeInt(obj: JsonObject | undefined, key: string, fallback: number): number {
+function _mergeInt(obj: JsonObject | undefined, key: string, fallback: number): number {
   if (!obj || !(key in obj)) return fallback;
   return asInt(obj[key]) ?? fallback;
 }
@@ -101,13 +101,13 @@ export function appearanceFromJson(obj: JsonObject | undefined): AppearanceSetti
 export const appearanceToJson = (s: AppearanceSettings): JsonObject => ({ themeMode: s.themeMode });
 
 export const searchFromJson = (obj: JsonObject | undefined): SearchSettings => ({
-  autoAnswer: mergeBool(obj, 'autoAnswer', false),
+  autoAnswer: _mergeBool(obj, 'autoAnswer', false),
 });
 export const searchToJson = (s: SearchSettings): JsonObject => ({ autoAnswer: s.autoAnswer });
 
 export const captureFromJson = (obj: JsonObject | undefined): CaptureSettings => ({
-  visionDefault: mergeBool(obj, 'visionDefault', true),
-  maxAnalyzeImages: mergeInt(obj, 'maxAnalyzeImages', 3),
+  visionDefault: _mergeBool(obj, 'visionDefault', true),
+  maxAnalyzeImages: _mergeInt(obj, 'maxAnalyzeImages', 3),
 });
 export const captureToJson = (s: CaptureSettings): JsonObject => ({
   visionDefault: s.visionDefault,

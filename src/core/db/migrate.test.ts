@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryDb, openMigratedDb } from '../../../test/db.ts';
 import type { SqliteDriver } from './driver.ts';
-import { currentSchemaVersion, migrate, migrations, runMigration, schemaVersion } from './migrate.ts';
+import { currentSchemaVersion, migrate, migrations, _runMigration, schemaVersion } from './migrate.ts';
 
 const columns = (db: SqliteDriver, table: string) =>
   db
@@ -26,7 +26,7 @@ const ftsHits = (db: SqliteDriver, term: string) =>
 function dbAtVersion(version: number): SqliteDriver {
   const db = openMemoryDb();
   db.exec('CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  for (let i = 0; i < version; i++) runMigration(db, migrations[i]!);
+  for (let i = 0; i < version; i++) _runMigration(db, migrations[i]!);
   db.prepare("INSERT INTO schema_meta (key, value) VALUES ('schema_version', ?)").run([String(version)]);
   return db;
 }

@@ -1,6 +1,6 @@
 import type { SqliteDriver } from './driver.ts';
 
-export interface Migration {
+export interface _Migration {
   readonly name: string;
   readonly statements: readonly string[];
   /** Run with foreign-key enforcement off and check the foreign keys afterwards. */
@@ -65,7 +65,7 @@ END`,
 END`,
 ];
 
-export const migrations: readonly Migration[] = [
+export const migrations: readonly _Migration[] = [
   {
     name: 'v1-initial',
     foreignKeysOff: false,
@@ -198,7 +198,7 @@ export function migrate(db: SqliteDriver): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   const current = currentSchemaVersion(db);
   for (let i = Math.max(current, 0); i < migrations.length; i++) {
-    runMigration(db, migrations[i]!);
+    _runMigration(db, migrations[i]!);
   }
   db.prepare(
     "INSERT INTO schema_meta (key, value) VALUES ('schema_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
@@ -206,7 +206,7 @@ export function migrate(db: SqliteDriver): void {
   if (current === 0) db.exec(PRESET_CATEGORIES);
 }
 
-export function runMigration(db: SqliteDriver, migration: Migration): void {
+export function _runMigration(db: SqliteDriver, migration: _Migration): void {
   let enforcementWasOn = false;
   if (migration.foreignKeysOff) {
     // Outside any transaction: SQLite ignores this pragma inside one.

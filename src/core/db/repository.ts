@@ -224,7 +224,7 @@ function isKeptCodePoint(cp: number): boolean {
 }
 
 /** Keeps CJK ideographs, ASCII digits and letters (lower-cased) so that near-identical names match. */
-export function normalizeCategoryName(text: string): string {
+export function _normalizeCategoryName(text: string): string {
   let out = '';
   for (const ch of text) {
     if (isKeptCodePoint(ch.codePointAt(0)!)) out += ch;
@@ -236,10 +236,10 @@ export function resolveCategoryId(db: SqliteDriver, name: string): string | null
   const categories = listCategories(db);
   const exact = categories.find((c) => c.name === name);
   if (exact) return exact.id;
-  const key = normalizeCategoryName(name);
+  const key = _normalizeCategoryName(name);
   if (key === '') return null;
   for (const c of categories) {
-    const k = normalizeCategoryName(c.name);
+    const k = _normalizeCategoryName(c.name);
     if (k === '') continue;
     if (k === key || key.includes(k) || k.includes(key)) return c.id;
   }
@@ -397,7 +397,7 @@ export interface EnsurePathResult {
   readonly names: string;
 }
 
-function findLocationIdUnder(db: SqliteDriver, name: string, parent: string | null): string | null {
+function _findLocationIdUnder(db: SqliteDriver, name: string, parent: string | null): string | null {
   const viaAlias = db
     .prepare(
       "SELECT l.id FROM aliases a JOIN locations l ON l.id = a.location_id WHERE a.kind = 'location' AND a.name = ? AND l.parent_id IS ?",
@@ -414,7 +414,7 @@ export function ensurePath(db: SqliteDriver, segments: readonly string[]): Ensur
   const created: string[] = [];
   const ids: string[] = [];
   for (const segment of names) {
-    let id = findLocationIdUnder(db, segment, parent);
+    let id = _findLocationIdUnder(db, segment, parent);
     if (id === null) {
       id = makeId();
       const m = db.prepare('SELECT MAX(sort) AS m FROM locations WHERE parent_id IS ?').get([parent])?.m;
