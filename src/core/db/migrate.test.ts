@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryDb, openMigratedDb } from '../../../test/db.ts';
 import type { SqliteDriver } from './driver.ts';
-import { currentSchemaVersion, migrate, migrations, _runMigration, schemaVersion } from './migrate.ts';
+import { _runMigration, currentSchemaVersion, migrate, migrations, schemaVersion } from './migrate.ts';
 
 const columns = (db: SqliteDriver, table: string) =>
   db
