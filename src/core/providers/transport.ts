@@ -1,5 +1,142 @@
+// Transport helpers shared by the protocol adapters: endpoints, time-outs, body reading and decoding.
+import { HttpStatusException, ProviderStateError, ProviderTimeoutError } from './types.ts';
+
+export type JsonMap = Readonly<Record<string, unknown>>;
+export type ByteStream = ReadableStream<Uint8Array>;
+
+/** base URL + "/v1" (unless it already ends in /v1) + path; fails before any request when there is no base URL. */
+export function resolveEndpoint(baseUrl: string | undefined, path: string, label: string): string {
+  if (baseUrl === undefined || baseUrl === '') throw new ProviderStateError(`${label} 适配器需要 baseUrl`);
+  const trimmed = baseUrl.replace(/\/+$/, '');
+  return /\/v1$/.test(trimmed) ? `${trimmed}${path}` : `${trimmed}/v1${path}`;
+}
+
+/**
+ * Runs the action with a signal that is aborted when `ms` pass first, so the request itself is dropped
+ * and not only the wait for it. A failed action also aborts, which releases a half-read body.
+ */
+export async function withTimeout<T>(ms: number, action: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new ProviderTimeoutError(`请求超时（${ms}ms）`, ms);
+      reject(error);
+      controller.abort(error);
+    }, ms);
+  });
+  let run: Promise<T>;
+  try {
+    run = action(controller.signal);
+  } catch (e) {
+    run = Promise.reject(e);
+  }
+  run.catch(() => {});
+  try {
+    return await Promise.race([run, timedOut]);
+  } catch (e) {
+    if (!controller.signal.aborted) controller.abort(e);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Passes the chunks through; a pause of more than `ms` between two chunks ends the stream with an error. */
+export function withStreamTimeout(stream: ByteStream, ms: number): ByteStream {
+  const reader = stream.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const idle = new Promise<'idle'>((resolve) => {
+          timer = setTimeout(() => resolve('idle'), ms);
+        });
+        try {
+          const next = await Promise.race([reader.read(), idle]);
+          if (next === 'idle') {
+            const error = new ProviderTimeoutError(`流式读取超时（${ms}ms）`, ms);
+            reader.cancel(error).catch(() => {});
+            controller.error(error);
+          } else if (next.done) {
+            controller.close();
+          } else {
+            controller.enqueue(next.value);
+          }
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The whole body as UTF-8; malformed bytes become U+FFFD. A missing body reads as "". */
+export async function readAllText(stream: ByteStream | null): Promise<string> {
+  if (stream === null) return '';
+  const decoder = new TextDecoder('utf-8');
+  const reader = stream.getReader();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** As `readAllText`, but a failure while reading gives "". */
+export async function readAllTextSwallowing(stream: ByteStream | null): Promise<string> {
+  try {
+    return await readAllText(stream);
+  } catch {
+    return '';
+  }
+}
+
+/** The value when it is a map (a JSON object), else absent. */
+export function asMap(value: unknown): JsonMap | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as JsonMap)
+    : undefined;
+}
+
+/** The decoded value when the text is a JSON object, else absent. */
+export function decodeObject(text: string): JsonMap | undefined {
+  try {
+    return asMap(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
 /** An integer unchanged, another number truncated toward zero, anything else absent. */
 export function asInt(value: unknown): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
   return Math.trunc(value);
+}
+
+export const asString = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+export function httpStatusError(label: string, statusCode: number, body: string): HttpStatusException {
+  return new HttpStatusException(label, statusCode, body);
+}
+
+/** Raises the status error, with the body read to the end, for any answer outside 200..299. */
+export async function ensureOk(label: string, response: Response): Promise<void> {
+  if (response.status >= 200 && response.status <= 299) return;
+  const body = await readAllTextSwallowing(response.body);
+  throw httpStatusError(label, response.status, body);
+}
+
+export type HeaderList = readonly (readonly [string, string])[];
+
+/** Headers as ordered pairs, so the wire carries them in the order the protocol lists them. */
+export function headerInit(headers: HeaderList): [string, string][] {
+  return headers.map(([k, v]) => [k, v]);
 }
