@@ -1,0 +1,44 @@
+// The file-system port under the app's paths: OPFS directories in the engine worker, real directories in
+// Node. Every path here is absolute in the platform's own terms ("/documents/files/…" in OPFS, a real path
+// in Node) and already normalised by the caller; the port never sees "." or ".." segments.
+
+export type EntryKind = 'file' | 'directory';
+
+export interface EntryStat {
+  readonly kind: EntryKind;
+  readonly size: number;
+  /** Last modification in epoch milliseconds; null where the platform keeps none (OPFS directories). */
+  readonly modifiedMs: number | null;
+}
+
+export interface DirEntry {
+  readonly name: string;
+  readonly kind: EntryKind;
+}
+
+export interface FileSystem {
+  readonly name: string;
+  /** The app's private documents directory, created when missing. */
+  documentsDirectory(): Promise<string>;
+  /** The app's temporary directory, created when missing. */
+  temporaryDirectory(): Promise<string>;
+
+  /** null when nothing exists at the path. */
+  stat(path: string): Promise<EntryStat | null>;
+  /** The entries of a directory; fails when it does not exist. */
+  list(path: string): Promise<DirEntry[]>;
+  /** All bytes of a file; fails when it does not exist. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** The file's bytes in chunks; a missing file fails on the first read. */
+  openRead(path: string): ReadableStream<Uint8Array>;
+  /** A Blob backed by the file, read lazily: for display and uploads. Fails when the file does not exist. */
+  blob(path: string, type: string): Promise<Blob>;
+  /** Creates missing parents, replaces the file and flushes it to storage before resolving. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Copies a file, creating missing parents of the target and flushing it before resolving. */
+  copyFile(from: string, to: string): Promise<void>;
+  /** Creates the directory and its missing parents. */
+  createDirectory(path: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; nothing when the path does not exist. */
+  remove(path: string): Promise<void>;
+}

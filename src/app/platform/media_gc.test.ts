@@ -1,0 +1,102 @@
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { card } from '../../../test/cards.ts';
+import { openMigratedDb, tempDir } from '../../../test/db.ts';
+import { insertCard } from '../../core/db/repository.ts';
+import { nodeFileSystem } from '../../node/file_system.ts';
+import { AppPaths } from './app_paths.ts';
+import { collectOrphanMedia } from './media_gc.ts';
+
+const root = tempDir();
+beforeAll(async () => {
+  await AppPaths.init(nodeFileSystem(root.dir));
+  return root.dispose;
+});
+
+const now = new Date(2025, 5, 10, 12, 0, 0);
+const clock = () => now;
+const minutes = (n: number) => new Date(now.getTime() - n * 60_000);
+const days = (n: number) => minutes(n * 1440);
+const docs = (rel: string) => `${AppPaths.documents.path}/${rel}`;
+
+function file(rel: string, at: Date) {
+  mkdirSync(docs(rel.slice(0, rel.lastIndexOf('/'))), { recursive: true });
+  writeFileSync(docs(rel), 'x');
+  utimesSync(docs(rel), at, at);
+}
+function dir(rel: string, at: Date) {
+  mkdirSync(docs(rel), { recursive: true });
+  utimesSync(docs(rel), at, at);
+}
+
+describe('collectOrphanMedia', () => {
+  it('removes only old orphans at the expected depths, the newest entry deciding', async () => {
+    const db = openMigratedDb();
+    const known = card({ status: 'active' });
+    const archived = card({ status: 'archived' });
+    insertCard(db, known);
+    insertCard(db, archived);
+    const m = 'files/cards/202506';
+    const a = 'files/audio/202506';
+
+    // Card directories (times set after their contents, since adding entries touches a directory).
+    file(`${m}/${known.id}/01.webp`, days(30));
+    dir(`${m}/${known.id}`, days(30));
+    file(`${m}/${archived.id}/01.webp`, days(30));
+    dir(`${m}/${archived.id}`, days(30));
+    file(`${m}/orphan-old/01.webp`, days(2));
+    file(`${m}/orphan-old/attachments/a.txt`, days(2));
+    dir(`${m}/orphan-old/attachments`, days(2));
+    dir(`${m}/orphan-old`, days(2));
+    dir('files/cards/202401/orphan-empty-old', days(40));
+    file(`${m}/orphan-young/01.webp`, minutes(60));
+    dir(`${m}/orphan-young`, minutes(60));
+    file(`${m}/orphan-fresh-file/attachments/late.txt`, minutes(10));
+    dir(`${m}/orphan-fresh-file/attachments`, days(3));
+    dir(`${m}/orphan-fresh-file`, days(3));
+
+    // Recordings.
+    file(`${a}/gone-card.m4a`, days(2));
+    file(`${a}/gone-card.part.m4a`, days(2));
+    file(`${a}/${known.id}.part.m4a`, days(30));
+    file(`${a}/${archived.id}.m4a`, days(30));
+    file(`${a}/young-card.m4a`, minutes(10));
+    file(`${a}/noext`, days(2));
+
+    // Entries at depths the sweep does not look at.
+    file('files/cards/stray.txt', days(9));
+    file(`${m}/stray.webp`, days(9));
+    file(`${a}/orphan-dir/x.m4a`, days(9));
+    dir(`${a}/orphan-dir`, days(9));
+    file('files/audio/stray.m4a', days(9));
+
+    expect(await collectOrphanMedia(db, clock)).toBe(5);
+
+    const gone = [
+      `${m}/orphan-old`,
+      'files/cards/202401/orphan-empty-old',
+      `${a}/gone-card.m4a`,
+      `${a}/gone-card.part.m4a`,
+      `${a}/noext`,
+    ];
+    const kept = [
+      `${m}/${known.id}/01.webp`,
+      `${m}/${archived.id}/01.webp`,
+      `${m}/orphan-young/01.webp`,
+      `${m}/orphan-fresh-file/attachments/late.txt`,
+      `${a}/${known.id}.part.m4a`,
+      `${a}/${archived.id}.m4a`,
+      `${a}/young-card.m4a`,
+      'files/cards/stray.txt',
+      `${m}/stray.webp`,
+      `${a}/orphan-dir/x.m4a`,
+      'files/audio/stray.m4a',
+    ];
+    expect(gone.filter((p) => existsSync(docs(p)))).toEqual([]);
+    expect(kept.filter((p) => !existsSync(docs(p)))).toEqual([]);
+
+    // A second sweep finds nothing more; a day later the young ones go too.
+    expect(await collectOrphanMedia(db, clock)).toBe(0);
+    expect(await collectOrphanMedia(db, () => new Date(now.getTime() + 86_400_000))).toBe(3);
+  });
+});
