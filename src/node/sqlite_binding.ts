@@ -1,6 +1,11 @@
 import Database from 'better-sqlite3';
 import type { SqliteBinding, SqliteConnection, SqlParams, SqlRow } from '../core/db/driver.ts';
 
+// better-sqlite3 binds every JS number as REAL; integers go in as BigInt so that SQLite sees INTEGER,
+// as the WASM binding does (typeof, integer division and columns without affinity depend on it).
+const bindable = (params: SqlParams): unknown[] =>
+  params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+
 function wrap(db: Database.Database): SqliteConnection {
   return {
     exec: (sql) => {
@@ -10,13 +15,13 @@ function wrap(db: Database.Database): SqliteConnection {
       const stmt = db.prepare(sql);
       // better-sqlite3 refuses all() on statements that return no data; run those instead.
       if (!stmt.reader) {
-        stmt.run(...params);
+        stmt.run(...bindable(params));
         return [];
       }
-      return stmt.all(...params) as SqlRow[];
+      return stmt.all(...bindable(params)) as SqlRow[];
     },
     run: (sql, params: SqlParams) => {
-      const r = db.prepare(sql).run(...params);
+      const r = db.prepare(sql).run(...bindable(params));
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
     },
     close: () => {
