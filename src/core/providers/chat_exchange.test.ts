@@ -1,0 +1,132 @@
+// Behaviour the three chat adapters share, each driven over real HTTP against the loopback server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  chatPaths,
+  completionBody,
+  jsonReply,
+  type LoopbackServer,
+  messagesBody,
+  type Reply,
+  responsesBody,
+  sseReply,
+  startLoopbackServer,
+  textReply,
+} from '../../../test/loopback_server.ts';
+import { AnthropicAdapter } from './anthropic.ts';
+import { OpenAICompatAdapter } from './openai_compat.ts';
+import { OpenAIResponsesAdapter } from './openai_responses.ts';
+import { type ChatRequest, HttpStatusException, type LlmProviderAdapter, textPart } from './types.ts';
+
+interface Case {
+  readonly label: string;
+  readonly path: string;
+  readonly make: () => LlmProviderAdapter;
+  readonly json: (text: string) => unknown;
+  /** One event carrying the text, as the protocol streams it. */
+  readonly event: (text: string) => unknown;
+}
+
+const cases: readonly Case[] = [
+  {
+    label: 'openai-compat',
+    path: chatPaths.completions,
+    make: () => new OpenAICompatAdapter(),
+    json: completionBody,
+    event: (t) => ({ choices: [{ delta: { content: t } }] }),
+  },
+  {
+    label: 'openai-responses',
+    path: chatPaths.responses,
+    make: () => new OpenAIResponsesAdapter(),
+    json: responsesBody,
+    event: (t) => ({ type: 'response.output_text.delta', delta: t }),
+  },
+  {
+    label: 'anthropic',
+    path: chatPaths.messages,
+    make: () => new AnthropicAdapter(),
+    json: messagesBody,
+    event: (t) => ({ type: 'content_block_delta', delta: { type: 'text_delta', text: t } }),
+  },
+];
+
+const request = (timeoutMs?: number): ChatRequest => ({
+  system: 's',
+  parts: [textPart('q')],
+  temperature: 0.1,
+  ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+});
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+describe.each(cases)('$label', (c) => {
+  const config = () => ({ baseUrl: `${server.origin}/v1/`, model: 'm', apiKey: 'k' });
+  const chat = (reply: Reply, timeoutMs?: number) => {
+    server.queue(c.path, reply);
+    return c.make().chat(request(timeoutMs), config());
+  };
+
+  it('fails without a base URL before sending anything', async () => {
+    await expect(c.make().chat(request(), { model: 'm' })).rejects.toThrow(`${c.label} 适配器需要 baseUrl`);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reads JSON when the content type says so and events when it says text/event-stream', async () => {
+    expect(
+      (await chat({ ...jsonReply(c.json('json')), headers: { 'content-type': 'application/json' } })).content,
+    ).toBe('json');
+    const stream = sseReply([c.event('流'), c.event('式'), '[DONE]']);
+    const withCharset = { ...stream, headers: { 'content-type': 'text/event-stream; charset=utf-8' } };
+    expect(await chat(withCharset)).toEqual({ content: '流式' });
+  });
+
+  it('reads an event stream cut at awkward places', async () => {
+    const reply = sseReply([c.event('记'), c.event('忆')]);
+    const bytes = Buffer.concat((reply.chunks ?? []).map((x) => Buffer.from(x)));
+    const split = [
+      1,
+      bytes.indexOf(Buffer.from('记')) + 1,
+      bytes.indexOf(Buffer.from('忆')) + 2,
+      bytes.length - 1,
+    ];
+    expect((await chat(sseReply([c.event('记'), c.event('忆')], { split }))).content).toBe('记忆');
+  });
+
+  it('a 200 body that is not JSON gives empty content and no usage', async () => {
+    expect(await chat(textReply('<html>oops</html>', 200, 'text/html'))).toEqual({ content: '' });
+  });
+
+  it('a status outside 200..299 raises the status error with the whole body', async () => {
+    const body = 'e'.repeat(1000);
+    const error = await chat(textReply(body, 500)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpStatusException);
+    expect(error).toMatchObject({
+      statusCode: 500,
+      body,
+      message: `${c.label} 调用失败 HTTP 500: ${'e'.repeat(300)}`,
+    });
+  });
+
+  it('a whole call longer than its time-out fails and the request is dropped', async () => {
+    const error = await chat({ ...jsonReply(c.json('late')), delayMs: 3000 }, 150).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'TimeoutError', timeoutMs: 150 });
+    const seen = server.requests.at(-1)!;
+    await seen.aborted;
+    expect(seen.wasAborted()).toBe(true);
+  });
+
+  it('a stream that falls silent fails with the idle error and returns none of its text', async () => {
+    const stalled: Reply = { ...sseReply([c.event('半')]), holdOpen: true };
+    await expect(chat(stalled, 200)).rejects.toThrow('流式读取超时（200ms）');
+    const seen = server.requests.at(-1)!;
+    await seen.aborted;
+    expect(seen.wasAborted()).toBe(true);
+  });
+});

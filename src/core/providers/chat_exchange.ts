@@ -1,0 +1,62 @@
+// The part every chat adapter shares: one exchange under the call's time-out, the status check, and the
+// choice between an event stream and a JSON reply by the answer's content type.
+import { readSseText, type SseExtractor } from './sse.ts';
+import {
+  asInt,
+  decodeObject,
+  ensureOk,
+  type JsonMap,
+  readAllText,
+  withStreamTimeout,
+  withTimeout,
+} from './transport.ts';
+import {
+  type ChatRequest,
+  type ChatResponse,
+  type ChatUsage,
+  defaultChatTimeoutMs,
+  defaultMaxTokens,
+} from './types.ts';
+
+export const maxTokensOf = (r: ChatRequest): number => r.maxTokens ?? defaultMaxTokens;
+export const timeoutOf = (r: ChatRequest): number => r.timeoutMs ?? defaultChatTimeoutMs;
+export const dataUrl = (mediaType: string, data: string): string => `data:${mediaType};base64,${data}`;
+
+export interface ChatExchange {
+  readonly label: string;
+  readonly timeoutMs: number;
+  /** Sends the request (and, for a protocol that retries, the retry) and gives the answer to use. */
+  readonly send: (signal: AbortSignal) => Promise<Response>;
+  readonly extractor: SseExtractor;
+  readonly readJson: (reply: JsonMap) => ChatResponse;
+}
+
+/**
+ * The exchange runs under the call's time-out up to a complete JSON reply. An event stream is then read
+ * under the idle limit alone: with both limits equal, the whole-call timer would always fire first and
+ * a silent stream could never be told apart from a slow service.
+ */
+export async function runChat(x: ChatExchange): Promise<ChatResponse> {
+  const answer = await withTimeout(x.timeoutMs, async (signal) => {
+    const response = await x.send(signal);
+    await ensureOk(x.label, response);
+    const type = (response.headers.get('content-type') ?? '').toLowerCase();
+    if (type.includes('text/event-stream')) return { stream: response.body };
+    return { reply: x.readJson(decodeObject(await readAllText(response.body)) ?? {}) };
+  });
+  if ('reply' in answer) return answer.reply;
+  const body = answer.stream ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+  return { content: await readSseText(withStreamTimeout(body, x.timeoutMs), x.extractor) };
+}
+
+/** A usage record with the counts read through `asInt`; absent counts stay absent. */
+export function usageOf(prompt: unknown, completion: unknown, total: unknown): ChatUsage {
+  const promptTokens = asInt(prompt);
+  const completionTokens = asInt(completion);
+  const totalTokens = asInt(total);
+  return {
+    ...(promptTokens !== undefined ? { promptTokens } : {}),
+    ...(completionTokens !== undefined ? { completionTokens } : {}),
+    ...(totalTokens !== undefined ? { totalTokens } : {}),
+  };
+}

@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type TempMedia, tempMedia } from '../../../test/audio_files.ts';
+import {
+  chatPaths,
+  headerValues,
+  jsonReply,
+  type LoopbackServer,
+  parseMultipart,
+  startLoopbackServer,
+  textReply,
+} from '../../../test/loopback_server.ts';
+import { bytesToBase64 } from '../util/base64.ts';
+import { _filenameFor, OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
+import type { AudioRef, TranscribeRequest } from './types.ts';
+
+let server: LoopbackServer;
+let media: TempMedia;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  media = tempMedia();
+});
+afterAll(async () => {
+  await server.close();
+  media.remove();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const config = (baseUrl = server.origin) => ({ baseUrl, model: 'whisper-x', apiKey: 'sk-asr' });
+const fileRef = (path: string): AudioRef => ({ kind: 'file', path, mimeType: 'audio/m4a' });
+
+describe('OpenAICompatAsrAdapter', () => {
+  it('uploads model, language, prompt and the recording streamed from the media store, in that order', async () => {
+    const audio = randomBytes(64 * 1024);
+    media.write('files/audio/202406/c1.m4a', audio);
+    server.queue(chatPaths.transcriptions, jsonReply({ text: '钥匙在抽屉里', duration: 2 }));
+    const adapter = new OpenAICompatAsrAdapter(media.reader);
+    const result = await adapter.transcribe(
+      {
+        audio: fileRef('files/audio/202406/c1.m4a'),
+        fileName: 'audio.m4a',
+        language: 'zh',
+        hotwords: ['书房', '护照'],
+      },
+      config(`${server.origin}/v1`),
+    );
+    expect(result).toEqual({ text: '钥匙在抽屉里' });
+    const req = server.requests[0]!;
+    expect(req.path).toBe(chatPaths.transcriptions);
+    expect(headerValues(req, 'authorization')).toEqual(['Bearer sk-asr']);
+    expect(headerValues(req, 'content-type')[0]).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = parseMultipart(req);
+    expect(parts.map((p) => p.name)).toEqual(['model', 'language', 'prompt', 'file']);
+    expect(parts.slice(0, 3).map((p) => p.data.toString('utf8'))).toEqual(['whisper-x', 'zh', '书房、护照']);
+    expect(parts[3]).toMatchObject({ fileName: 'audio.m4a', contentType: 'audio/m4a' });
+    expect(parts[3]!.data.equals(audio)).toBe(true);
+  });
+
+  it('sends inline audio decoded from Base64 as audio/wav, without optional fields', async () => {
+    const wav = randomBytes(300);
+    await new OpenAICompatAsrAdapter(media.reader).transcribe(
+      {
+        audio: { kind: 'base64', base64: bytesToBase64(wav), mimeType: 'audio/mpeg' },
+        fileName: '',
+        hotwords: [],
+      },
+      config(),
+    );
+    const parts = parseMultipart(server.requests[0]!);
+    expect(parts.map((p) => p.name)).toEqual(['model', 'file']);
+    expect(parts[1]).toMatchObject({ fileName: 'audio.mp3', contentType: 'audio/wav' });
+    expect(parts[1]!.data.equals(wav)).toBe(true);
+  });
+
+  it('fails for a missing recording before anything is sent', async () => {
+    const request: TranscribeRequest = {
+      audio: fileRef('files/audio/202406/gone.m4a'),
+      fileName: 'audio.m4a',
+    };
+    await expect(new OpenAICompatAsrAdapter(media.reader).transcribe(request, config())).rejects.toThrow(
+      '音频文件不存在：files/audio/202406/gone.m4a',
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fails without a base URL under the openai-compat label', async () => {
+    const request: TranscribeRequest = { audio: fileRef('x.m4a'), fileName: '' };
+    await expect(
+      new OpenAICompatAsrAdapter(media.reader).transcribe(request, { model: 'm' }),
+    ).rejects.toThrow('openai-compat 适配器需要 baseUrl');
+  });
+
+  it.each([
+    ['{"text": ""}', ''],
+    ['{"result": "x"}', ''],
+    ['not json', ''],
+    ['{"text": 3}', ''],
+  ])('the answer %s gives the text "%s"', async (body, want) => {
+    server.queue(chatPaths.transcriptions, textReply(body, 200, 'application/json'));
+    const request: TranscribeRequest = {
+      audio: { kind: 'base64', base64: 'AAAA', mimeType: 'audio/wav' },
+      fileName: 'p.wav',
+    };
+    expect(await new OpenAICompatAsrAdapter(media.reader).transcribe(request, config())).toEqual({
+      text: want,
+    });
+  });
+
+  it('raises the ASR status error and times out as asked', async () => {
+    const request: TranscribeRequest = {
+      audio: { kind: 'base64', base64: 'AAAA', mimeType: 'audio/wav' },
+      fileName: 'p.wav',
+    };
+    const adapter = new OpenAICompatAsrAdapter(media.reader);
+    server.queue(chatPaths.transcriptions, textReply('bad model', 400));
+    await expect(adapter.transcribe(request, config())).rejects.toMatchObject({
+      statusCode: 400,
+      message: 'ASR 调用失败 HTTP 400: bad model',
+    });
+    server.queue(chatPaths.transcriptions, { ...jsonReply({ text: 'late' }), delayMs: 3000 });
+    await expect(adapter.transcribe({ ...request, timeoutMs: 100 }, config())).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+    const seen = server.requests.at(-1)!;
+    await seen.aborted;
+    expect(seen.wasAborted()).toBe(true);
+  });
+});
+
+describe('_filenameFor', () => {
+  it.each([
+    ['given.ogg', 'audio/wav', 'given.ogg'],
+    ['', 'audio/x-wav', 'audio.wav'],
+    ['', 'audio/mp3', 'audio.mp3'],
+    ['', 'audio/mpeg', 'audio.mp3'],
+    ['', 'audio/webm;codecs=opus', 'audio.webm'],
+    ['', 'audio/m4a', 'audio.m4a'],
+    ['', '', 'audio.m4a'],
+  ])('%s with %s gives %s', (fileName, mimeType, want) => {
+    expect(_filenameFor({ audio: { kind: 'base64', base64: '', mimeType }, fileName })).toBe(want);
+  });
+});

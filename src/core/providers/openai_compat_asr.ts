@@ -1,0 +1,85 @@
+// OpenAI-compatible speech transcription ("/audio/transcriptions"), one multipart upload per call.
+import { base64ToBytes } from '../util/base64.ts';
+import { HttpClient, type HttpClientOptions, userAgentHeader } from './client.ts';
+import { asString, decodeObject, ensureOk, readAllText, resolveEndpoint, withTimeout } from './transport.ts';
+import {
+  type AsrProviderAdapter,
+  defaultTranscribeTimeoutMs,
+  type ProviderConfig,
+  type TranscribeRequest,
+  type TranscribeResult,
+} from './types.ts';
+
+const endpointLabel = 'openai-compat';
+const statusLabel = 'ASR';
+/** Recordings go up as m4a whatever the reference says; inline audio is the generated probe WAV. */
+const fileContentType = 'audio/m4a';
+const inlineContentType = 'audio/wav';
+
+/** The file part as the device's media reader hands it out; its body is read from disk while sending. */
+export interface AudioUploadPart {
+  readonly body: Blob;
+  readonly contentType: string;
+  readonly fileName: string;
+}
+
+/** What the adapter needs from the device's media reader. */
+export interface AudioPartReader {
+  /** Fails with "音频文件不存在：{rel}" when there is no file at the sandbox-relative path. */
+  audioPart(rel: string, contentType: string, fileName: string): Promise<AudioUploadPart>;
+}
+
+/** The request's file name, or one that matches the audio's MIME type. */
+export function _filenameFor(request: TranscribeRequest): string {
+  if (request.fileName !== '') return request.fileName;
+  const mime = request.audio.mimeType;
+  if (mime.includes('wav')) return 'audio.wav';
+  if (mime.includes('mp3') || mime.includes('mpeg')) return 'audio.mp3';
+  if (mime.includes('webm')) return 'audio.webm';
+  return 'audio.m4a';
+}
+
+export class OpenAICompatAsrAdapter implements AsrProviderAdapter {
+  private readonly client: HttpClient;
+
+  constructor(
+    private readonly media: AudioPartReader,
+    options: HttpClientOptions = {},
+  ) {
+    this.client = new HttpClient(options);
+  }
+
+  async transcribe(request: TranscribeRequest, config: ProviderConfig): Promise<TranscribeResult> {
+    const url = resolveEndpoint(config.baseUrl, '/audio/transcriptions', endpointLabel);
+    const fileName = _filenameFor(request);
+    return withTimeout(request.timeoutMs ?? defaultTranscribeTimeoutMs, async (signal) => {
+      const form = new FormData();
+      form.append('model', config.model);
+      if (request.language !== undefined && request.language !== '')
+        form.append('language', request.language);
+      if (request.hotwords !== undefined && request.hotwords.length > 0) {
+        form.append('prompt', request.hotwords.join('、'));
+      }
+      const audio = request.audio;
+      if (audio.kind === 'file') {
+        const part = await this.media.audioPart(audio.path, fileContentType, fileName);
+        form.append('file', part.body.slice(0, part.body.size, part.contentType), part.fileName);
+      } else {
+        const bytes = base64ToBytes(audio.base64);
+        form.append(
+          'file',
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: inlineContentType }),
+          fileName,
+        );
+      }
+      const headers = [
+        ['authorization', `Bearer ${config.apiKey ?? ''}`] as const,
+        ...userAgentHeader(config.userAgent),
+      ];
+      const response = await this.client.post(url, headers, form, signal);
+      await ensureOk(statusLabel, response);
+      const reply = decodeObject(await readAllText(response.body));
+      return { text: asString(reply?.text) ?? '' };
+    });
+  }
+}

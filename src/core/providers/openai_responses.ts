@@ -1,0 +1,118 @@
+// OpenAI Responses ("/responses").
+import { dataUrl, maxTokensOf, runChat, timeoutOf, usageOf } from './chat_exchange.ts';
+import { HttpClient, type HttpClientOptions } from './client.ts';
+import { encodeJsonBody, type JsonBodyValue, jsonFloat } from './json_body.ts';
+import { openaiHeaders } from './openai_compat.ts';
+import { asInt, asMap, asString, type JsonMap, resolveEndpoint } from './transport.ts';
+import type {
+  ChatRequest,
+  ChatResponse,
+  ChatUsage,
+  LlmProviderAdapter,
+  Part,
+  ProviderConfig,
+} from './types.ts';
+
+const label = 'openai-responses';
+
+function partJson(p: Part): JsonBodyValue {
+  return p.kind === 'text'
+    ? { type: 'input_text', text: p.text }
+    : { type: 'input_image', image_url: dataUrl(p.mediaType, p.data) };
+}
+
+function messageText(item: JsonMap): string {
+  const content = item.content;
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  let text = '';
+  for (const entry of content) {
+    if (typeof entry === 'string') {
+      text += entry;
+      continue;
+    }
+    const map = asMap(entry);
+    if (map === undefined) continue;
+    const value = map.output_text ?? map.text;
+    if (typeof value === 'string') text += value;
+  }
+  return text;
+}
+
+function reasoningText(item: JsonMap): string {
+  const summary = item.summary;
+  if (!Array.isArray(summary)) return '';
+  return summary
+    .map((s) => asString(asMap(s)?.text))
+    .filter((t): t is string => t !== undefined)
+    .join('\n');
+}
+
+function responsesUsage(usage: JsonMap): ChatUsage {
+  const input = asInt(usage.input_tokens);
+  const output = asInt(usage.output_tokens);
+  const total =
+    asInt(usage.total_tokens) ??
+    (input === undefined && output === undefined ? undefined : (input ?? 0) + (output ?? 0));
+  return usageOf(input, output, total);
+}
+
+export function readResponsesReply(outer: JsonMap): ChatResponse {
+  const reply = asMap(outer.response) ?? outer;
+  let content = '';
+  let reasoning: string | undefined;
+  const output = reply.output;
+  if (Array.isArray(output)) {
+    for (const element of output) {
+      const item = asMap(element);
+      if (item === undefined) continue;
+      if (item.type === 'message') content += messageText(item);
+      else if (item.type === 'reasoning') {
+        const text = reasoningText(item);
+        if (text !== '') reasoning = text;
+      }
+    }
+  }
+  const usage = asMap(reply.usage);
+  return {
+    content,
+    ...(reasoning !== undefined ? { reasoningContent: reasoning } : {}),
+    ...(usage !== undefined ? { usage: responsesUsage(usage) } : {}),
+  };
+}
+
+/** Text of one streamed Responses event, whatever its type. */
+export function openaiResponsesDelta(event: JsonMap): string {
+  const delta = event.delta;
+  if (typeof delta === 'string') return delta;
+  const deltaMap = asMap(delta);
+  if (deltaMap !== undefined && typeof deltaMap.text === 'string') return deltaMap.text;
+  return asString(event.text) ?? '';
+}
+
+export class OpenAIResponsesAdapter implements LlmProviderAdapter {
+  private readonly client: HttpClient;
+
+  constructor(options: HttpClientOptions = {}) {
+    this.client = new HttpClient(options);
+  }
+
+  async chat(request: ChatRequest, config: ProviderConfig): Promise<ChatResponse> {
+    const url = resolveEndpoint(config.baseUrl, '/responses', label);
+    const body = encodeJsonBody({
+      model: config.model,
+      temperature: jsonFloat(request.temperature),
+      max_output_tokens: maxTokensOf(request),
+      store: false,
+      input: [{ role: 'user', content: request.parts.map(partJson) }],
+      ...(request.system !== '' ? { instructions: request.system } : {}),
+    });
+    return runChat({
+      label,
+      timeoutMs: timeoutOf(request),
+      send: (signal) => this.client.post(url, openaiHeaders(config), body, signal),
+      extractor: openaiResponsesDelta,
+      readJson: readResponsesReply,
+    });
+  }
+}
