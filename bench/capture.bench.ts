@@ -1,0 +1,93 @@
+// persistCapture of a text card and of a card with three 300 KB photos, in Node (better-sqlite3 on a WAL
+// file, real directories) and in Chromium (the engine worker: SQLite WASM on OPFS, OPFS media); and the
+// orphan sweep over 10,000 card directories in Node.
+import { mkdirSync } from 'node:fs';
+import { persistCapture } from '../src/app/capture/submit.ts';
+import { AppPaths } from '../src/app/platform/app_paths.ts';
+import { collectOrphanMedia } from '../src/app/platform/media_gc.ts';
+import { migrate } from '../src/core/db/migrate.ts';
+import { insertCard, makeId } from '../src/core/db/repository.ts';
+import { newCard } from '../src/core/types.ts';
+import { nodeFileSystem } from '../src/node/file_system.ts';
+import { openFileDb, tempDir } from '../test/db.ts';
+
+async function sample(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+function report(name: string, samples: readonly number[], unit: string): void {
+  const s = [...samples].sort((a, b) => a - b);
+  const median = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  const f = (v: number) => v.toFixed(v < 10 ? 3 : 1);
+  console.log(`${name}: ${f(median)} ${unit} (median of ${s.length}; min ${f(s[0]!)}, max ${f(s.at(-1)!)})`);
+}
+
+const photoBytes = 300 * 1024;
+const texts = [
+  '护照放在书房书架第二层的蓝色文件袋里',
+  '车钥匙备用的一把挂在玄关鞋柜左边的挂钩上',
+  '冰箱滤芯上次三月换的，型号写在说明书背面',
+];
+
+function photo(seed: number) {
+  const bytes = new Uint8Array(photoBytes);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return { compressed: bytes, rawBytes: null, ext: 'webp', fallbackReason: null };
+}
+
+async function nodeCaptures(): Promise<void> {
+  const root = tempDir('zavlo-bench-');
+  try {
+    await AppPaths.init(nodeFileSystem(root.dir));
+    const db = openFileDb(AppPaths.abs('zavlo.sqlite'));
+    migrate(db);
+    const photos = [photo(1), photo(2), photo(3)];
+    let n = 0;
+    const text = () => ({
+      text: texts[n++ % texts.length]!,
+      photos: [],
+      audio: null,
+      files: [],
+      vision: false,
+    });
+    report('persistCapture text card, Node', await sample(200, () => persistCapture(db, text())), 'ms');
+    const withPhotos = () => ({ ...text(), photos, vision: true });
+    report(
+      'persistCapture 3 × 300 KB photos, Node',
+      await sample(50, () => persistCapture(db, withPhotos())),
+      'ms',
+    );
+
+    // The sweep at start-up: 10,000 card directories, all with rows (the usual case), then all orphans
+    // too young to go (each one walked for its newest entry).
+    db.exec('DELETE FROM cards');
+    const month = `${AppPaths.documents.path}/files/cards/202506`;
+    const ids = Array.from({ length: 10_000 }, () => makeId());
+    for (const id of ids) mkdirSync(`${month}/${id}/attachments`, { recursive: true });
+    const at = new Date().toISOString();
+    db.transaction(() => {
+      for (const id of ids) insertCard(db, newCard({ id, status: 'active', createdAt: at, updatedAt: at }));
+    });
+    report(
+      'collectOrphanMedia 10,000 known card directories, Node',
+      await sample(5, () => collectOrphanMedia(db)),
+      'ms',
+    );
+    db.exec('DELETE FROM cards');
+    report(
+      'collectOrphanMedia 10,000 young orphan directories, Node',
+      await sample(5, () => collectOrphanMedia(db)),
+      'ms',
+    );
+  } finally {
+    root.dispose();
+  }
+}
+
+await nodeCaptures();
