@@ -1,0 +1,85 @@
+// The one place that maps stored provider settings and keys to adapters and their configs.
+import type { AsrSettings, LlmSettings } from '../settings.ts';
+import { AnthropicAdapter } from './anthropic.ts';
+import { type ApiKeySlot, apiKeySlots, apiKeyStorageKeys } from './api_keys.ts';
+import type { HttpClientOptions, HttpFetch } from './client.ts';
+import { OpenAICompatAdapter } from './openai_compat.ts';
+import { type AudioPartReader, OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
+import { OpenAIResponsesAdapter } from './openai_responses.ts';
+import type { HeaderList } from './transport.ts';
+import {
+  type LlmProviderAdapter,
+  type ProviderConfig,
+  type ProviderType,
+  UnsupportedProtocolError,
+} from './types.ts';
+
+/** What the running platform adds to every adapter it builds. */
+export interface ProviderPlatform {
+  readonly fetch?: HttpFetch;
+  /** Headers one protocol needs on this platform only. */
+  readonly extraHeaders?: Partial<Readonly<Record<ProviderType, HeaderList>>>;
+}
+
+function clientOptions(platform: ProviderPlatform, type: ProviderType | undefined): HttpClientOptions {
+  const extra = type !== undefined ? platform.extraHeaders?.[type] : undefined;
+  return {
+    ...(platform.fetch !== undefined ? { fetch: platform.fetch } : {}),
+    ...(extra !== undefined ? { extraHeaders: extra } : {}),
+  };
+}
+
+/** A new adapter for the settings' protocol; protocols without an adapter fail before any request. */
+export function makeLlmAdapter(settings: LlmSettings, platform: ProviderPlatform = {}): LlmProviderAdapter {
+  const type = settings.providerType;
+  const options = clientOptions(platform, type);
+  switch (type) {
+    case 'openai-compat':
+      return new OpenAICompatAdapter(options);
+    case 'openai-responses':
+      return new OpenAIResponsesAdapter(options);
+    case 'anthropic':
+      return new AnthropicAdapter(options);
+    case 'gemini':
+    case 'fake':
+      throw new UnsupportedProtocolError(`主模型不支持 ${type} 协议`);
+  }
+}
+
+export function toProviderConfig(settings: LlmSettings, apiKey: string | undefined): ProviderConfig {
+  return {
+    ...(settings.baseUrl !== undefined ? { baseUrl: settings.baseUrl } : {}),
+    model: settings.model,
+    ...(apiKey !== undefined ? { apiKey } : {}),
+    ...(settings.userAgent !== undefined ? { userAgent: settings.userAgent } : {}),
+  };
+}
+
+/** A new speech adapter reading recordings through the device's media reader. */
+export function makeAsrAdapter(
+  media: AudioPartReader,
+  platform: ProviderPlatform = {},
+): OpenAICompatAsrAdapter {
+  return new OpenAICompatAsrAdapter(media, clientOptions(platform, undefined));
+}
+
+/** The speech service never gets a user agent. */
+export function toAsrProviderConfig(settings: AsrSettings, apiKey: string | undefined): ProviderConfig {
+  return {
+    ...(settings.baseUrl !== undefined ? { baseUrl: settings.baseUrl } : {}),
+    model: settings.model,
+    ...(apiKey !== undefined ? { apiKey } : {}),
+  };
+}
+
+/** Both slots from a backup's key map: a non-empty text under the slot's storage key, else absent. */
+export function keysToRestore(
+  map: Readonly<Record<string, unknown>>,
+): Readonly<Record<ApiKeySlot, string | undefined>> {
+  const pick = (slot: ApiKeySlot): string | undefined => {
+    const v = Object.hasOwn(map, apiKeyStorageKeys[slot]) ? map[apiKeyStorageKeys[slot]] : undefined;
+    return typeof v === 'string' && v !== '' ? v : undefined;
+  };
+  const [llm, asr] = apiKeySlots.map(pick);
+  return { llm, asr };
+}
