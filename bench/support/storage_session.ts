@@ -1,0 +1,92 @@
+// The storage benchmark's operations, run where the database lives: directly in Node, or inside the engine
+// worker in Chromium (the harness exposes them over the worker boundary). Timing happens here, next to
+// the database, so the figures of both sides leave out the cost of crossing into the worker.
+
+import { createEngine, type EngineApi } from '../../src/app/engine/engine.ts';
+import type { SqliteDriver } from '../../src/core/db/driver.ts';
+import type { ListCardsOptions } from '../../src/core/db/repository.ts';
+import type { MemoryCard } from '../../src/core/types.ts';
+import { type SyntheticOptions, syntheticCards } from '../../test/synthetic_cards.ts';
+
+/** A fresh, migrated database and how to throw it away. */
+export interface BenchDb {
+  readonly db: SqliteDriver;
+  dispose(): void;
+}
+
+export type ReadOp = 'listCards' | 'countCards' | 'listQueueCards';
+
+export function storageBenchSession(openFresh: () => BenchDb) {
+  let current: { bench: BenchDb; engine: EngineApi } | null = null;
+  let staged: MemoryCard[] = [];
+
+  const open = () => {
+    if (!current) throw new Error('no benchmark database is open');
+    return current;
+  };
+  const takeStaged = () => {
+    const cards = staged;
+    staged = [];
+    return cards;
+  };
+
+  const session = {
+    benchOpen(): void {
+      session.benchClose();
+      const bench = openFresh();
+      current = { bench, engine: createEngine({ db: bench.db, now: () => new Date() }) };
+    },
+    benchClose(): void {
+      current?.bench.dispose();
+      current = null;
+      staged = [];
+    },
+    /** Generates cards next to the database, so that no card data has to cross into the worker. */
+    benchGenerate(count: number, options: SyntheticOptions = {}): number {
+      staged = syntheticCards(count, options);
+      return staged.length;
+    },
+    /** Inserts the generated cards one by one, each its own implicit transaction; ms per card. */
+    benchInsertEach(): number[] {
+      const { engine } = open();
+      const times: number[] = [];
+      for (const card of takeStaged()) {
+        const t0 = performance.now();
+        engine.insertCard(card);
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    /** Inserts the generated cards inside one transaction; total ms. */
+    benchInsertInTransaction(): number {
+      const { bench, engine } = open();
+      const cards = takeStaged();
+      const t0 = performance.now();
+      bench.db.transaction(() => {
+        for (const card of cards) engine.insertCard(card);
+      });
+      return performance.now() - t0;
+    },
+    /** Runs one read `reps` times; ms per run, and the size of the last answer as a sanity check. */
+    benchRead(op: ReadOp, reps: number, options: ListCardsOptions = {}): { times: number[]; size: number } {
+      const { engine } = open();
+      const times: number[] = [];
+      let size = 0;
+      for (let i = 0; i < reps; i++) {
+        const t0 = performance.now();
+        const result =
+          op === 'listCards'
+            ? engine.listCards(options)
+            : op === 'countCards'
+              ? engine.countCards()
+              : engine.listQueueCards();
+        times.push(performance.now() - t0);
+        size = typeof result === 'number' ? result : result.length;
+      }
+      return { times, size };
+    },
+  };
+  return session;
+}
+
+export type StorageBenchSession = ReturnType<typeof storageBenchSession>;

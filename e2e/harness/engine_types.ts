@@ -1,0 +1,13 @@
+// What the harness page puts on window for page.evaluate.
+import type { Remote } from 'comlink';
+import type { EngineApi } from '../../src/app/engine/engine.ts';
+import type { ProbeApi } from './engine_probe.ts';
+
+export type HarnessApi = EngineApi & ProbeApi;
+
+export interface HarnessWindow {
+  /** Resolves to the connection's kind: ready, locked, failed or protocolMismatch. */
+  readonly harnessReady: Promise<string>;
+  readonly engine: Remote<HarnessApi> | null;
+  readonly engineError: { readonly name: string; readonly message: string } | null;
+}

@@ -1,0 +1,29 @@
+// The engine's API: one map merged from small per-domain handler sets. A new domain adds its set here.
+import type { EngineContext } from './context.ts';
+import { captureHandlers } from './handlers/capture.ts';
+import { cardHandlers } from './handlers/cards.ts';
+import { mediaHandlers } from './handlers/media.ts';
+
+type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
+
+/** Merges handler sets; two sets that name the same operation are a programming error. */
+export function mergeHandlers<T extends readonly Handlers[]>(...sets: T): UnionToIntersection<T[number]> {
+  const merged: Record<string, unknown> = {};
+  for (const set of sets) {
+    for (const [name, fn] of Object.entries(set)) {
+      if (name in merged) throw new Error(`engine operation defined twice: ${name}`);
+      merged[name] = fn;
+    }
+  }
+  return merged as UnionToIntersection<T[number]>;
+}
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+
+export function createEngine(ctx: EngineContext) {
+  return mergeHandlers(cardHandlers(ctx), captureHandlers(ctx), mediaHandlers(ctx));
+}
+
+export type EngineApi = ReturnType<typeof createEngine>;

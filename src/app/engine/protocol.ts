@@ -1,0 +1,16 @@
+// What the page and the engine worker agree on before any call. A service worker may serve a cached engine
+// to a newer page or the reverse: a different protocol number means "reload", never "try anyway".
+import type { WireError } from './errors.ts';
+
+/** Raise on every incompatible change of the engine's API or of its start-up answer. */
+export const ENGINE_PROTOCOL = 1;
+
+/** The engine's answer to the page's first call. */
+export type EngineHello =
+  | { readonly protocol: number; readonly state: 'ready' }
+  /** Another tab of this app holds the database. */
+  | { readonly protocol: number; readonly state: 'locked' }
+  | { readonly protocol: number; readonly state: 'failed'; readonly error: WireError };
+
+/** The Web Lock that gives one tab the database. */
+export const ENGINE_LOCK = 'zavlo-engine';

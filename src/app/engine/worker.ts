@@ -1,0 +1,4 @@
+// Entry of the engine worker.
+import { serveEngine } from './host.ts';
+
+serveEngine();

@@ -1,0 +1,38 @@
+// Opening the app's one database connection: the file, its pragmas, its migrations.
+import type { SqliteBinding } from '../../core/db/driver.ts';
+import { Sqlite3Driver } from '../../core/db/driver_sqlite3.ts';
+import { migrate } from '../../core/db/migrate.ts';
+
+/** The app's database file, relative to the documents directory (in the browser: a file of the SAH pool). */
+export const zavloDbName = 'zavlo.sqlite';
+
+export class JournalModeError extends Error {
+  override readonly name = 'StateError';
+}
+
+/**
+ * Opens the database file with the driver's pragmas. A connection that did not enter WAL mode is refused:
+ * on the browser's pool VFS that means the exclusive lock was not taken first, and such a file could not
+ * be reopened later.
+ */
+export function openZavloDb(binding: SqliteBinding, path: string = zavloDbName): Sqlite3Driver {
+  const db = Sqlite3Driver.open(binding, path);
+  const mode = db.prepare('PRAGMA journal_mode').get()?.journal_mode;
+  if (mode !== 'wal') {
+    db.close();
+    throw new JournalModeError(`数据库没有进入 WAL 模式（journal_mode = ${String(mode)}）`);
+  }
+  return db;
+}
+
+/** Opens the database and brings its schema up to date; a failed migration closes the connection again. */
+export function openAndMigrateDb(binding: SqliteBinding, path: string = zavloDbName): Sqlite3Driver {
+  const db = openZavloDb(binding, path);
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
