@@ -1,6 +1,7 @@
 // OpenAI-compatible speech transcription ("/audio/transcriptions"), one multipart upload per call.
 import { base64ToBytes } from '../util/base64.ts';
 import { HttpClient, type HttpClientOptions, userAgentHeader } from './client.ts';
+import type { MediaIo } from './media.ts';
 import { asString, decodeObject, ensureOk, readAllText, resolveEndpoint, withTimeout } from './transport.ts';
 import {
   type AsrProviderAdapter,
@@ -12,22 +13,13 @@ import {
 
 const endpointLabel = 'openai-compat';
 const statusLabel = 'ASR';
-/** Recordings go up as m4a whatever the reference says; inline audio is the generated probe WAV. */
+/** Recordings are asked for as m4a; the device's reader may name the true type of what it stores. */
 const fileContentType = 'audio/m4a';
+/** Inline audio is the generated probe WAV. */
 const inlineContentType = 'audio/wav';
 
-/** The file part as the device's media reader hands it out; its body is read from disk while sending. */
-export interface AudioUploadPart {
-  readonly body: Blob;
-  readonly contentType: string;
-  readonly fileName: string;
-}
-
 /** What the adapter needs from the device's media reader. */
-export interface AudioPartReader {
-  /** Fails with "音频文件不存在：{rel}" when there is no file at the sandbox-relative path. */
-  audioPart(rel: string, contentType: string, fileName: string): Promise<AudioUploadPart>;
-}
+export type AudioPartReader = Pick<MediaIo, 'audioPart'>;
 
 /** The request's file name, or one that matches the audio's MIME type. */
 export function _filenameFor(request: TranscribeRequest): string {
