@@ -1,0 +1,121 @@
+// Capture intake in the browser: the engine worker writes the media into OPFS and the row into SQLite on
+// the SAH pool; both must survive a reload.
+import type { CaptureHarness } from './harness/capture.ts';
+import { expect, test } from './support/browser.ts';
+
+declare global {
+  interface Window {
+    capture: CaptureHarness;
+  }
+}
+
+const harnessUrl = '/e2e/harness/capture.html';
+
+test('a capture with text, two photos and a text file lands in OPFS with its row and survives a reload', async ({
+  page,
+}) => {
+  await page.goto(harnessUrl);
+  const stored = await page.evaluate(async () => {
+    const h = window.capture;
+    const api = await h.engine;
+    const card = await api.persistCapture({
+      text: '  书房抽屉里的收据 ',
+      photos: [
+        {
+          compressed: new Blob([h.pattern(300_000, 1) as BlobPart]),
+          rawBytes: null,
+          ext: 'webp',
+          fallbackReason: null,
+        },
+        { compressed: null, rawBytes: h.pattern(120_000, 2), ext: 'jpg', fallbackReason: '解码失败' },
+      ],
+      audio: null,
+      files: [
+        {
+          name: '清单.txt',
+          bytes: new TextEncoder().encode('牛奶\n鸡蛋'),
+          text: '牛奶\n鸡蛋',
+          extract: true,
+        },
+      ],
+      vision: true,
+    });
+    const dir = `documents/files/cards/${h.month(card.createdAt)}/${card.id}`;
+    return {
+      card,
+      month: h.month(card.createdAt),
+      listed: (await api.listCards({})).map((c) => c.id),
+      names: await h.opfs.list(dir),
+      attachments: await h.opfs.list(`${dir}/attachments`),
+      photo1: h.equal(await h.opfs.bytes(`${dir}/01.webp`), h.pattern(300_000, 1)),
+      photo2: h.equal(await h.opfs.bytes(`${dir}/02.jpg`), h.pattern(120_000, 2)),
+      text: new TextDecoder().decode((await h.opfs.bytes(`${dir}/attachments/清单.txt`)) ?? new Uint8Array()),
+    };
+  });
+  const dir = `files/cards/${stored.month}/${stored.card.id}`;
+  expect(stored.card).toMatchObject({
+    source: 'photo',
+    status: 'pending',
+    transcript: '书房抽屉里的收据',
+    images: [`${dir}/01.webp`, `${dir}/02.jpg`],
+    visionAnalyzed: false,
+    visionRequested: true,
+  });
+  expect(stored.listed).toEqual([stored.card.id]);
+  expect(stored.names).toEqual(['01.webp', '02.jpg', 'attachments']);
+  expect(stored.attachments).toEqual(['清单.txt']);
+  expect(stored).toMatchObject({ photo1: true, photo2: true, text: '牛奶\n鸡蛋' });
+
+  await page.reload();
+  const after = await page.evaluate(
+    async ({ id, images }) => {
+      const h = window.capture;
+      const api = await h.engine;
+      const blob = await api.readMediaFile(images[0]!);
+      return {
+        card: await api.getCard(id),
+        type: blob?.type,
+        photo1: h.equal(
+          blob === null ? null : new Uint8Array(await blob.arrayBuffer()),
+          h.pattern(300_000, 1),
+        ),
+        photo2: h.equal(await h.opfs.bytes(`documents/${images[1]}`), h.pattern(120_000, 2)),
+        swept: await api.collectOrphanMedia(),
+      };
+    },
+    { id: stored.card.id, images: stored.card.images as string[] },
+  );
+  expect(after.card).toEqual(stored.card);
+  expect(after).toMatchObject({ type: 'image/webp', photo1: true, photo2: true, swept: 0 });
+});
+
+test('a voice capture keeps its recording under files/audio and leaves no temporary file', async ({
+  page,
+}) => {
+  await page.goto(harnessUrl);
+  const r = await page.evaluate(async () => {
+    const h = window.capture;
+    const api = await h.engine;
+    const wav = h.pattern(64_000, 3);
+    const card = await api.persistCapture({
+      text: '',
+      photos: [],
+      audio: { bytes: new Blob([wav as BlobPart], { type: 'audio/wav' }), format: 'wav', durationMs: 2000 },
+      files: [],
+      vision: false,
+    });
+    return {
+      card,
+      month: h.month(card.createdAt),
+      recording: h.equal(await h.opfs.bytes(`documents/${card.audioPath}`), wav),
+      temp: await h.opfs.list('temp'),
+    };
+  });
+  expect(r.card).toMatchObject({
+    source: 'voice',
+    status: 'pending_transcript',
+    transcript: null,
+    audioPath: `files/audio/${r.month}/${r.card.id}.wav`,
+  });
+  expect(r).toMatchObject({ recording: true, temp: [] });
+});

@@ -1,0 +1,165 @@
+// The app's directories in the origin-private file system: "documents/" and "temp/" under its root. Runs in
+// the engine worker: writes go through sync access handles (flushed before they resolve), reads through
+// the file snapshot, which takes no lock, so a photo being shown never blocks another reader.
+import type { DirEntry, EntryStat, FileSystem } from './file_system.ts';
+
+// The parts of the worker's OPFS API this module uses; the page's DOM typings lack them.
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+const isDomError = (e: unknown, ...names: string[]) => e instanceof DOMException && names.includes(e.name);
+const missing = (e: unknown) => isDomError(e, 'NotFoundError', 'TypeMismatchError');
+
+function segmentsOf(path: string): string[] {
+  const segments = path.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) throw new TypeError(`非规范路径：${path}`);
+  return segments;
+}
+
+async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (let r = await reader.read(); !r.done; r = await reader.read()) yield r.value;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+export function opfsFileSystem(
+  root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+): FileSystem {
+  async function directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await root();
+    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  }
+
+  /** The parent directory and the last name of a path; the parent is created when asked. */
+  async function split(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw new TypeError(`路径没有文件名：${path}`);
+    return [await directory(segments, create), name];
+  }
+
+  async function file(path: string): Promise<File> {
+    const [parent, name] = await split(path, false);
+    return (await parent.getFileHandle(name)).getFile();
+  }
+
+  async function writeChunks(
+    path: string,
+    chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  ): Promise<void> {
+    const [parent, name] = await split(path, true);
+    const handle = (await parent.getFileHandle(name, { create: true })) as WorkerFileHandle;
+    const access = await handle.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      let at = 0;
+      for await (const chunk of chunks) {
+        let done = 0;
+        while (done < chunk.length) done += access.write(chunk.subarray(done), { at: at + done });
+        at += chunk.length;
+      }
+      access.flush();
+    } finally {
+      access.close();
+    }
+  }
+
+  const ensure = async (name: string) => {
+    await directory([name], true);
+    return `/${name}`;
+  };
+
+  return {
+    name: 'opfs',
+    documentsDirectory: () => ensure('documents'),
+    temporaryDirectory: () => ensure('temp'),
+
+    async stat(path): Promise<EntryStat | null> {
+      const segments = segmentsOf(path);
+      const name = segments.pop();
+      if (name === undefined) return { kind: 'directory', size: 0, modifiedMs: null };
+      let parent: FileSystemDirectoryHandle;
+      try {
+        parent = await directory(segments, false);
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+      try {
+        const f = await (await parent.getFileHandle(name)).getFile();
+        return { kind: 'file', size: f.size, modifiedMs: f.lastModified };
+      } catch (e) {
+        if (!missing(e)) throw e;
+      }
+      try {
+        await parent.getDirectoryHandle(name);
+        return { kind: 'directory', size: 0, modifiedMs: null };
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+    },
+
+    async list(path): Promise<DirEntry[]> {
+      const dir = (await directory(segmentsOf(path), false)) as IterableDirectoryHandle;
+      const out: DirEntry[] = [];
+      for await (const [name, handle] of dir.entries()) out.push({ name, kind: handle.kind });
+      return out;
+    },
+
+    async readFile(path) {
+      return new Uint8Array(await (await file(path)).arrayBuffer());
+    },
+
+    openRead(path) {
+      let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+      return new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          reader ??= (await file(path)).stream().getReader();
+          const { done, value } = await reader.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+        cancel: (reason) => reader?.cancel(reason),
+      });
+    },
+
+    async blob(path, type) {
+      const f = await file(path);
+      return type === '' || f.type === type ? f : f.slice(0, f.size, type);
+    },
+
+    writeFile: (path, bytes) => writeChunks(path, [bytes]),
+
+    async copyFile(from, to) {
+      await writeChunks(to, chunksOf((await file(from)).stream()));
+    },
+
+    async createDirectory(path) {
+      await directory(segmentsOf(path), true);
+    },
+
+    async remove(path) {
+      try {
+        const [parent, name] = await split(path, false);
+        await parent.removeEntry(name, { recursive: true });
+      } catch (e) {
+        if (!missing(e)) throw e;
+      }
+    },
+  };
+}
