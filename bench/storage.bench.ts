@@ -1,0 +1,199 @@
+// Card storage at 10,000 and 100,000 synthetic cards: inserts (autocommit and one transaction), the stream's
+// first and a deep page, the count and the queue query. Native better-sqlite3 in Node, then the WASM engine
+// inside its worker in Chromium (OPFS SAH pool, persistent profile), with the WASM/native ratio per figure.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
+import { openAndMigrateDb } from '../src/app/platform/db.ts';
+import { betterSqlite3Binding } from '../src/node/sqlite_binding.ts';
+import { type Figure, figure, printFigure, printRatio } from './support/stats.ts';
+import { type StorageBenchSession, storageBenchSession } from './support/storage_session.ts';
+
+const SIZES = [10_000, 100_000];
+const TX_RUNS = 3;
+const AUTOCOMMIT_SAMPLE = 2_000;
+const READ_REPS = 30;
+const DEEP_READ_REPS = 10;
+
+type Method = keyof StorageBenchSession;
+/** Calls one session operation where the database lives. */
+type Call = <M extends Method>(
+  method: M,
+  ...args: Parameters<StorageBenchSession[M]>
+) => Promise<ReturnType<StorageBenchSession[M]>>;
+
+const label = (n: number) => `${n / 1000}k`;
+
+async function runPlan(call: Call): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const n of SIZES) {
+    const at = label(n);
+    const perCard: number[] = [];
+    const totals: number[] = [];
+    for (let run = 0; run < TX_RUNS; run++) {
+      await call('benchOpen');
+      await call('benchGenerate', n, { seed: 7 });
+      const ms = await call('benchInsertInTransaction');
+      totals.push(ms);
+      perCard.push(ms / n);
+    }
+    figures.push(figure(`insertCard.transaction.${at}.total`, totals, 'ms'));
+    figures.push(figure(`insertCard.transaction.${at}`, perCard, 'ms/card'));
+
+    const reads: [string, Parameters<StorageBenchSession['benchRead']>, number][] = [
+      ['listCards.first.limit101', ['listCards', READ_REPS, { limit: 101 }], 101],
+      [
+        `listCards.offset${n / 2}.limit101`,
+        ['listCards', DEEP_READ_REPS, { limit: 101, offset: n / 2 }],
+        101,
+      ],
+      ['countCards', ['countCards', READ_REPS], -1],
+      ['listQueueCards', ['listQueueCards', READ_REPS], 5],
+    ];
+    for (const [name, args, expected] of reads) {
+      const { times, size } = await call('benchRead', ...args);
+      if (expected >= 0 && size !== expected) throw new Error(`${name} at ${at} returned ${size} rows`);
+      figures.push(figure(`${name}.${at}`, times, 'ms'));
+    }
+
+    await call('benchGenerate', AUTOCOMMIT_SAMPLE, {
+      seed: 11,
+      idPrefix: 'auto',
+      startMs: Date.UTC(2030, 0, 1),
+    });
+    figures.push(figure(`insertCard.autocommit.${at}`, await call('benchInsertEach'), 'ms/card'));
+    await call('benchClose');
+  }
+  return figures;
+}
+
+async function nativeFigures(): Promise<Figure[]> {
+  const session = storageBenchSession(() => {
+    const dir = mkdtempSync(join(tmpdir(), 'zavlo-bench-'));
+    const db = openAndMigrateDb(betterSqlite3Binding, join(dir, 'zavlo.sqlite'));
+    return {
+      db,
+      dispose: () => {
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  });
+  const call: Call = async (method, ...args) =>
+    (session[method] as (...a: typeof args) => ReturnType<StorageBenchSession[typeof method]>)(...args);
+  return runPlan(call);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitFor(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+async function wasmFigures(executablePath: string): Promise<Figure[]> {
+  // A build of its own, so that a browser suite running at the same time keeps its dist-e2e.
+  const outDir = mkdtempSync(join(tmpdir(), 'zavlo-bench-dist-'));
+  const profile = mkdtempSync(join(tmpdir(), 'zavlo-bench-profile-'));
+  const vite = join('node_modules', 'vite', 'bin', 'vite.js');
+  let server: ChildProcess | null = null;
+  try {
+    const build = spawnSync(
+      process.execPath,
+      [vite, 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        stdio: 'inherit',
+      },
+    );
+    if (build.status !== 0) throw new Error('vite build failed');
+    const port = await freePort();
+    server = spawn(
+      process.execPath,
+      [vite, 'preview', '--mode', 'e2e', '--outDir', outDir, '--port', String(port), '--strictPort'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const base = `http://localhost:${port}`;
+    await waitFor(`${base}/e2e/harness/engine.html`, 30_000);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${base}/e2e/harness/engine.html`);
+      const state = await page.evaluate(
+        () => (window as unknown as { harnessReady: Promise<string> }).harnessReady,
+      );
+      if (state !== 'ready') throw new Error(`engine did not start: ${state}`);
+      const isolated = await page.evaluate(() => crossOriginIsolated);
+      console.log(`# chromium ${context.browser()?.version() ?? ''} crossOriginIsolated=${isolated}`);
+      const call: Call = (method, ...args) =>
+        page.evaluate(
+          ([m, a]) => {
+            const engine = (
+              window as unknown as { engine: Record<string, (...x: unknown[]) => Promise<unknown>> }
+            ).engine;
+            return engine[m as string]!(...(a as unknown[]));
+          },
+          [method, args] as const,
+        ) as Promise<ReturnType<StorageBenchSession[typeof method]>>;
+      return await runPlan(call);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    server?.kill();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const native = await nativeFigures();
+for (const f of native) printFigure('native', f);
+const native100 = native.find((f) => f.name === 'listCards.first.limit101.100k');
+if (native100) {
+  console.log(
+    `target.listCards.first.100k.native: ${native100.median.toFixed(3)} ms (target ≤ 5 ms: ${native100.median <= 5 ? 'met' : 'missed'})`,
+  );
+}
+
+const browser = findChromium();
+if (!browser) {
+  console.log('# no Chromium found (set CHROMIUM_PATH): WASM figures skipped');
+} else {
+  const wasm = await wasmFigures(browser);
+  for (const f of wasm) printFigure('wasm', f);
+  for (const w of wasm) {
+    const n = native.find((f) => f.name === w.name);
+    if (n) printRatio(w.name, w, n);
+  }
+}
