@@ -1,7 +1,9 @@
 // persistCapture of a text card and of a card with three 300 KB photos, in Node (better-sqlite3 on a WAL
 // file, real directories) and in Chromium (the engine worker: SQLite WASM on OPFS, OPFS media); and the
 // orphan sweep over 10,000 card directories in Node.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { launchProfile } from '../e2e/support/browser.ts';
 import { persistCapture } from '../src/app/capture/submit.ts';
 import { AppPaths } from '../src/app/platform/app_paths.ts';
 import { collectOrphanMedia } from '../src/app/platform/media_gc.ts';
@@ -90,4 +92,69 @@ async function nodeCaptures(): Promise<void> {
   }
 }
 
+function chromiumPath(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0) return r.stdout.trim();
+  }
+  return null;
+}
+
+async function waitForServer(url: string, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (server.exitCode !== null) throw new Error('vite preview exited');
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+/** The same captures through the engine worker in Chromium: SQLite WASM on the SAH pool, media in OPFS. */
+async function chromiumCaptures(): Promise<void> {
+  const executable = chromiumPath();
+  if (executable === null) {
+    console.log('# Chromium not found: the browser figures are skipped');
+    return;
+  }
+  process.env.CHROMIUM_PATH = executable;
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the e2e build failed');
+  const port = 4188;
+  const server = spawn(
+    'npx',
+    ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--port', `${port}`, '--strictPort'],
+    {
+      stdio: 'ignore',
+      detached: true,
+    },
+  );
+  try {
+    const base = `http://localhost:${port}`;
+    await waitForServer(`${base}/`, server);
+    const { context, close } = await launchProfile(base);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('/e2e/harness/capture.html');
+      const figures = await page.evaluate(async () => {
+        const h = (window as unknown as { capture: import('../e2e/harness/capture.ts').CaptureHarness })
+          .capture;
+        return h.bench(await h.engine);
+      });
+      for (const f of figures) report(`${f.name} (page → worker → flushed)`, f.samples, f.unit);
+    } finally {
+      await close();
+    }
+  } finally {
+    if (server.pid !== undefined) process.kill(-server.pid);
+  }
+}
+
 await nodeCaptures();
+await chromiumCaptures();

@@ -119,3 +119,69 @@ test('a voice capture keeps its recording under files/audio and leaves no tempor
   });
   expect(r).toMatchObject({ recording: true, temp: [] });
 });
+
+test('the media store over OPFS reads, streams, resets and removes card files', async ({ page }) => {
+  await page.goto(harnessUrl);
+  const r = await page.evaluate(async () => {
+    const h = window.capture;
+    const api = await h.engine;
+    const photo = h.pattern(200_000, 4);
+    const rel = 'files/cards/202501/c1/01.webp';
+    await api.storeWrite(rel, photo);
+    const first = {
+      exists: await api.storeExists(rel),
+      read: h.equal(await api.storeRead(rel), photo),
+      streamed: h.equal((await api.storeStream(rel)) as Uint8Array, photo),
+      image: (await api.imageData(rel)).mediaType,
+      missingRead: await api.storeRead('files/cards/202501/c1/02.webp'),
+      missingStream: await api.storeStream('files/cards/202501/c1/02.webp'),
+      missingImage: await api.imageData('files/cards/202501/c1/02.webp').then(
+        () => 'no error',
+        (e: Error) => e.message,
+      ),
+    };
+    await api.storeWrite('files/audio/202501/c1.m4a', h.pattern(5_000, 5));
+    const audio = await api.audioPartText('files/audio/202501/c1.m4a');
+    await api.storeReset();
+    const afterReset = {
+      cards: await h.opfs.list('documents/files/cards'),
+      audio: await h.opfs.list('documents/files/audio'),
+    };
+    // Writing again below a reset tree must recreate it, not reuse what was deleted.
+    await api.storeWrite(rel, photo);
+    const rewritten = h.equal(await h.opfs.bytes(`documents/${rel}`), photo);
+    const card = await api.persistCapture({
+      text: 'x',
+      photos: [{ compressed: photo, rawBytes: null, ext: 'webp', fallbackReason: null }],
+      audio: { bytes: new Blob(['RIFF']), format: 'wav', durationMs: 10 },
+      files: [],
+      vision: false,
+    });
+    const month = h.month(card.createdAt);
+    await api.removeCardFiles(card);
+    return {
+      first,
+      audio,
+      afterReset,
+      rewritten,
+      removed: {
+        dir: await h.opfs.list(`documents/files/cards/${month}/${card.id}`),
+        audio: await h.opfs.bytes(`documents/${card.audioPath}`),
+        other: await h.opfs.list('documents/files/cards/202501/c1'),
+      },
+    };
+  });
+  expect(r.first).toEqual({
+    exists: true,
+    read: true,
+    streamed: true,
+    image: 'image/webp',
+    missingRead: null,
+    missingStream: 'NotFoundError',
+    missingImage: '图片文件不存在：files/cards/202501/c1/02.webp',
+  });
+  expect(r.audio).toEqual({ contentType: 'audio/m4a', fileName: 'audio.m4a', size: 5_000 });
+  expect(r.afterReset).toEqual({ cards: null, audio: null });
+  expect(r.rewritten).toBe(true);
+  expect(r.removed).toEqual({ dir: null, audio: null, other: ['01.webp'] });
+});

@@ -4,6 +4,9 @@ import type { Remote } from 'comlink';
 import { connectEngine } from '../../src/app/engine/client.ts';
 import type { EngineApi } from '../../src/app/engine/engine.ts';
 import type { CaptureData } from '../../src/app/engine/handlers/capture.ts';
+import type { storeHandlers } from './capture_worker.ts';
+
+type HarnessApi = EngineApi & ReturnType<typeof storeHandlers>;
 
 async function entry(path: string): Promise<FileSystemDirectoryHandle | File | null> {
   const parts = path.split('/').filter((s) => s !== '');
@@ -81,6 +84,12 @@ async function bench(api: Remote<EngineApi>) {
     photos: photos.map((p) => ({ compressed: p, rawBytes: null, ext: 'webp', fallbackReason: null })),
     vision: true,
   });
+  const arrays = [1, 2, 3].map((s) => pattern(300 * 1024, s));
+  const withArrays = (i: number): CaptureData => ({
+    ...text(i),
+    photos: arrays.map((p) => ({ compressed: p, rawBytes: null, ext: 'webp', fallbackReason: null })),
+    vision: true,
+  });
   let i = 0;
   await sample(5, () => api.persistCapture(text(i++)));
   return [
@@ -94,6 +103,11 @@ async function bench(api: Remote<EngineApi>) {
       unit: 'ms',
       samples: await sample(30, () => api.persistCapture(withPhotos(i++))),
     },
+    {
+      name: 'persistCapture 3 × 300 KB photos as byte arrays, Chromium',
+      unit: 'ms',
+      samples: await sample(30, () => api.persistCapture(withArrays(i++))),
+    },
   ];
 }
 
@@ -103,8 +117,10 @@ const harness = {
   equal,
   month,
   bench,
-  engine: (async (): Promise<Remote<EngineApi>> => {
-    const c = await connectEngine();
+  engine: (async (): Promise<Remote<HarnessApi>> => {
+    const c = await connectEngine<HarnessApi>({
+      createWorker: () => new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }),
+    });
     if (c.kind !== 'ready') throw new Error(c.kind === 'failed' ? c.error.message : c.kind);
     return c.api;
   })(),

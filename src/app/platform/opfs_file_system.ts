@@ -17,6 +17,8 @@ interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
+const maxKnown = 4096;
+
 const isDomError = (e: unknown, ...names: string[]) => e instanceof DOMException && names.includes(e.name);
 const missing = (e: unknown) => isDomError(e, 'NotFoundError', 'TypeMismatchError');
 
@@ -38,10 +40,34 @@ async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uin
 export function opfsFileSystem(
   root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
 ): FileSystem {
+  // Every OPFS lookup is a round trip to the browser, about a millisecond each; a capture's files share
+  // their directories, so handles found once are kept. Only this worker changes these directories (one tab
+  // holds the engine), and remove() forgets what it deletes.
+  const known = new Map<string, FileSystemDirectoryHandle>();
+  let rootHandle: FileSystemDirectoryHandle | null = null;
+
   async function directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await root();
-    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    let i = segments.length;
+    let dir: FileSystemDirectoryHandle | undefined;
+    for (; i > 0 && dir === undefined; i--) dir = known.get(segments.slice(0, i).join('/'));
+    if (dir === undefined) {
+      rootHandle ??= await root();
+      dir = rootHandle;
+      i = 0;
+    } else {
+      i++;
+    }
+    for (; i < segments.length; i++) {
+      dir = await dir.getDirectoryHandle(segments[i]!, { create });
+      if (known.size >= maxKnown) known.clear();
+      known.set(segments.slice(0, i + 1).join('/'), dir);
+    }
     return dir;
+  }
+
+  function forget(segments: readonly string[]): void {
+    const key = segments.join('/');
+    for (const k of known.keys()) if (k === key || k.startsWith(`${key}/`)) known.delete(k);
   }
 
   /** The parent directory and the last name of a path; the parent is created when asked. */
@@ -154,6 +180,8 @@ export function opfsFileSystem(
     },
 
     async remove(path) {
+      const segments = segmentsOf(path);
+      forget(segments);
       try {
         const [parent, name] = await split(path, false);
         await parent.removeEntry(name, { recursive: true });
