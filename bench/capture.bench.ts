@@ -1,6 +1,6 @@
 // persistCapture of a text card and of a card with three 300 KB photos, in Node (better-sqlite3 on a WAL
 // file, real directories) and in Chromium (the engine worker: SQLite WASM on OPFS, OPFS media); and the
-// orphan sweep over 10,000 card directories in Node.
+// orphan sweep over 10,000 card directories in both.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { launchProfile } from '../e2e/support/browser.ts';
@@ -147,7 +147,7 @@ async function chromiumCaptures(): Promise<void> {
           .capture;
         return h.bench(await h.engine);
       });
-      for (const f of figures) report(`${f.name} (page → worker → flushed)`, f.samples, f.unit);
+      for (const f of figures) report(f.name, f.samples, f.unit);
     } finally {
       await close();
     }

@@ -70,7 +70,7 @@ async function sample(runs: number, fn: () => Promise<unknown>): Promise<number[
 }
 
 /** The Chromium half of the capture benchmark, through the engine worker as the app calls it. */
-async function bench(api: Remote<EngineApi>) {
+async function bench(api: Remote<HarnessApi>) {
   const text = (i: number): CaptureData => ({
     text: `护照放在书房书架第二层的蓝色文件袋里 ${i}`,
     photos: [],
@@ -92,19 +92,30 @@ async function bench(api: Remote<EngineApi>) {
   });
   let i = 0;
   await sample(5, () => api.persistCapture(text(i++)));
+  const sweep = await api.benchSweep(10_000, 5);
   return [
     {
-      name: 'persistCapture text card, Chromium',
+      name: 'collectOrphanMedia 10,000 known card directories, Chromium (in the worker)',
+      unit: 'ms',
+      samples: sweep.known,
+    },
+    {
+      name: 'collectOrphanMedia 10,000 young orphan directories, Chromium (in the worker)',
+      unit: 'ms',
+      samples: sweep.orphans,
+    },
+    {
+      name: 'persistCapture text card, Chromium (called from the page)',
       unit: 'ms',
       samples: await sample(100, () => api.persistCapture(text(i++))),
     },
     {
-      name: 'persistCapture 3 × 300 KB photos, Chromium',
+      name: 'persistCapture 3 × 300 KB photos as Blobs, Chromium (called from the page)',
       unit: 'ms',
       samples: await sample(30, () => api.persistCapture(withPhotos(i++))),
     },
     {
-      name: 'persistCapture 3 × 300 KB photos as byte arrays, Chromium',
+      name: 'persistCapture 3 × 300 KB photos as byte arrays, Chromium (called from the page)',
       unit: 'ms',
       samples: await sample(30, () => api.persistCapture(withArrays(i++))),
     },

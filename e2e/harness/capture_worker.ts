@@ -1,9 +1,12 @@
 // The capture harness's engine worker: the app's engine plus direct use of the device media store over
 // OPFS, which the engine API does not expose (backup and the card screen will).
-
+import type { EngineContext } from '../../src/app/engine/context.ts';
 import { serveEngine } from '../../src/app/engine/host.ts';
+import { AppPaths } from '../../src/app/platform/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore, removeCardFiles } from '../../src/app/platform/media.ts';
-import type { MemoryCard } from '../../src/core/types.ts';
+import { collectOrphanMedia } from '../../src/app/platform/media_gc.ts';
+import { insertCard, makeId } from '../../src/core/db/repository.ts';
+import { type MemoryCard, newCard } from '../../src/core/types.ts';
 
 async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
@@ -18,7 +21,17 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   return out;
 }
 
-export function storeHandlers() {
+async function timeRuns(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+export function storeHandlers({ db, now }: EngineContext) {
   return {
     storeExists: (rel: string) => DeviceMediaStore.exists(rel),
     storeRead: (rel: string) => DeviceMediaStore.read(rel),
@@ -33,6 +46,31 @@ export function storeHandlers() {
       return { contentType: part.contentType, fileName: part.fileName, size: part.body.size };
     },
     removeCardFiles: (card: MemoryCard) => removeCardFiles(card),
+
+    /**
+     * The sweep over n card directories in OPFS, timed in the worker: first with a row for every one, then
+     * with none (young orphans: each is walked, and OPFS keeps no time for a directory, so all stay).
+     */
+    async benchSweep(
+      n: number,
+      runs: number,
+    ): Promise<{ known: number[]; orphans: number[]; removed: number }> {
+      const month = AppPaths.documents.directory('files/cards/209901');
+      const ids = Array.from({ length: n }, () => makeId());
+      for (const id of ids) await month.directory(id).create();
+      const at = new Date().toISOString();
+      db.transaction(() => {
+        for (const id of ids) insertCard(db, newCard({ id, status: 'active', createdAt: at, updatedAt: at }));
+      });
+      const known = await timeRuns(runs, () => collectOrphanMedia(db, now));
+      db.prepare('DELETE FROM cards WHERE created_at = ?').run([at]);
+      let removed = 0;
+      const orphans = await timeRuns(runs, async () => {
+        removed += await collectOrphanMedia(db, now);
+      });
+      await month.delete();
+      return { known, orphans, removed };
+    },
   };
 }
 

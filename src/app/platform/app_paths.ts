@@ -14,10 +14,10 @@ export class FileHandle {
   ) {}
 
   async exists(): Promise<boolean> {
-    return (await this.fs.stat(this.path))?.kind === 'file';
+    return (await this.fs.stat(this.path, 'file'))?.kind === 'file';
   }
   stat(): Promise<EntryStat | null> {
-    return this.fs.stat(this.path);
+    return this.fs.stat(this.path, 'file');
   }
   read(): Promise<Uint8Array> {
     return this.fs.readFile(this.path);
@@ -47,10 +47,10 @@ export class DirectoryHandle {
   ) {}
 
   async exists(): Promise<boolean> {
-    return (await this.fs.stat(this.path))?.kind === 'directory';
+    return (await this.fs.stat(this.path, 'directory'))?.kind === 'directory';
   }
   stat(): Promise<EntryStat | null> {
-    return this.fs.stat(this.path);
+    return this.fs.stat(this.path, 'directory');
   }
   list(): Promise<DirEntry[]> {
     return this.fs.list(this.path);

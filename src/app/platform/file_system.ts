@@ -23,8 +23,8 @@ export interface FileSystem {
   /** The app's temporary directory, created when missing. */
   temporaryDirectory(): Promise<string>;
 
-  /** null when nothing exists at the path. */
-  stat(path: string): Promise<EntryStat | null>;
+  /** null when nothing exists at the path; `likely` is the kind the caller expects, looked for first. */
+  stat(path: string, likely?: EntryKind): Promise<EntryStat | null>;
   /** The entries of a directory; fails when it does not exist. */
   list(path: string): Promise<DirEntry[]>;
   /** All bytes of a file; fails when it does not exist. */

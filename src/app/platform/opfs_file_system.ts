@@ -114,10 +114,12 @@ export function opfsFileSystem(
     documentsDirectory: () => ensure('documents'),
     temporaryDirectory: () => ensure('temp'),
 
-    async stat(path): Promise<EntryStat | null> {
+    async stat(path, likely = 'file'): Promise<EntryStat | null> {
       const segments = segmentsOf(path);
       const name = segments.pop();
-      if (name === undefined) return { kind: 'directory', size: 0, modifiedMs: null };
+      if (name === undefined || known.has([...segments, name].join('/'))) {
+        return { kind: 'directory', size: 0, modifiedMs: null };
+      }
       let parent: FileSystemDirectoryHandle;
       try {
         parent = await directory(segments, false);
@@ -125,19 +127,23 @@ export function opfsFileSystem(
         if (missing(e)) return null;
         throw e;
       }
-      try {
+      const asFile = async (): Promise<EntryStat> => {
         const f = await (await parent.getFileHandle(name)).getFile();
         return { kind: 'file', size: f.size, modifiedMs: f.lastModified };
-      } catch (e) {
-        if (!missing(e)) throw e;
-      }
-      try {
+      };
+      const asDirectory = async (): Promise<EntryStat> => {
         await parent.getDirectoryHandle(name);
         return { kind: 'directory', size: 0, modifiedMs: null };
-      } catch (e) {
-        if (missing(e)) return null;
-        throw e;
+      };
+      // A wrong guess costs a failed round trip, so the kind the caller expects goes first.
+      for (const attempt of likely === 'file' ? [asFile, asDirectory] : [asDirectory, asFile]) {
+        try {
+          return await attempt();
+        } catch (e) {
+          if (!missing(e)) throw e;
+        }
       }
+      return null;
     },
 
     async list(path): Promise<DirEntry[]> {
