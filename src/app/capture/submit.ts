@@ -76,7 +76,11 @@ export async function persistCapture(
       await copyMediaFile(rel, recording.path);
       audioPath = rel;
     } catch {
-      // the card is stored without voice
+      // The card is stored without voice. A partial copy would carry the card's id, which keeps it from
+      // the orphan sweep for good, so it goes now.
+      await AppPaths.file(rel)
+        .delete()
+        .catch(() => {});
     }
   }
 
