@@ -12,22 +12,13 @@ import { insertCard, makeId } from '../src/core/db/repository.ts';
 import { newCard } from '../src/core/types.ts';
 import { nodeFileSystem } from '../src/node/file_system.ts';
 import { openFileDb, tempDir } from '../test/db.ts';
-
-async function sample(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return times;
-}
+import { figure, timeRuns as sample } from './support/stats.ts';
 
 function report(name: string, samples: readonly number[], unit: string): void {
-  const s = [...samples].sort((a, b) => a - b);
-  const median = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  const f = (v: number) => v.toFixed(v < 10 ? 3 : 1);
-  console.log(`${name}: ${f(median)} ${unit} (median of ${s.length}; min ${f(s[0]!)}, max ${f(s.at(-1)!)})`);
+  const f = figure(name, samples, unit);
+  console.log(
+    `${f.name}: ${f.median.toFixed(3)} ${f.unit} (median of ${f.samples}; min ${f.min.toFixed(3)}, max ${f.max.toFixed(3)})`,
+  );
 }
 
 const photoBytes = 300 * 1024;

@@ -39,3 +39,14 @@ export function printFigure(side: string, f: Figure): void {
 export function printRatio(name: string, a: Figure, b: Figure): void {
   console.log(`ratio.${name}: ${(a.median / b.median).toFixed(2)} x (wasm/native medians)`);
 }
+
+/** Wall-clock times in ms of `runs` sequential calls. */
+export async function timeRuns(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}

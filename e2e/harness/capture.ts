@@ -1,9 +1,11 @@
 // Harness page for capture intake: the app's own engine worker, plus direct looks into OPFS from the page
 // so that a test sees the files where they landed, not only what the engine reports.
 import type { Remote } from 'comlink';
+import { timeRuns as sample } from '../../bench/support/stats.ts';
 import { connectEngine } from '../../src/app/engine/client.ts';
 import type { EngineApi } from '../../src/app/engine/engine.ts';
 import type { CaptureData } from '../../src/app/engine/handlers/capture.ts';
+import { monthDir } from '../../src/core/media/paths.ts';
 import type { storeHandlers } from './capture_worker.ts';
 
 type HarnessApi = EngineApi & ReturnType<typeof storeHandlers>;
@@ -55,18 +57,7 @@ const equal = (a: Uint8Array | null, b: Uint8Array) =>
 
 /** Local month directory of an ISO time, as the engine computes it. */
 function month(iso: string): string {
-  const d = new Date(iso);
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`;
-}
-
-async function sample(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return times;
+  return monthDir(new Date(iso));
 }
 
 /** The Chromium half of the capture benchmark, through the engine worker as the app calls it. */

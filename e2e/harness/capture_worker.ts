@@ -1,5 +1,7 @@
 // The capture harness's engine worker: the app's engine plus direct use of the device media store over
 // OPFS, which the engine API does not expose (backup and the card screen will).
+
+import { timeRuns } from '../../bench/support/stats.ts';
 import type { EngineContext } from '../../src/app/engine/context.ts';
 import { serveEngine } from '../../src/app/engine/host.ts';
 import { AppPaths } from '../../src/app/platform/app_paths.ts';
@@ -19,16 +21,6 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
     at += c.length;
   }
   return out;
-}
-
-async function timeRuns(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return times;
 }
 
 export function storeHandlers({ db, now }: EngineContext) {

@@ -25,15 +25,18 @@ export async function collectOrphanMedia(
   );
 }
 
+/** The month directories under a media root; none when the root is missing or cannot be listed. */
+async function monthsUnder(root: DirectoryHandle): Promise<DirectoryHandle[]> {
+  try {
+    return (await root.exists()) ? await subdirectories(root) : [];
+  } catch {
+    return [];
+  }
+}
+
 async function sweepCards(root: DirectoryHandle, ids: ReadonlySet<string>, cutoff: number): Promise<number> {
   let removed = 0;
-  let months: DirectoryHandle[];
-  try {
-    if (!(await root.exists())) return 0;
-    months = await subdirectories(root);
-  } catch {
-    return 0;
-  }
+  const months = await monthsUnder(root);
   for (const month of months) {
     let cards: DirectoryHandle[];
     try {
@@ -59,13 +62,7 @@ async function sweepCards(root: DirectoryHandle, ids: ReadonlySet<string>, cutof
 
 async function sweepAudio(root: DirectoryHandle, ids: ReadonlySet<string>, cutoff: number): Promise<number> {
   let removed = 0;
-  let months: DirectoryHandle[];
-  try {
-    if (!(await root.exists())) return 0;
-    months = await subdirectories(root);
-  } catch {
-    return 0;
-  }
+  const months = await monthsUnder(root);
   for (const month of months) {
     try {
       for (const entry of await month.list()) {
