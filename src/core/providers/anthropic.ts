@@ -99,6 +99,7 @@ export class AnthropicAdapter implements LlmProviderAdapter {
     return runChat({
       label,
       timeoutMs: timeoutOf(request),
+      apiKey: config.apiKey,
       send,
       extractor: anthropicDelta,
       readJson: readMessagesReply,

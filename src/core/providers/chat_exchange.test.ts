@@ -114,6 +114,22 @@ describe.each(cases)('$label', (c) => {
     });
   });
 
+  it('masks the API key where an error body echoes it', async () => {
+    const key = 'sk-live-0123456789abcdef';
+    const refusal = textReply(`{"error":"invalid key ${key}"}`, 401);
+    // Anthropic tries a second header after a 401
+    if (c.label === 'anthropic') server.queue(c.path, refusal, refusal);
+    else server.queue(c.path, refusal);
+    const error = await c
+      .make()
+      .chat(request(), { ...config(), apiKey: key })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpStatusException);
+    const { message, body } = error as HttpStatusException;
+    expect(`${message}\n${body}`).not.toContain(key);
+    expect(body).toContain('***');
+  });
+
   it('a whole call longer than its time-out fails and the request is dropped', async () => {
     const error = await chat({ ...jsonReply(c.json('late')), delayMs: 3000 }, 150).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'TimeoutError', timeoutMs: 150 });

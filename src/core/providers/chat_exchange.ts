@@ -25,6 +25,8 @@ export const dataUrl = (mediaType: string, data: string): string => `data:${medi
 export interface ChatExchange {
   readonly label: string;
   readonly timeoutMs: number;
+  /** Masked out of error bodies. */
+  readonly apiKey?: string | undefined;
   /** Sends the request (and, for a protocol that retries, the retry) and gives the answer to use. */
   readonly send: (signal: AbortSignal) => Promise<Response>;
   readonly extractor: SseExtractor;
@@ -39,7 +41,7 @@ export interface ChatExchange {
 export async function runChat(x: ChatExchange): Promise<ChatResponse> {
   const answer = await withTimeout(x.timeoutMs, async (signal) => {
     const response = await x.send(signal);
-    await ensureOk(x.label, response);
+    await ensureOk(x.label, response, x.apiKey);
     const type = (response.headers.get('content-type') ?? '').toLowerCase();
     if (type.includes('text/event-stream')) return { stream: response.body };
     return { reply: x.readJson(decodeObject(await readAllText(response.body)) ?? {}) };

@@ -74,6 +74,7 @@ export class OpenAICompatAdapter implements LlmProviderAdapter {
     const exchange: ChatExchange = {
       label,
       timeoutMs: timeoutOf(request),
+      apiKey: config.apiKey,
       send: (signal) => this.client.post(url, openaiHeaders(config), body, signal),
       extractor: openaiDelta,
       readJson: readCompletionsReply,

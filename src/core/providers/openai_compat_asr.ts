@@ -69,7 +69,7 @@ export class OpenAICompatAsrAdapter implements AsrProviderAdapter {
         ...userAgentHeader(config.userAgent),
       ];
       const response = await this.client.post(url, headers, form, signal);
-      await ensureOk(statusLabel, response);
+      await ensureOk(statusLabel, response, config.apiKey);
       const reply = decodeObject(await readAllText(response.body));
       return { text: asString(reply?.text) ?? '' };
     });

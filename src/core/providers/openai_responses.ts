@@ -110,6 +110,7 @@ export class OpenAIResponsesAdapter implements LlmProviderAdapter {
     return runChat({
       label,
       timeoutMs: timeoutOf(request),
+      apiKey: config.apiKey,
       send: (signal) => this.client.post(url, openaiHeaders(config), body, signal),
       extractor: openaiResponsesDelta,
       readJson: readResponsesReply,

@@ -128,10 +128,21 @@ export function httpStatusError(label: string, statusCode: number, body: string)
 }
 
 /** Raises the status error, with the body read to the end, for any answer outside 200..299. */
-export async function ensureOk(label: string, response: Response): Promise<void> {
+/**
+ * Raises the status error for a non-2xx answer. A service that echoes the caller's API key in its error
+ * text must not carry the key into messages shown on screen or stored on a card, so it is masked.
+ */
+export async function ensureOk(label: string, response: Response, apiKey?: string): Promise<void> {
   if (response.status >= 200 && response.status <= 299) return;
-  const body = await readAllTextSwallowing(response.body);
+  const body = maskSecret(await readAllTextSwallowing(response.body), apiKey);
   throw httpStatusError(label, response.status, body);
+}
+
+export function maskSecret(text: string, secret: string | undefined): string {
+  const s = secret?.trim() ?? '';
+  // very short values would mask ordinary words; real keys are long
+  if (s.length < 8) return text;
+  return text.split(s).join('***');
 }
 
 export type HeaderList = readonly (readonly [string, string])[];
