@@ -4,6 +4,7 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -142,6 +143,8 @@ export interface LoopbackServer {
   handle(suffix: string, handler: Handler): void;
   /** Answers the next requests whose path ends with `suffix` with these replies, one each, in order. */
   queue(suffix: string, ...replies: Reply[]): void;
+  /** Forgets recorded requests, queued replies and scripted handlers. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -226,6 +229,11 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     requests,
     handle: (suffix, handler) => void handlers.set(suffix, handler),
     queue: (suffix, ...replies) => void queues.set(suffix, [...(queues.get(suffix) ?? []), ...replies]),
+    reset: () => {
+      requests.length = 0;
+      queues.clear();
+      handlers.clear();
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -240,3 +248,32 @@ export const headerValues = (req: RecordedRequest, name: string): string[] =>
 /** Header names of the request restricted to `names`, in wire order. */
 export const headerOrder = (req: RecordedRequest, names: readonly string[]): string[] =>
   req.headers.map(([k]) => k).filter((k) => names.includes(k));
+
+/**
+ * One server for the calling file or describe block, started before its tests and closed after them; every test starts
+ * with no recorded requests and nothing scripted, so a reply one test queued never answers the next.
+ */
+export function sharedLoopbackServer(): LoopbackServer {
+  let current: LoopbackServer | undefined;
+  beforeAll(async () => {
+    current = await startLoopbackServer();
+  });
+  afterAll(() => current?.close());
+  beforeEach(() => current?.reset());
+  const live = (): LoopbackServer => {
+    if (!current) throw new Error('the loopback server is used before beforeAll ran');
+    return current;
+  };
+  return {
+    get origin() {
+      return live().origin;
+    },
+    get requests() {
+      return live().requests;
+    },
+    handle: (suffix, handler) => live().handle(suffix, handler),
+    queue: (suffix, ...replies) => live().queue(suffix, ...replies),
+    reset: () => live().reset(),
+    close: () => live().close(),
+  };
+}

@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mixedRequest, plainRequest } from '../../../test/chat_requests.ts';
 import {
   chatPaths,
   headerOrder,
   headerValues,
   jsonReply,
-  type LoopbackServer,
   messagesBody,
+  sharedLoopbackServer,
   sseReply,
-  startLoopbackServer,
   textReply,
 } from '../../../test/loopback_server.ts';
 import { AnthropicAdapter } from './anthropic.ts';
 import { HttpStatusException } from './types.ts';
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = sharedLoopbackServer();
 
 const config = () => ({ baseUrl: server.origin, model: 'claude-x', apiKey: 'sk-ant', userAgent: 'UA/2' });
 const base = ['content-type', 'accept', 'anthropic-version', 'user-agent'];

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chatPaths,
   completionBody,
   jsonReply,
-  type LoopbackServer,
-  startLoopbackServer,
+  sharedLoopbackServer,
   textReply,
 } from '../../../test/loopback_server.ts';
 import {
@@ -19,14 +18,7 @@ import { OpenAICompatAdapter } from './openai_compat.ts';
 import { testPngBase64 } from './samples.ts';
 import { HttpStatusException, ProviderTimeoutError } from './types.ts';
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = sharedLoopbackServer();
 
 const adapter = new OpenAICompatAdapter();
 const config = () => ({ baseUrl: server.origin, model: 'm', apiKey: 'k' });

@@ -1,15 +1,14 @@
 // Behaviour the three chat adapters share, each driven over real HTTP against the loopback server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chatPaths,
   completionBody,
   jsonReply,
-  type LoopbackServer,
   messagesBody,
   type Reply,
   responsesBody,
+  sharedLoopbackServer,
   sseReply,
-  startLoopbackServer,
   textReply,
 } from '../../../test/loopback_server.ts';
 import { AnthropicAdapter } from './anthropic.ts';
@@ -57,14 +56,7 @@ const request = (timeoutMs?: number): ChatRequest => ({
   ...(timeoutMs !== undefined ? { timeoutMs } : {}),
 });
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = sharedLoopbackServer();
 
 describe.each(cases)('$label', (c) => {
   const config = () => ({ baseUrl: `${server.origin}/v1/`, model: 'm', apiKey: 'k' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TempMedia, tempMedia } from '../../../test/audio_files.ts';
-import { headerValues, type LoopbackServer, startLoopbackServer } from '../../../test/loopback_server.ts';
+import { headerValues, sharedLoopbackServer } from '../../../test/loopback_server.ts';
 import { llmFromJson } from '../settings.ts';
 import { AnthropicAdapter } from './anthropic.ts';
 import {
@@ -37,16 +37,12 @@ describe('makeLlmAdapter', () => {
 });
 
 describe('platform headers', () => {
-  let server: LoopbackServer;
+  const server = sharedLoopbackServer();
   let media: TempMedia;
-  beforeAll(async () => {
-    server = await startLoopbackServer();
+  beforeAll(() => {
     media = tempMedia();
   });
-  afterAll(async () => {
-    await server.close();
-    media.remove();
-  });
+  afterAll(() => media.remove());
 
   it('reach only the protocol they are given for', async () => {
     const platform = { extraHeaders: { anthropic: [['x-browser', 'yes']] as const } };

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mixedRequest, plainRequest } from '../../../test/chat_requests.ts';
 import {
   chatPaths,
@@ -6,20 +6,12 @@ import {
   headerOrder,
   headerValues,
   jsonReply,
-  type LoopbackServer,
+  sharedLoopbackServer,
   sseReply,
-  startLoopbackServer,
 } from '../../../test/loopback_server.ts';
 import { OpenAICompatAdapter } from './openai_compat.ts';
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = sharedLoopbackServer();
 
 const config = (extra: Record<string, string> = {}) => ({ baseUrl: server.origin, model: 'gpt-x', ...extra });
 const ours = ['authorization', 'user-agent', 'content-type', 'accept'];

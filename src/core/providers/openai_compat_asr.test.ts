@@ -1,32 +1,24 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TempMedia, tempMedia } from '../../../test/audio_files.ts';
 import {
   chatPaths,
   headerValues,
   jsonReply,
-  type LoopbackServer,
   parseMultipart,
-  startLoopbackServer,
+  sharedLoopbackServer,
   textReply,
 } from '../../../test/loopback_server.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import { _filenameFor, OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
 import type { AudioRef, TranscribeRequest } from './types.ts';
 
-let server: LoopbackServer;
+const server = sharedLoopbackServer();
 let media: TempMedia;
-beforeAll(async () => {
-  server = await startLoopbackServer();
+beforeAll(() => {
   media = tempMedia();
 });
-afterAll(async () => {
-  await server.close();
-  media.remove();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-});
+afterAll(() => media.remove());
 
 const config = (baseUrl = server.origin) => ({ baseUrl, model: 'whisper-x', apiKey: 'sk-asr' });
 const fileRef = (path: string): AudioRef => ({ kind: 'file', path, mimeType: 'audio/m4a' });

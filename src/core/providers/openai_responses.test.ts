@@ -1,24 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mixedRequest, plainRequest } from '../../../test/chat_requests.ts';
 import {
   chatPaths,
   headerOrder,
   headerValues,
   jsonReply,
-  type LoopbackServer,
+  sharedLoopbackServer,
   sseReply,
-  startLoopbackServer,
 } from '../../../test/loopback_server.ts';
 import { OpenAIResponsesAdapter, openaiResponsesDelta } from './openai_responses.ts';
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = sharedLoopbackServer();
 
 const config = () => ({ baseUrl: `${server.origin}/v1`, model: 'o-x', apiKey: 'sk-2', userAgent: 'UA' });
 const chatWith = async (value: unknown) => {

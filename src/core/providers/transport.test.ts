@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonReply, type LoopbackServer, startLoopbackServer } from '../../../test/loopback_server.ts';
+import { describe, expect, it } from 'vitest';
+import { jsonReply, sharedLoopbackServer } from '../../../test/loopback_server.ts';
 import { streamOf } from '../../../test/streams.ts';
 import {
   asInt,
@@ -115,11 +115,7 @@ describe('withStreamTimeout', () => {
 });
 
 describe('withTimeout', () => {
-  let server: LoopbackServer;
-  beforeAll(async () => {
-    server = await startLoopbackServer();
-  });
-  afterAll(() => server.close());
+  const server = sharedLoopbackServer();
 
   it('gives the result of an action that finishes in time', async () => {
     expect(await withTimeout(1000, async () => 7)).toBe(7);
