@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, mkdtempSync, openAsBlob, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { MediaStateError } from '../src/core/providers/media.ts';
+import { StateError } from '../src/core/errors.ts';
 import type { AudioPartReader } from '../src/core/providers/openai_compat_asr.ts';
 
 export interface TempMedia {
@@ -19,7 +19,7 @@ export function tempMedia(): TempMedia {
     root,
     reader: {
       async audioPart(rel, contentType, fileName) {
-        if (!existsSync(file(rel))) throw new MediaStateError(`音频文件不存在：${rel}`);
+        if (!existsSync(file(rel))) throw new StateError(`音频文件不存在：${rel}`);
         // A file-backed blob: the bytes are read from disk while the request is sent.
         return { body: await openAsBlob(file(rel)), contentType, fileName };
       },

@@ -1,10 +1,10 @@
 // The same driver cases on both SQLite bindings: native better-sqlite3 and the WASM build (in memory).
 import { beforeAll, describe, expect, it } from 'vitest';
 import { wasmMemoryBinding } from '../src/app/platform/sqlite_wasm.ts';
+import { insertCard } from '../src/core/db/cards.ts';
 import type { SqliteBinding, SqliteConnection, SqliteDriver } from '../src/core/db/driver.ts';
 import { Sqlite3Driver } from '../src/core/db/driver_sqlite3.ts';
 import { migrate } from '../src/core/db/migrate.ts';
-import { insertCard } from '../src/core/db/repository.ts';
 import { betterSqlite3Binding } from '../src/node/sqlite_binding.ts';
 import { card } from './cards.ts';
 import { tempDir } from './db.ts';

@@ -3,8 +3,8 @@
 // the database, so the figures of both sides leave out the cost of crossing into the worker.
 
 import { createEngine, type EngineApi } from '../../src/app/engine/engine.ts';
+import type { ListCardsOptions } from '../../src/core/db/cards.ts';
 import type { SqliteDriver } from '../../src/core/db/driver.ts';
-import type { ListCardsOptions } from '../../src/core/db/repository.ts';
 import type { MemoryCard } from '../../src/core/types.ts';
 import { type SyntheticOptions, syntheticCards } from '../../test/synthetic_cards.ts';
 

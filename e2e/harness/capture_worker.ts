@@ -7,7 +7,8 @@ import { serveEngine } from '../../src/app/engine/host.ts';
 import { AppPaths } from '../../src/app/platform/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore, removeCardFiles } from '../../src/app/platform/media.ts';
 import { collectOrphanMedia } from '../../src/app/platform/media_gc.ts';
-import { insertCard, makeId } from '../../src/core/db/repository.ts';
+import { insertCard } from '../../src/core/db/cards.ts';
+import { makeId } from '../../src/core/db/ids.ts';
 import { type MemoryCard, newCard } from '../../src/core/types.ts';
 
 async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {

@@ -1,5 +1,6 @@
 // Records shared by storage, pipeline, search, backup and the screens.
 // All of them are plain readonly data so that they survive structuredClone across the worker boundary.
+import { ArgumentError } from './errors.ts';
 
 export const CardStatus = {
   pendingTranscript: 'pending_transcript',
@@ -9,18 +10,6 @@ export const CardStatus = {
 } as const;
 export type CardStatus = (typeof CardStatus)[keyof typeof CardStatus];
 export const cardStatuses: readonly CardStatus[] = Object.values(CardStatus);
-
-/** Raised when a value does not belong to an argument's domain; names the argument like the platform does. */
-export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
-  constructor(
-    readonly argumentName: string,
-    readonly invalidValue: unknown,
-    readonly reason: string,
-  ) {
-    super(`${reason}: ${String(invalidValue)}`);
-  }
-}
 
 export function cardStatusFromWire(value: string): CardStatus {
   if ((cardStatuses as readonly string[]).includes(value)) return value as CardStatus;

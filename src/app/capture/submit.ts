@@ -1,6 +1,6 @@
 // Stores one capture: its media files first, then the draft row. Nothing here calls the network.
 import type { SqliteDriver } from '../../core/db/driver.ts';
-import { makeId } from '../../core/db/repository.ts';
+import { makeId } from '../../core/db/ids.ts';
 import { attachmentRelPath, audioRelPath, photoRelPath } from '../../core/media/paths.ts';
 import { type CaptureInput, createDraft } from '../../core/pipeline/capture.ts';
 import type { MemoryCard, SourceKind } from '../../core/types.ts';

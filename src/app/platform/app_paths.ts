@@ -1,10 +1,7 @@
 // The app's two directories and the sandbox-relative paths resolved against them. Set once per process by
 // the entry (the engine worker, or a Node tool), over the platform's file system.
+import { StateError } from '../../core/errors.ts';
 import type { DirEntry, EntryStat, FileSystem } from './file_system.ts';
-
-export class AppPathsStateError extends Error {
-  override readonly name = 'StateError';
-}
 
 /** A file at an absolute platform path. */
 export class FileHandle {
@@ -123,7 +120,7 @@ export class AppPaths {
 
   static #known(value: string | null, name: string): string {
     if (value === null)
-      throw new AppPathsStateError(`AppPaths 尚未 init() —— 应在 main() 里 await 一次（取 ${name} 失败）`);
+      throw new StateError(`AppPaths 尚未 init() —— 应在 main() 里 await 一次（取 ${name} 失败）`);
     return value;
   }
 }

@@ -2,13 +2,10 @@
 import type { SqliteBinding } from '../../core/db/driver.ts';
 import { Sqlite3Driver } from '../../core/db/driver_sqlite3.ts';
 import { migrate } from '../../core/db/migrate.ts';
+import { StateError } from '../../core/errors.ts';
 
 /** The app's database file, relative to the documents directory (in the browser: a file of the SAH pool). */
 export const zavloDbName = 'zavlo.sqlite';
-
-export class JournalModeError extends Error {
-  override readonly name = 'StateError';
-}
 
 /**
  * Opens the database file with the driver's pragmas. A connection that did not enter WAL mode is refused:
@@ -20,7 +17,7 @@ export function openZavloDb(binding: SqliteBinding, path: string = zavloDbName):
   const mode = db.prepare('PRAGMA journal_mode').get()?.journal_mode;
   if (mode !== 'wal') {
     db.close();
-    throw new JournalModeError(`数据库没有进入 WAL 模式（journal_mode = ${String(mode)}）`);
+    throw new StateError(`数据库没有进入 WAL 模式（journal_mode = ${String(mode)}）`);
   }
   return db;
 }

@@ -1,10 +1,10 @@
 // The card media on the device: reading them for model calls, the store of backup and self-check, writing
 // a capture's files, deleting a card's files and resolving a file for display.
 
+import { StateError } from '../../core/errors.ts';
 import { mimeFromRel } from '../../core/media/mime.ts';
 import { cardMediaDir } from '../../core/media/paths.ts';
 import type { ImageData, MediaIo, MediaStore, UploadPart } from '../../core/providers/media.ts';
-import { MediaStateError } from '../../core/providers/media.ts';
 import type { MemoryCard } from '../../core/types.ts';
 import { bytesToBase64 } from '../../core/util/base64.ts';
 import { AppPaths, type FileHandle } from './app_paths.ts';
@@ -28,13 +28,13 @@ export function copyMediaFile(rel: string, source: string): Promise<void> {
 export const DeviceMediaIo: MediaIo = {
   async imageData(rel): Promise<ImageData> {
     const file = AppPaths.file(rel);
-    if (!(await file.exists())) throw new MediaStateError(`图片文件不存在：${rel}`);
+    if (!(await file.exists())) throw new StateError(`图片文件不存在：${rel}`);
     return { data: bytesToBase64(await file.read()), mediaType: mimeFromRel(rel) };
   },
 
   async audioPart(rel, contentType, fileName): Promise<UploadPart> {
     const file = AppPaths.file(rel);
-    if (!(await file.exists())) throw new MediaStateError(`音频文件不存在：${rel}`);
+    if (!(await file.exists())) throw new StateError(`音频文件不存在：${rel}`);
     // A browser recording is WAV; its part says so rather than claim m4a.
     const type = mimeFromRel(rel) === 'audio/wav' ? 'audio/wav' : contentType;
     return { body: await file.blob(type), contentType: type, fileName };

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { openMigratedDb, tempDir } from '../../../test/db.ts';
-import { insertCard } from '../../core/db/repository.ts';
+import { insertCard } from '../../core/db/cards.ts';
 import { nodeFileSystem } from '../../node/file_system.ts';
 import { AppPaths } from './app_paths.ts';
 import { collectOrphanMedia } from './media_gc.ts';

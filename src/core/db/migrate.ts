@@ -1,3 +1,4 @@
+import { StateError } from '../errors.ts';
 import type { SqliteDriver } from './driver.ts';
 
 export interface _Migration {
@@ -5,10 +6,6 @@ export interface _Migration {
   readonly statements: readonly string[];
   /** Run with foreign-key enforcement off and check the foreign keys afterwards. */
   readonly foreignKeysOff: boolean;
-}
-
-export class MigrationStateError extends Error {
-  override readonly name = 'StateError';
 }
 
 const CARD_COLUMNS_V1_TAIL = `
@@ -220,7 +217,7 @@ export function _runMigration(db: SqliteDriver, migration: _Migration): void {
     if (migration.foreignKeysOff) {
       const violations = db.prepare('PRAGMA foreign_key_check').all();
       if (violations.length > 0) {
-        throw new MigrationStateError(`迁移后存在外键违规（${migration.name}）：${violations.length} 行`);
+        throw new StateError(`迁移后存在外键违规（${migration.name}）：${violations.length} 行`);
       }
     }
   } finally {

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { openMigratedDb } from '../../../test/db.ts';
+import { getCard, insertCard } from './cards.ts';
 import type { SqliteDriver } from './driver.ts';
-import { ensurePath, getCard, insertCard, listCategories } from './repository.ts';
 import {
   collectHotwords,
   deleteCategory,
   deleteLocation,
+  ensurePath,
+  listCategories,
   refreshPathNames,
   renameLocation,
   reorderCategories,
+  resolveCategoryId,
   upsertCategory,
   upsertLocationNode,
 } from './taxonomy.ts';
@@ -148,5 +151,53 @@ describe('collectHotwords', () => {
     upsertLocationNode(db, { id: 'orphan', parentId: 'gone', name: '阁楼', sort: 0 });
     upsertLocationNode(db, { id: 'deep', parentId: 'orphan', name: '箱子', sort: 1 });
     expect(collectHotwords(db)).toEqual(['阁楼']);
+  });
+});
+
+describe('ensurePath', () => {
+  it('creates missing nodes once, trimmed, and finds them again', () => {
+    const db = openMigratedDb();
+    const first = ensurePath(db, [' 书房 ', '', '书架']);
+    expect(first.created).toEqual(['书房', '书架']);
+    expect(first.names).toBe('书房/书架');
+    expect(
+      db.prepare('SELECT name, parent_id, sort FROM locations ORDER BY parent_id IS NOT NULL').all(),
+    ).toEqual([
+      { name: '书房', parent_id: null, sort: 0 },
+      { name: '书架', parent_id: first.ids[0], sort: 0 },
+    ]);
+    const again = ensurePath(db, ['书房', '书架']);
+    expect(again).toEqual({ created: [], ids: first.ids, names: '书房/书架' });
+    const sibling = ensurePath(db, ['卧室']);
+    expect(db.prepare('SELECT sort FROM locations WHERE id = ?').get([sibling.ids[0]!])).toEqual({ sort: 1 });
+  });
+
+  it('follows a location alias under the same parent', () => {
+    const db = openMigratedDb();
+    const p = ensurePath(db, ['书房', '书架']);
+    db.prepare("INSERT INTO aliases (id, kind, name, location_id) VALUES ('x', 'location', '书柜', ?)").run([
+      p.ids[1]!,
+    ]);
+    expect(ensurePath(db, ['书房', '书柜'])).toEqual({ created: [], ids: p.ids, names: '书房/书柜' });
+  });
+});
+
+describe('resolveCategoryId', () => {
+  it.each([
+    ['an exact name', '流程记录', 'cat_procedure'],
+    ['a prefix by containment', '待买', 'cat_todo'],
+    ['a name with spaces and punctuation', '物品 存取！', 'cat_item'],
+    ['a longer name containing a category', '备忘事项类', 'cat_memo'],
+    ['punctuation only', '！？…', null],
+    ['an unrelated name', '工作', null],
+  ])('resolves %s', (_, name, expected) => {
+    const db = openMigratedDb();
+    expect(resolveCategoryId(db, name)).toBe(expected);
+  });
+
+  it('prefers an exact name over an earlier fuzzy match', () => {
+    const db = openMigratedDb();
+    db.exec("INSERT INTO categories (id, name, sort) VALUES ('c-short', '待买', 9)");
+    expect(resolveCategoryId(db, '待买')).toBe('c-short');
   });
 });

@@ -1,8 +1,100 @@
+// The user's two vocabularies: categories and the location tree. Reading them, matching the model's names
+// against them and creating the model's paths; the user's edits, deletion rules and hot words.
 import type { Category, LocationNode } from '../types.ts';
 import { isoUtc } from '../util/iso.ts';
 import type { SqliteDriver } from './driver.ts';
+import { makeId } from './ids.ts';
 import { parseJsonArray } from './json.ts';
-import { listLocations } from './repository.ts';
+import { rowToCategory, rowToLocation } from './rows.ts';
+
+// ---------------------------------------------------------------- reading and the model's names
+
+export function listCategories(db: SqliteDriver): Category[] {
+  return db.prepare('SELECT * FROM categories ORDER BY sort').all().map(rowToCategory);
+}
+
+export function listLocations(db: SqliteDriver): LocationNode[] {
+  return db.prepare('SELECT * FROM locations ORDER BY sort').all().map(rowToLocation);
+}
+
+function isKeptCodePoint(cp: number): boolean {
+  return (
+    (cp >= 0x3400 && cp <= 0x4dbf) ||
+    (cp >= 0x4e00 && cp <= 0x9fff) ||
+    (cp >= 0xf900 && cp <= 0xfaff) ||
+    (cp >= 0x20000 && cp <= 0x2ebef) ||
+    (cp >= 0x30 && cp <= 0x39) ||
+    (cp >= 0x41 && cp <= 0x5a) ||
+    (cp >= 0x61 && cp <= 0x7a)
+  );
+}
+
+/** Keeps CJK ideographs, ASCII digits and letters (lower-cased) so that near-identical names match. */
+export function _normalizeCategoryName(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (isKeptCodePoint(ch.codePointAt(0)!)) out += ch;
+  }
+  return out.toLowerCase();
+}
+
+export function resolveCategoryId(db: SqliteDriver, name: string): string | null {
+  const categories = listCategories(db);
+  const exact = categories.find((c) => c.name === name);
+  if (exact) return exact.id;
+  const key = _normalizeCategoryName(name);
+  if (key === '') return null;
+  for (const c of categories) {
+    const k = _normalizeCategoryName(c.name);
+    if (k === '') continue;
+    if (k === key || key.includes(k) || k.includes(key)) return c.id;
+  }
+  return null;
+}
+
+export interface EnsurePathResult {
+  readonly created: readonly string[];
+  readonly ids: readonly string[];
+  readonly names: string;
+}
+
+function _findLocationIdUnder(db: SqliteDriver, name: string, parent: string | null): string | null {
+  const viaAlias = db
+    .prepare(
+      "SELECT l.id FROM aliases a JOIN locations l ON l.id = a.location_id WHERE a.kind = 'location' AND a.name = ? AND l.parent_id IS ?",
+    )
+    .get([name, parent]);
+  if (viaAlias) return String(viaAlias.id);
+  const direct = db.prepare('SELECT id FROM locations WHERE name = ? AND parent_id IS ?').get([name, parent]);
+  return direct ? String(direct.id) : null;
+}
+
+export function ensurePath(db: SqliteDriver, segments: readonly string[]): EnsurePathResult {
+  const names = segments.map((s) => s.trim()).filter((s) => s !== '');
+  let parent: string | null = null;
+  const created: string[] = [];
+  const ids: string[] = [];
+  for (const segment of names) {
+    let id = _findLocationIdUnder(db, segment, parent);
+    if (id === null) {
+      id = makeId();
+      const m = db.prepare('SELECT MAX(sort) AS m FROM locations WHERE parent_id IS ?').get([parent])?.m;
+      const sort = m === null || m === undefined ? 0 : Number(m) + 1;
+      db.prepare('INSERT OR IGNORE INTO locations (id, parent_id, name, sort) VALUES (?, ?, ?, ?)').run([
+        id,
+        parent,
+        segment,
+        sort,
+      ]);
+      created.push(segment);
+    }
+    ids.push(id);
+    parent = id;
+  }
+  return { created, ids, names: names.join('/') };
+}
+
+// ---------------------------------------------------------------- the user's edits
 
 export const DeleteLocationRejection = {
   hasChildren: 'has_children',

@@ -1,6 +1,7 @@
 // Turns one capture into a draft card row: no model fields yet, waiting for the processing queue.
+
+import { insertCard } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
-import { insertCard } from '../db/repository.ts';
 import { type MemoryCard, newCard, type SourceKind } from '../types.ts';
 import { isoUtc } from '../util/iso.ts';
 

@@ -6,6 +6,7 @@ import {
   sharedLoopbackServer,
   textReply,
 } from '../../../test/loopback_server.ts';
+import { TimeoutError } from '../errors.ts';
 import {
   _classify,
   _explainUnsupported,
@@ -16,7 +17,7 @@ import {
 } from './capabilities.ts';
 import { OpenAICompatAdapter } from './openai_compat.ts';
 import { testPngBase64 } from './samples.ts';
-import { HttpStatusException, ProviderTimeoutError } from './types.ts';
+import { HttpStatusException } from './types.ts';
 
 const server = sharedLoopbackServer();
 
@@ -146,7 +147,7 @@ describe('_classify', () => {
   });
 
   it('keeps the own text of any other error', () => {
-    expect(_classify(new ProviderTimeoutError('请求超时（60000ms）', 60000))).toEqual({
+    expect(_classify(new TimeoutError('请求超时（60000ms）', 60000))).toEqual({
       status: 'error',
       detail: '请求超时（60000ms）',
     });

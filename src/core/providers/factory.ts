@@ -1,4 +1,5 @@
 // The one place that maps stored provider settings and keys to adapters and their configs.
+import { UnsupportedError } from '../errors.ts';
 import type { AsrSettings, LlmSettings } from '../settings.ts';
 import { AnthropicAdapter } from './anthropic.ts';
 import { type ApiKeySlot, apiKeySlots, apiKeyStorageKeys } from './api_keys.ts';
@@ -7,12 +8,7 @@ import { OpenAICompatAdapter } from './openai_compat.ts';
 import { type AudioPartReader, OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
 import { OpenAIResponsesAdapter } from './openai_responses.ts';
 import type { HeaderList } from './transport.ts';
-import {
-  type LlmProviderAdapter,
-  type ProviderConfig,
-  type ProviderType,
-  UnsupportedProtocolError,
-} from './types.ts';
+import type { LlmProviderAdapter, ProviderConfig, ProviderType } from './types.ts';
 
 /** What the running platform adds to every adapter it builds. */
 export interface ProviderPlatform {
@@ -42,7 +38,7 @@ export function makeLlmAdapter(settings: LlmSettings, platform: ProviderPlatform
       return new AnthropicAdapter(options);
     case 'gemini':
     case 'fake':
-      throw new UnsupportedProtocolError(`主模型不支持 ${type} 协议`);
+      throw new UnsupportedError(`主模型不支持 ${type} 协议`);
   }
 }
 

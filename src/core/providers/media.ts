@@ -35,8 +35,3 @@ export interface MediaStore {
   /** Deletes the trees "files/cards" and "files/audio", each only when it exists. */
   reset(): Promise<void>;
 }
-
-/** A media file a caller relies on is not there. */
-export class MediaStateError extends Error {
-  override readonly name = 'StateError';
-}

@@ -1,12 +1,13 @@
 // Transport helpers shared by the protocol adapters: endpoints, time-outs, body reading and decoding.
-import { HttpStatusException, ProviderStateError, ProviderTimeoutError } from './types.ts';
+import { StateError, TimeoutError } from '../errors.ts';
+import { HttpStatusException } from './types.ts';
 
 export type JsonMap = Readonly<Record<string, unknown>>;
 export type ByteStream = ReadableStream<Uint8Array>;
 
 /** base URL + "/v1" (unless it already ends in /v1) + path; fails before any request when there is no base URL. */
 export function resolveEndpoint(baseUrl: string | undefined, path: string, label: string): string {
-  if (baseUrl === undefined || baseUrl === '') throw new ProviderStateError(`${label} 适配器需要 baseUrl`);
+  if (baseUrl === undefined || baseUrl === '') throw new StateError(`${label} 适配器需要 baseUrl`);
   const trimmed = baseUrl.replace(/\/+$/, '');
   return /\/v1$/.test(trimmed) ? `${trimmed}${path}` : `${trimmed}/v1${path}`;
 }
@@ -20,7 +21,7 @@ export async function withTimeout<T>(ms: number, action: (signal: AbortSignal) =
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      const error = new ProviderTimeoutError(`请求超时（${ms}ms）`, ms);
+      const error = new TimeoutError(`请求超时（${ms}ms）`, ms);
       reject(error);
       controller.abort(error);
     }, ms);
@@ -55,7 +56,7 @@ export function withStreamTimeout(stream: ByteStream, ms: number): ByteStream {
         try {
           const next = await Promise.race([reader.read(), idle]);
           if (next === 'idle') {
-            const error = new ProviderTimeoutError(`流式读取超时（${ms}ms）`, ms);
+            const error = new TimeoutError(`流式读取超时（${ms}ms）`, ms);
             reader.cancel(error).catch(() => {});
             controller.error(error);
           } else if (next.done) {

@@ -136,24 +136,3 @@ export class HttpStatusException extends Error {
     super(`${label} 调用失败 HTTP ${statusCode}: ${shown}`);
   }
 }
-
-/** An operation that cannot run in the current state, such as an adapter without a base URL. */
-export class ProviderStateError extends Error {
-  override readonly name = 'StateError';
-}
-
-/** A protocol that has no adapter. */
-export class UnsupportedProtocolError extends Error {
-  override readonly name = 'UnsupportedError';
-}
-
-/** The whole call, or a streamed body, took longer than allowed. */
-export class ProviderTimeoutError extends Error {
-  override readonly name = 'TimeoutError';
-  constructor(
-    message: string,
-    readonly timeoutMs: number,
-  ) {
-    super(message);
-  }
-}

@@ -1,6 +1,6 @@
 // Storing a capture. The page sends the submission's bytes as Blobs (cloned by reference, so the composer
 // keeps them for a retry) or as byte arrays (copied, or transferred when the page lists their buffers).
-import { makeId } from '../../../core/db/repository.ts';
+import { makeId } from '../../../core/db/ids.ts';
 import type { MemoryCard } from '../../../core/types.ts';
 import {
   type PendingFile,

@@ -1,14 +1,7 @@
 // Reading and storing cards, and the category list the stream filters by.
-import {
-  countCards,
-  getCard,
-  insertCard,
-  type ListCardsOptions,
-  listCards,
-  listCategories,
-  listQueueCards,
-  type QueueQueryOptions,
-} from '../../../core/db/repository.ts';
+import { countCards, getCard, insertCard, type ListCardsOptions, listCards } from '../../../core/db/cards.ts';
+import { listQueueCards, type QueueQueryOptions } from '../../../core/db/queue.ts';
+import { listCategories } from '../../../core/db/taxonomy.ts';
 import type { Category, MemoryCard } from '../../../core/types.ts';
 import type { EngineContext } from '../context.ts';
 
