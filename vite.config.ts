@@ -3,10 +3,11 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import pkg from './package.json' with { type: 'json' };
 
-// `--mode e2e` adds the browser-suite harness pages (e2e/harness/*.html) to the build; they are never shipped.
+// `--mode e2e` adds the browser-suite harness pages (e2e/harness/*.html) to the build, `--mode bench` the
+// benchmarks' (bench/harness/*.html); neither is ever shipped.
 function harnessPages(mode: string): Record<string, string> {
-  if (mode !== 'e2e') return {};
-  const dir = resolve(import.meta.dirname, 'e2e/harness');
+  if (mode !== 'e2e' && mode !== 'bench') return {};
+  const dir = resolve(import.meta.dirname, `${mode}/harness`);
   return Object.fromEntries(
     readdirSync(dir)
       .filter((f) => f.endsWith('.html'))
@@ -26,7 +27,7 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     target: 'es2022',
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    outDir: mode === 'e2e' ? 'dist-e2e' : mode === 'bench' ? 'dist-bench' : 'dist',
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, 'index.html'), ...harnessPages(mode) },
     },

@@ -1,15 +1,14 @@
 // Card storage at 10,000 and 100,000 synthetic cards: inserts (autocommit and one transaction), the stream's
 // first and a deep page, the count and the queue query. Native better-sqlite3 in Node, then the WASM engine
 // inside its worker in Chromium (OPFS SAH pool, persistent profile), with the WASM/native ratio per figure.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
-import { openAndMigrateDb } from '../src/app/platform/db.ts';
+import { openAndMigrateDb } from '../src/core/db/open.ts';
 import { betterSqlite3Binding } from '../src/node/sqlite_binding.ts';
+import type { BenchWindow } from './harness/connect.ts';
+import type { StorageBenchApi } from './harness/storage_worker.ts';
+import { withBenchPage } from './support/browser.ts';
 import { type Figure, figure, printFigure, printRatio } from './support/stats.ts';
 import { type StorageBenchSession, storageBenchSession } from './support/storage_session.ts';
 
@@ -88,93 +87,23 @@ async function nativeFigures(): Promise<Figure[]> {
   return runPlan(call);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
+async function wasmFigures(): Promise<Figure[] | null> {
+  return withBenchPage('/bench/harness/storage.html', async (page) => {
+    await page.evaluate(() => (window as unknown as BenchWindow<StorageBenchApi>).bench);
+    console.log(`# crossOriginIsolated=${await page.evaluate(() => crossOriginIsolated)}`);
+    const call: Call = (method, ...args) =>
+      page.evaluate(
+        async ([m, a]) => {
+          const api = (await (window as unknown as BenchWindow<StorageBenchApi>).bench) as unknown as Record<
+            string,
+            (...x: unknown[]) => Promise<unknown>
+          >;
+          return api[m as string]!(...(a as unknown[]));
+        },
+        [method, args] as const,
+      ) as Promise<ReturnType<StorageBenchSession[typeof method]>>;
+    return runPlan(call);
   });
-}
-
-async function waitFor(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no answer from ${url}`);
-}
-
-async function wasmFigures(executablePath: string): Promise<Figure[]> {
-  // A build of its own, so that a browser suite running at the same time keeps its dist-e2e.
-  const outDir = mkdtempSync(join(tmpdir(), 'zavlo-bench-dist-'));
-  const profile = mkdtempSync(join(tmpdir(), 'zavlo-bench-profile-'));
-  const vite = join('node_modules', 'vite', 'bin', 'vite.js');
-  let server: ChildProcess | null = null;
-  try {
-    const build = spawnSync(
-      process.execPath,
-      [vite, 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        stdio: 'inherit',
-      },
-    );
-    if (build.status !== 0) throw new Error('vite build failed');
-    const port = await freePort();
-    server = spawn(
-      process.execPath,
-      [vite, 'preview', '--mode', 'e2e', '--outDir', outDir, '--port', String(port), '--strictPort'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    const base = `http://localhost:${port}`;
-    await waitFor(`${base}/e2e/harness/engine.html`, 30_000);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`${base}/e2e/harness/engine.html`);
-      const state = await page.evaluate(
-        () => (window as unknown as { harnessReady: Promise<string> }).harnessReady,
-      );
-      if (state !== 'ready') throw new Error(`engine did not start: ${state}`);
-      const isolated = await page.evaluate(() => crossOriginIsolated);
-      console.log(`# chromium ${context.browser()?.version() ?? ''} crossOriginIsolated=${isolated}`);
-      const call: Call = (method, ...args) =>
-        page.evaluate(
-          ([m, a]) => {
-            const engine = (
-              window as unknown as { engine: Record<string, (...x: unknown[]) => Promise<unknown>> }
-            ).engine;
-            return engine[m as string]!(...(a as unknown[]));
-          },
-          [method, args] as const,
-        ) as Promise<ReturnType<StorageBenchSession[typeof method]>>;
-      return await runPlan(call);
-    } finally {
-      await context.close();
-    }
-  } finally {
-    server?.kill();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
 }
 
 const native = await nativeFigures();
@@ -186,11 +115,8 @@ if (native100) {
   );
 }
 
-const browser = findChromium();
-if (!browser) {
-  console.log('# no Chromium found (set CHROMIUM_PATH): WASM figures skipped');
-} else {
-  const wasm = await wasmFigures(browser);
+const wasm = await wasmFigures();
+if (wasm !== null) {
   for (const f of wasm) printFigure('wasm', f);
   for (const w of wasm) {
     const n = native.find((f) => f.name === w.name);

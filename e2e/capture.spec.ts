@@ -49,7 +49,11 @@ test('a capture with text, two photos and a text file lands in OPFS with its row
       attachments: await h.opfs.list(`${dir}/attachments`),
       photo1: h.equal(await h.opfs.bytes(`${dir}/01.webp`), h.pattern(300_000, 1)),
       photo2: h.equal(await h.opfs.bytes(`${dir}/02.jpg`), h.pattern(120_000, 2)),
-      text: new TextDecoder().decode((await h.opfs.bytes(`${dir}/attachments/清单.txt`)) ?? new Uint8Array()),
+      text: new TextDecoder().decode(
+        (await h.opfs.bytes(`${dir}/attachments/%E6%B8%85%E5%8D%95.txt`)) ?? new Uint8Array(),
+      ),
+      // Events travel on their own channel: they may arrive after the call's answer.
+      events: await h.eventsAtLeast(1),
     };
   });
   const dir = `files/cards/${stored.month}/${stored.card.id}`;
@@ -63,7 +67,9 @@ test('a capture with text, two photos and a text file lands in OPFS with its row
   });
   expect(stored.listed).toEqual([stored.card.id]);
   expect(stored.names).toEqual(['01.webp', '02.jpg', 'attachments']);
-  expect(stored.attachments).toEqual(['清单.txt']);
+  // Stored in ASCII so that every archive and file system takes the name; it decodes back for display.
+  expect(stored.attachments).toEqual(['%E6%B8%85%E5%8D%95.txt']);
+  expect(stored.events).toEqual([{ kind: 'cardChanged', id: stored.card.id, change: 'created' }]);
   expect(stored).toMatchObject({ photo1: true, photo2: true, text: '牛奶\n鸡蛋' });
 
   await page.reload();
@@ -184,4 +190,28 @@ test('the media store over OPFS reads, streams, resets and removes card files', 
   expect(r.afterReset).toEqual({ cards: null, audio: null });
   expect(r.rewritten).toBe(true);
   expect(r.removed).toEqual({ dir: null, audio: null, other: ['01.webp'] });
+});
+
+test('the OPFS file port writes through a streamed sink and reads ranges at random', async ({ page }) => {
+  await page.goto(harnessUrl);
+  const r = await page.evaluate(async () => {
+    const h = window.capture;
+    const api = await h.engine;
+    const all = h.pattern(200_000, 6);
+    const chunks = [all.subarray(0, 65_536), all.subarray(65_536, 65_537), all.subarray(65_537)];
+    const { size, ranges } = await api.sinkAndRanges('backups/a.bin', chunks, [
+      [199_990, 100],
+      [0, 3],
+      [65_530, 12],
+    ]);
+    return {
+      size,
+      tail: h.equal(ranges[0]!, all.subarray(199_990)),
+      head: h.equal(ranges[1]!, all.subarray(0, 3)),
+      seam: h.equal(ranges[2]!, all.subarray(65_530, 65_542)),
+      whole: h.equal(await h.opfs.bytes('documents/backups/a.bin'), all),
+      abortedLeft: await api.abortedSink('backups/b.bin'),
+    };
+  });
+  expect(r).toEqual({ size: 200_000, tail: true, head: true, seam: true, whole: true, abortedLeft: false });
 });

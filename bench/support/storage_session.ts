@@ -2,9 +2,9 @@
 // worker in Chromium (the harness exposes them over the worker boundary). Timing happens here, next to
 // the database, so the figures of both sides leave out the cost of crossing into the worker.
 
-import { createEngine, type EngineApi } from '../../src/app/engine/engine.ts';
-import type { ListCardsOptions } from '../../src/core/db/cards.ts';
+import { countCards, insertCard, type ListCardsOptions, listCards } from '../../src/core/db/cards.ts';
 import type { SqliteDriver } from '../../src/core/db/driver.ts';
+import { listQueueCards } from '../../src/core/db/queue.ts';
 import type { MemoryCard } from '../../src/core/types.ts';
 import { type SyntheticOptions, syntheticCards } from '../../test/synthetic_cards.ts';
 
@@ -17,7 +17,7 @@ export interface BenchDb {
 export type ReadOp = 'listCards' | 'countCards' | 'listQueueCards';
 
 export function storageBenchSession(openFresh: () => BenchDb) {
-  let current: { bench: BenchDb; engine: EngineApi } | null = null;
+  let current: { bench: BenchDb } | null = null;
   let staged: MemoryCard[] = [];
 
   const open = () => {
@@ -34,7 +34,7 @@ export function storageBenchSession(openFresh: () => BenchDb) {
     benchOpen(): void {
       session.benchClose();
       const bench = openFresh();
-      current = { bench, engine: createEngine({ db: bench.db, now: () => new Date() }) };
+      current = { bench };
     },
     benchClose(): void {
       current?.bench.dispose();
@@ -48,38 +48,38 @@ export function storageBenchSession(openFresh: () => BenchDb) {
     },
     /** Inserts the generated cards one by one, each its own implicit transaction; ms per card. */
     benchInsertEach(): number[] {
-      const { engine } = open();
+      const { db } = open().bench;
       const times: number[] = [];
       for (const card of takeStaged()) {
         const t0 = performance.now();
-        engine.insertCard(card);
+        insertCard(db, card);
         times.push(performance.now() - t0);
       }
       return times;
     },
     /** Inserts the generated cards inside one transaction; total ms. */
     benchInsertInTransaction(): number {
-      const { bench, engine } = open();
+      const { db } = open().bench;
       const cards = takeStaged();
       const t0 = performance.now();
-      bench.db.transaction(() => {
-        for (const card of cards) engine.insertCard(card);
+      db.transaction(() => {
+        for (const card of cards) insertCard(db, card);
       });
       return performance.now() - t0;
     },
     /** Runs one read `reps` times; ms per run, and the size of the last answer as a sanity check. */
     benchRead(op: ReadOp, reps: number, options: ListCardsOptions = {}): { times: number[]; size: number } {
-      const { engine } = open();
+      const { db } = open().bench;
       const times: number[] = [];
       let size = 0;
       for (let i = 0; i < reps; i++) {
         const t0 = performance.now();
         const result =
           op === 'listCards'
-            ? engine.listCards(options)
+            ? listCards(db, options)
             : op === 'countCards'
-              ? engine.countCards()
-              : engine.listQueueCards();
+              ? countCards(db)
+              : listQueueCards(db, new Date());
         times.push(performance.now() - t0);
         size = typeof result === 'number' ? result : result.length;
       }

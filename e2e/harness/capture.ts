@@ -1,10 +1,9 @@
-// Harness page for capture intake: the app's own engine worker, plus direct looks into OPFS from the page
-// so that a test sees the files where they landed, not only what the engine reports.
+// Harness page for capture intake: the app's own engine, plus direct looks into OPFS from the page so that
+// a test sees the files where they landed, not only what the engine reports.
 import type { Remote } from 'comlink';
-import { timeRuns as sample } from '../../bench/support/stats.ts';
 import { connectEngine } from '../../src/app/engine/client.ts';
 import type { EngineApi } from '../../src/app/engine/engine.ts';
-import type { CaptureData } from '../../src/app/engine/handlers/capture.ts';
+import type { EngineEvent } from '../../src/core/engine/events.ts';
 import { monthDir } from '../../src/core/media/paths.ts';
 import type { storeHandlers } from './capture_worker.ts';
 
@@ -60,70 +59,27 @@ function month(iso: string): string {
   return monthDir(new Date(iso));
 }
 
-/** The Chromium half of the capture benchmark, through the engine worker as the app calls it. */
-async function bench(api: Remote<HarnessApi>) {
-  const text = (i: number): CaptureData => ({
-    text: `护照放在书房书架第二层的蓝色文件袋里 ${i}`,
-    photos: [],
-    audio: null,
-    files: [],
-    vision: false,
-  });
-  const photos = [1, 2, 3].map((s) => new Blob([pattern(300 * 1024, s) as BlobPart], { type: 'image/webp' }));
-  const withPhotos = (i: number): CaptureData => ({
-    ...text(i),
-    photos: photos.map((p) => ({ compressed: p, rawBytes: null, ext: 'webp', fallbackReason: null })),
-    vision: true,
-  });
-  const arrays = [1, 2, 3].map((s) => pattern(300 * 1024, s));
-  const withArrays = (i: number): CaptureData => ({
-    ...text(i),
-    photos: arrays.map((p) => ({ compressed: p, rawBytes: null, ext: 'webp', fallbackReason: null })),
-    vision: true,
-  });
-  let i = 0;
-  await sample(5, () => api.persistCapture(text(i++)));
-  const sweep = await api.benchSweep(10_000, 5);
-  return [
-    {
-      name: 'collectOrphanMedia 10,000 known card directories, Chromium (in the worker)',
-      unit: 'ms',
-      samples: sweep.known,
-    },
-    {
-      name: 'collectOrphanMedia 10,000 young orphan directories, Chromium (in the worker)',
-      unit: 'ms',
-      samples: sweep.orphans,
-    },
-    {
-      name: 'persistCapture text card, Chromium (called from the page)',
-      unit: 'ms',
-      samples: await sample(100, () => api.persistCapture(text(i++))),
-    },
-    {
-      name: 'persistCapture 3 × 300 KB photos as Blobs, Chromium (called from the page)',
-      unit: 'ms',
-      samples: await sample(30, () => api.persistCapture(withPhotos(i++))),
-    },
-    {
-      name: 'persistCapture 3 × 300 KB photos as byte arrays, Chromium (called from the page)',
-      unit: 'ms',
-      samples: await sample(30, () => api.persistCapture(withArrays(i++))),
-    },
-  ];
+/** Every engine event the page has heard, in order. */
+const events: EngineEvent[] = [];
+
+/** The events heard so far, once there are at least n of them. */
+async function eventsAtLeast(n: number): Promise<EngineEvent[]> {
+  while (events.length < n) await new Promise((r) => setTimeout(r, 10));
+  return [...events];
 }
 
 const harness = {
+  eventsAtLeast,
   opfs,
   pattern,
   equal,
   month,
-  bench,
   engine: (async (): Promise<Remote<HarnessApi>> => {
     const c = await connectEngine<HarnessApi>({
       createWorker: () => new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }),
     });
     if (c.kind !== 'ready') throw new Error(c.kind === 'failed' ? c.error.message : c.kind);
+    c.events.subscribe((event) => events.push(event));
     return c.api;
   })(),
 };

@@ -1,25 +1,11 @@
-// Operations the browser suite and the storage benchmark need inside the engine worker, on top of the
-// engine's own API. Only the harness worker has them; the app's worker never does.
-import { storageBenchSession } from '../../bench/support/storage_session.ts';
-import type { EngineContext } from '../../src/app/engine/context.ts';
-import { openAndMigrateDb } from '../../src/app/platform/db.ts';
+// Operations the browser suite needs inside the engine worker, on top of the engine's own API. Only the
+// harness worker has them; the app's worker never does.
+
 import type { OpfsSahPoolBinding } from '../../src/app/platform/sqlite_wasm.ts';
 import type { SqlParams, SqlRow } from '../../src/core/db/driver.ts';
-
-const BENCH_DB = 'bench.sqlite';
+import type { EngineContext } from '../../src/core/engine/context.ts';
 
 export function probeHandlers(ctx: EngineContext, binding: OpfsSahPoolBinding) {
-  const bench = storageBenchSession(() => {
-    binding.unlink(BENCH_DB);
-    const db = openAndMigrateDb(binding, BENCH_DB);
-    return {
-      db,
-      dispose: () => {
-        db.close();
-        binding.unlink(BENCH_DB);
-      },
-    };
-  });
   return {
     /** A query on the engine's own connection. */
     sqlAll: (sql: string, params: SqlParams = []): SqlRow[] => ctx.db.prepare(sql).all(params),
@@ -30,7 +16,9 @@ export function probeHandlers(ctx: EngineContext, binding: OpfsSahPoolBinding) {
       e.name = name;
       throw e;
     },
-    ...bench,
+    /** Sends an event from inside the engine, to watch it reach the page. */
+    emit: (task: string, done: number): void =>
+      ctx.events.emit({ kind: 'progress', task, done, total: null }),
   };
 }
 

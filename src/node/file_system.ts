@@ -3,7 +3,13 @@ import { createReadStream, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { DirEntry, EntryStat, FileSystem } from '../app/platform/file_system.ts';
+import type {
+  DirEntry,
+  EntryStat,
+  FileSink,
+  FileSystem,
+  RandomAccessFile,
+} from '../core/media/file_system.ts';
 
 async function flushFile(path: string): Promise<void> {
   const handle = await fs.open(path, 'r+');
@@ -47,6 +53,53 @@ export function nodeFileSystem(root: string): FileSystem {
 
     openRead(path) {
       return Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+    },
+
+    async openRandomAccess(path): Promise<RandomAccessFile> {
+      const handle = await fs.open(path, 'r');
+      const { size } = await handle.stat();
+      return {
+        size,
+        async read(offset, length) {
+          const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+          let done = 0;
+          while (done < buffer.length) {
+            const { bytesRead } = await handle.read(buffer, done, buffer.length - done, offset + done);
+            if (bytesRead === 0) break;
+            done += bytesRead;
+          }
+          return done === buffer.length ? buffer : buffer.subarray(0, done);
+        },
+        close: () => handle.close(),
+      };
+    },
+
+    async openWrite(path): Promise<FileSink> {
+      await fs.mkdir(dirname(path), { recursive: true });
+      const handle = await fs.open(path, 'w');
+      let open = true;
+      return {
+        async write(chunk) {
+          if (!open) throw new Error(`file already closed: ${path}`);
+          let done = 0;
+          while (done < chunk.length) done += (await handle.write(chunk, done)).bytesWritten;
+        },
+        async close() {
+          if (!open) return;
+          open = false;
+          try {
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        },
+        async abort() {
+          if (!open) return;
+          open = false;
+          await handle.close();
+          await fs.rm(path, { force: true });
+        },
+      };
     },
 
     blob: (path, type) => openAsBlob(path, { type }),

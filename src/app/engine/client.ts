@@ -1,12 +1,23 @@
-// The page's side of the engine: starts the worker, checks its protocol and start-up state, and hands out
-// the typed async API.
-import { type Remote, releaseProxy, wrap } from 'comlink';
+// The page's side of the engine: starts the worker, checks its protocol and start-up state, opens the event
+// channel and hands out the typed async API.
+import { type Endpoint, type Remote, releaseProxy, transfer, wrap } from 'comlink';
+import type { EngineEventListener } from '../../core/engine/events.ts';
 import type { EngineApi } from './engine.ts';
 import { EngineError, installErrorTransfer } from './errors.ts';
-import { ENGINE_PROTOCOL, type EngineHello } from './protocol.ts';
+import { ENGINE_PROTOCOL, type EngineEventMessage, type EngineHello } from './protocol.ts';
+
+export interface EngineEventSource {
+  /** Hears every event from now on; returns the unsubscribe. */
+  subscribe(listener: EngineEventListener): () => void;
+}
 
 export type EngineConnection<Api = EngineApi> =
-  | { readonly kind: 'ready'; readonly api: Remote<Api>; readonly close: () => void }
+  | {
+      readonly kind: 'ready';
+      readonly api: Remote<Api>;
+      readonly events: EngineEventSource;
+      readonly close: () => void;
+    }
   /** Another tab holds the database: this tab shows a page that says so. */
   | { readonly kind: 'locked' }
   | { readonly kind: 'failed'; readonly error: Error }
@@ -16,6 +27,11 @@ export type EngineConnection<Api = EngineApi> =
 export interface ConnectOptions {
   /** The worker to talk to; the browser-suite harness passes its own. */
   readonly createWorker?: () => Worker;
+}
+
+interface HostOperations {
+  hello(): EngineHello;
+  subscribeEvents(port: MessagePort): void;
 }
 
 const defaultWorker = (): Worker => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
@@ -32,16 +48,30 @@ function loadFailure(worker: Worker): Promise<never> {
 export async function connectEngine<Api = EngineApi>(
   options: ConnectOptions = {},
 ): Promise<EngineConnection<Api>> {
-  installErrorTransfer();
   const worker = (options.createWorker ?? defaultWorker)();
-  const remote = wrap<Api & { hello(): EngineHello }>(worker);
+  return connectEndpoint<Api>(worker, () => worker.terminate(), loadFailure(worker));
+}
+
+/**
+ * Talks to an engine served on `endpoint` (a worker, or a MessagePort in tests). `failure` rejects when
+ * the other side cannot start at all; `end` releases the endpoint once the connection is not used.
+ */
+export async function connectEndpoint<Api = EngineApi>(
+  endpoint: Endpoint,
+  end: () => void,
+  failure: Promise<never> = new Promise<never>(() => {}),
+): Promise<EngineConnection<Api>> {
+  installErrorTransfer();
+  const remote = wrap<Api & HostOperations>(endpoint);
+  const channel = new MessageChannel();
   const close = () => {
+    channel.port1.close();
     remote[releaseProxy]();
-    worker.terminate();
+    end();
   };
   let hello: EngineHello;
   try {
-    hello = await Promise.race([remote.hello(), loadFailure(worker)]);
+    hello = await Promise.race([remote.hello(), failure]);
   } catch (e) {
     close();
     return { kind: 'failed', error: e instanceof Error ? e : new Error(String(e)) };
@@ -52,7 +82,12 @@ export async function connectEngine<Api = EngineApi>(
   }
   switch (hello.state) {
     case 'ready':
-      return { kind: 'ready', api: remote as unknown as Remote<Api>, close };
+      return {
+        kind: 'ready',
+        api: remote as unknown as Remote<Api>,
+        events: await openEvents(remote, channel),
+        close,
+      };
     case 'locked':
       close();
       return { kind: 'locked' };
@@ -60,4 +95,31 @@ export async function connectEngine<Api = EngineApi>(
       close();
       return { kind: 'failed', error: new EngineError(hello.error) };
   }
+}
+
+async function openEvents(
+  remote: Remote<HostOperations>,
+  channel: MessageChannel,
+): Promise<EngineEventSource> {
+  const listeners = new Set<EngineEventListener>();
+  channel.port1.onmessage = (message: MessageEvent<EngineEventMessage>) => {
+    // An engine of another build would have failed the hello; a stray message is dropped, not guessed at.
+    if (message.data?.protocol !== ENGINE_PROTOCOL) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener(message.data.event);
+      } catch {
+        // one store's failure must not keep the event from the others
+      }
+    }
+  };
+  await remote.subscribeEvents(transfer(channel.port2, [channel.port2]));
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
 }

@@ -1,27 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { tempDir } from '../../../test/db.ts';
-import type { Sqlite3Driver } from '../../core/db/driver_sqlite3.ts';
-import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
-import { openAndMigrateDb } from '../platform/db.ts';
+import { engineContexts, manualClock } from '../../../test/engine.ts';
 import { createEngine, mergeHandlers } from './engine.ts';
 
 describe('createEngine over the Node platform', () => {
-  let db: Sqlite3Driver | null = null;
-  let tmp: ReturnType<typeof tempDir> | null = null;
-  afterEach(() => {
-    db?.close();
-    tmp?.dispose();
-  });
+  const context = engineContexts();
+  const engineAt = async (clock = manualClock('2025-03-01T00:00:00.000Z')) =>
+    createEngine(await context({ clock }));
 
-  function engineAt(clock: { now: Date }) {
-    tmp = tempDir();
-    db = openAndMigrateDb(betterSqlite3Binding, `${tmp.dir}/zavlo.sqlite`);
-    return createEngine({ db, now: () => clock.now });
-  }
-
-  it('stores and reads cards, and its answers survive a structured clone', () => {
-    const engine = engineAt({ now: new Date('2025-03-01T00:00:00.000Z') });
+  it('stores and reads cards, and its answers survive a structured clone', async () => {
+    const engine = await engineAt();
     const older = card({
       transcript: '护照在书房',
       tags: ['证件类'],
@@ -45,13 +33,13 @@ describe('createEngine over the Node platform', () => {
     ]);
   });
 
-  it('asks the queue for due cards at the engine clock’s time', () => {
-    const clock = { now: new Date('2025-03-01T00:00:00.000Z') };
-    const engine = engineAt(clock);
+  it('asks the queue for due cards at the engine clock’s time', async () => {
+    const clock = manualClock('2025-03-01T00:00:00.000Z');
+    const engine = await engineAt(clock);
     const due = card({ status: 'pending', retryCount: 1, nextRetryAt: '2025-03-01T00:01:00.000Z' });
     engine.insertCard(due);
     expect(engine.listQueueCards()).toEqual([]);
-    clock.now = new Date('2025-03-01T00:01:00.000Z');
+    clock.set('2025-03-01T00:01:00.000Z');
     expect(engine.listQueueCards().map((c) => c.id)).toEqual([due.id]);
   });
 });

@@ -1,5 +1,5 @@
 // The engine's API: one map merged from small per-domain handler sets. A new domain adds its set here.
-import type { EngineContext } from './context.ts';
+import type { EngineContext } from '../../core/engine/context.ts';
 import { captureHandlers } from './handlers/capture.ts';
 import { cardHandlers } from './handlers/cards.ts';
 import { mediaHandlers } from './handlers/media.ts';

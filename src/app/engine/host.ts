@@ -1,14 +1,20 @@
-// The worker side of the engine: takes the tab lock, opens the database on the SAH pool, builds the engine
-// and exposes it. The entry (worker.ts) only calls serveEngine.
-import { expose } from 'comlink';
-import { AppPaths } from '../platform/app_paths.ts';
-import { openAndMigrateDb, zavloDbName } from '../platform/db.ts';
+// The worker side of the engine in the browser: takes the tab lock, sets up the OPFS directories, opens the
+// database on the SAH pool, builds the browser's engine context and serves it. The entry (worker.ts) only
+// calls serveEngine.
+import type { Endpoint } from 'comlink';
+import { makeId } from '../../core/db/ids.ts';
+import { openAndMigrateDb, zavloDbName } from '../../core/db/open.ts';
+import type { EngineContext } from '../../core/engine/context.ts';
+import { systemClock } from '../../core/engine/context.ts';
+import { EventHub } from '../../core/engine/events.ts';
+import { AppPaths } from '../../core/media/app_paths.ts';
+import { DeviceMediaIo, DeviceMediaStore } from '../../core/media/device_media.ts';
+import { webProviderPlatform } from '../platform/network.ts';
 import { opfsFileSystem } from '../platform/opfs_file_system.ts';
+import { SecureApiKeyStore } from '../platform/secure.ts';
 import { type OpfsSahPoolBinding, opfsSahPoolBinding } from '../platform/sqlite_wasm.ts';
-import type { EngineContext } from './context.ts';
-import { createEngine } from './engine.ts';
-import { installErrorTransfer, toWireError } from './errors.ts';
-import { ENGINE_LOCK, ENGINE_PROTOCOL, type EngineHello } from './protocol.ts';
+import { ENGINE_LOCK } from './protocol.ts';
+import { hostEngine } from './serve.ts';
 
 // A reloading tab's old worker may still hold the lock for a moment; only a lock held longer than this
 // belongs to another tab.
@@ -36,25 +42,28 @@ export interface ServeOptions {
 }
 
 export function serveEngine(options: ServeOptions = {}): void {
-  installErrorTransfer();
-  // The operations are attached once the database is open; the page calls nothing before `hello`.
-  const endpoint: Record<string, unknown> = {};
-
-  const started = (async (): Promise<EngineHello> => {
-    try {
-      if (!(await holdEngineLock(LOCK_WAIT_MS))) return { protocol: ENGINE_PROTOCOL, state: 'locked' };
-      // The media directories first: nothing may touch a file before the paths are known.
-      await AppPaths.init(opfsFileSystem());
-      const binding = await opfsSahPoolBinding();
-      const db = openAndMigrateDb(binding, zavloDbName);
-      const ctx: EngineContext = { db, now: () => new Date() };
-      Object.assign(endpoint, createEngine(ctx), options.extra?.(ctx, binding));
-      return { protocol: ENGINE_PROTOCOL, state: 'ready' };
-    } catch (e) {
-      return { protocol: ENGINE_PROTOCOL, state: 'failed', error: toWireError(e) };
-    }
-  })();
-
-  endpoint.hello = (): Promise<EngineHello> => started;
-  expose(endpoint);
+  hostEngine(self as unknown as Endpoint, async () => {
+    if (!(await holdEngineLock(LOCK_WAIT_MS))) return 'locked';
+    // The directories first: nothing may touch a file before the paths are known.
+    const paths = new AppPaths(opfsFileSystem());
+    await paths.init();
+    const binding = await opfsSahPoolBinding();
+    const db = openAndMigrateDb(binding, zavloDbName);
+    const hub = new EventHub();
+    const ctx: EngineContext = {
+      db,
+      clock: systemClock,
+      ids: { next: makeId },
+      paths,
+      media: { io: new DeviceMediaIo(paths), store: new DeviceMediaStore(paths) },
+      keys: new SecureApiKeyStore(),
+      providers: webProviderPlatform,
+      events: hub,
+    };
+    return {
+      ctx,
+      subscribe: (listener) => hub.subscribe(listener),
+      extra: options.extra?.(ctx, binding) ?? {},
+    };
+  });
 }

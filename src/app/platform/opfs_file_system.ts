@@ -1,7 +1,13 @@
 // The app's directories in the origin-private file system: "documents/" and "temp/" under its root. Runs in
 // the engine worker: writes go through sync access handles (flushed before they resolve), reads through
 // the file snapshot, which takes no lock, so a photo being shown never blocks another reader.
-import type { DirEntry, EntryStat, FileSystem } from './file_system.ts';
+import type {
+  DirEntry,
+  EntryStat,
+  FileSink,
+  FileSystem,
+  RandomAccessFile,
+} from '../../core/media/file_system.ts';
 
 // The parts of the worker's OPFS API this module uses; the page's DOM typings lack them.
 interface SyncAccessHandle {
@@ -83,25 +89,59 @@ export function opfsFileSystem(
     return (await parent.getFileHandle(name)).getFile();
   }
 
+  /** A sync access handle on a new, empty file: the fastest way OPFS writes, and it holds the file alone. */
+  async function sink(path: string): Promise<FileSink> {
+    const [parent, name] = await split(path, true);
+    const handle = (await parent.getFileHandle(name, { create: true })) as WorkerFileHandle;
+    const access = await handle.createSyncAccessHandle();
+    let at = 0;
+    let open = true;
+    const end = () => {
+      if (!open) return false;
+      open = false;
+      return true;
+    };
+    try {
+      access.truncate(0);
+    } catch (e) {
+      access.close();
+      throw e;
+    }
+    return {
+      async write(chunk) {
+        if (!open) throw new Error(`file already closed: ${path}`);
+        let done = 0;
+        while (done < chunk.length) done += access.write(chunk.subarray(done), { at: at + done });
+        at += chunk.length;
+      },
+      async close() {
+        if (!end()) return;
+        try {
+          access.flush();
+        } finally {
+          access.close();
+        }
+      },
+      async abort() {
+        if (!end()) return;
+        access.close();
+        await parent.removeEntry(name).catch(() => {});
+      },
+    };
+  }
+
   async function writeChunks(
     path: string,
     chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   ): Promise<void> {
-    const [parent, name] = await split(path, true);
-    const handle = (await parent.getFileHandle(name, { create: true })) as WorkerFileHandle;
-    const access = await handle.createSyncAccessHandle();
+    const out = await sink(path);
     try {
-      access.truncate(0);
-      let at = 0;
-      for await (const chunk of chunks) {
-        let done = 0;
-        while (done < chunk.length) done += access.write(chunk.subarray(done), { at: at + done });
-        at += chunk.length;
-      }
-      access.flush();
-    } finally {
-      access.close();
+      for await (const chunk of chunks) await out.write(chunk);
+    } catch (e) {
+      await out.abort();
+      throw e;
     }
+    await out.close();
   }
 
   const ensure = async (name: string) => {
@@ -169,6 +209,18 @@ export function opfsFileSystem(
         cancel: (reason) => reader?.cancel(reason),
       });
     },
+
+    async openRandomAccess(path): Promise<RandomAccessFile> {
+      // A File is a snapshot: slices read at any offset without a lock on the file.
+      const f = await file(path);
+      return {
+        size: f.size,
+        read: async (offset, length) => new Uint8Array(await f.slice(offset, offset + length).arrayBuffer()),
+        close: async () => {},
+      };
+    },
+
+    openWrite: (path) => sink(path),
 
     async blob(path, type) {
       const f = await file(path);

@@ -1,11 +1,59 @@
-// Turns one capture into a draft card row: no model fields yet, waiting for the processing queue.
-
+// Capture intake: one capture from the composer becomes media files and a draft card row, at once and
+// without any network call. The draft has no model fields yet; the processing queue adds them later.
 import { insertCard } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
+import type { AppPaths } from '../media/app_paths.ts';
+import { attachmentRelPath, audioRelPath, distinctAttachmentNames, photoRelPath } from '../media/paths.ts';
 import { type MemoryCard, newCard, type SourceKind } from '../types.ts';
 import { isoUtc } from '../util/iso.ts';
 
-/** What capture intake hands over once the media are on disk. */
+/**
+ * Bytes as the page hands them over: a Blob is cloned by reference (the composer keeps it for a retry), a
+ * byte array is copied, or moved when the caller transfers its buffer.
+ */
+export type CaptureBytes = Uint8Array | Blob;
+
+/** One photo of a capture; the composer has finished compressing it before the capture is submitted. */
+export interface PendingPhoto {
+  /** The WebP re-encoding. */
+  readonly compressed: CaptureBytes | null;
+  /** The bytes as picked, kept only when compression failed. */
+  readonly rawBytes: CaptureBytes | null;
+  /** "webp" when compressed, else the sniffed type of the picked bytes. */
+  readonly ext: string;
+  readonly fallbackReason: string | null;
+}
+
+/** One plain-text file of a capture. */
+export interface PendingFile {
+  /** The name the file picker reported. */
+  readonly name: string;
+  readonly bytes: CaptureBytes;
+  /** The decoded text, byte-order mark removed, trimmed. */
+  readonly text: string;
+  /** Append the text to the card's body (the composer has already done so). */
+  readonly extract: boolean;
+}
+
+/** A finished recording: WAV from the browser's recorder, AAC in m4a from the phone's. */
+export interface RecordedAudio {
+  readonly bytes: CaptureBytes;
+  readonly format: 'wav' | 'm4a';
+  readonly durationMs: number;
+}
+
+/** One capture, from the composer to the row. */
+export interface CaptureSubmission {
+  /** The body as the composer assembled it: typed text plus file texts or file markers. */
+  readonly text: string;
+  readonly photos: readonly PendingPhoto[];
+  readonly audio: RecordedAudio | null;
+  readonly files: readonly PendingFile[];
+  /** The user allows the photos of this card to be sent to the model. */
+  readonly vision: boolean;
+}
+
+/** What `createDraft` builds the row from, once the media are on disk. */
 export interface CaptureInput {
   readonly source: SourceKind;
   /** The trimmed body, null when empty. */
@@ -14,6 +62,25 @@ export interface CaptureInput {
   readonly images: readonly string[] | null;
   readonly audioPath: string | null;
   readonly vision: boolean;
+}
+
+/** The buffers of a submission's byte arrays, for a caller that hands them over instead of copying them. */
+export function captureTransferables(submission: CaptureSubmission): ArrayBuffer[] {
+  const all = [
+    ...submission.photos.flatMap((p) => [p.compressed, p.rawBytes]),
+    ...submission.files.map((f) => f.bytes),
+    submission.audio?.bytes ?? null,
+  ];
+  const buffers = new Set<ArrayBuffer>();
+  for (const b of all) if (b instanceof Uint8Array && b.buffer instanceof ArrayBuffer) buffers.add(b.buffer);
+  return [...buffers];
+}
+
+const empty = new Uint8Array(0);
+
+async function bytesOf(b: CaptureBytes | null): Promise<Uint8Array> {
+  if (b === null) return empty;
+  return b instanceof Uint8Array ? b : new Uint8Array(await b.arrayBuffer());
 }
 
 /**
@@ -40,4 +107,49 @@ export function createDraft(db: SqliteDriver, input: CaptureInput, id: string, t
   });
   insertCard(db, card);
   return card;
+}
+
+/**
+ * Writes the photos, the recording and the attached files, then inserts the draft card under `id`, with
+ * every path and time taken from the one instant `at`. Resolves once every file is flushed and the row
+ * is committed. Any failed write or the insert rejects, so the composer keeps its content (the recording
+ * included) and can try again; files already written stay for the orphan sweep.
+ */
+export async function persistCapture(
+  db: SqliteDriver,
+  paths: AppPaths,
+  submission: CaptureSubmission,
+  id: string,
+  at: Date,
+): Promise<MemoryCard> {
+  const images: string[] = [];
+  for (const [i, photo] of submission.photos.entries()) {
+    const rel = photoRelPath(at, id, i + 1, photo.ext);
+    await paths.file(rel).write(await bytesOf(photo.compressed ?? photo.rawBytes));
+    images.push(rel);
+  }
+  let audioPath: string | null = null;
+  if (submission.audio !== null) {
+    const rel = audioRelPath(at, id, submission.audio.format);
+    await paths.file(rel).write(await bytesOf(submission.audio.bytes));
+    audioPath = rel;
+  }
+  const names = distinctAttachmentNames(submission.files.map((f) => f.name));
+  for (const [i, file] of submission.files.entries()) {
+    await paths.file(attachmentRelPath(at, id, names[i]!)).write(await bytesOf(file.bytes));
+  }
+  const source: SourceKind = images.length > 0 ? 'photo' : audioPath !== null ? 'voice' : 'text';
+  const text = submission.text.trim();
+  return createDraft(
+    db,
+    {
+      source,
+      text: text === '' ? null : text,
+      images: images.length > 0 ? images : null,
+      audioPath,
+      vision: submission.vision,
+    },
+    id,
+    at,
+  );
 }

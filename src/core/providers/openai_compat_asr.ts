@@ -1,7 +1,8 @@
 // OpenAI-compatible speech transcription ("/audio/transcriptions"), one multipart upload per call.
+
+import type { MediaIo } from '../media/ports.ts';
 import { base64ToBytes } from '../util/base64.ts';
 import { HttpClient, type HttpClientOptions, userAgentHeader } from './client.ts';
-import type { MediaIo } from './media.ts';
 import { asString, decodeObject, ensureOk, readAllText, resolveEndpoint, withTimeout } from './transport.ts';
 import {
   type AsrProviderAdapter,

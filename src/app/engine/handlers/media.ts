@@ -1,18 +1,18 @@
 // Card media for the page: a file to display, and the start-up sweep of orphaned media.
+import type { EngineContext } from '../../../core/engine/context.ts';
+import { mediaFileOf } from '../../../core/media/device_media.ts';
 import { mimeFromRel } from '../../../core/media/mime.ts';
-import { mediaFileOf } from '../../platform/media.ts';
-import { collectOrphanMedia } from '../../platform/media_gc.ts';
-import type { EngineContext } from '../context.ts';
+import { collectOrphanMedia } from '../../../core/media/orphans.ts';
 
-export function mediaHandlers({ db, now }: EngineContext) {
+export function mediaHandlers({ db, paths, clock }: EngineContext) {
   return {
     /** The media file as a Blob of its type (read lazily from disk), or null when there is none. */
     async readMediaFile(rel: string): Promise<Blob | null> {
-      const file = mediaFileOf(rel);
+      const file = mediaFileOf(paths, rel);
       if (file === null || !(await file.exists())) return null;
       return file.blob(mimeFromRel(rel));
     },
     /** Removes card directories and recordings no card refers to; gives how many went. */
-    collectOrphanMedia: (): Promise<number> => collectOrphanMedia(db, now),
+    collectOrphanMedia: (): Promise<number> => collectOrphanMedia(db, paths, clock.now()),
   };
 }

@@ -2,22 +2,22 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { openMigratedDb, tempDir } from '../../../test/db.ts';
-import { insertCard } from '../../core/db/cards.ts';
 import { nodeFileSystem } from '../../node/file_system.ts';
+import { insertCard } from '../db/cards.ts';
 import { AppPaths } from './app_paths.ts';
-import { collectOrphanMedia } from './media_gc.ts';
+import { collectOrphanMedia } from './orphans.ts';
 
 const root = tempDir();
+const paths = new AppPaths(nodeFileSystem(root.dir));
 beforeAll(async () => {
-  await AppPaths.init(nodeFileSystem(root.dir));
+  await paths.init();
   return root.dispose;
 });
 
 const now = new Date(2025, 5, 10, 12, 0, 0);
-const clock = () => now;
 const minutes = (n: number) => new Date(now.getTime() - n * 60_000);
 const days = (n: number) => minutes(n * 1440);
-const docs = (rel: string) => `${AppPaths.documents.path}/${rel}`;
+const docs = (rel: string) => `${paths.documents.path}/${rel}`;
 
 function file(rel: string, at: Date) {
   mkdirSync(docs(rel.slice(0, rel.lastIndexOf('/'))), { recursive: true });
@@ -70,7 +70,7 @@ describe('collectOrphanMedia', () => {
     dir(`${a}/orphan-dir`, days(9));
     file('files/audio/stray.m4a', days(9));
 
-    expect(await collectOrphanMedia(db, clock)).toBe(5);
+    expect(await collectOrphanMedia(db, paths, now)).toBe(5);
 
     const gone = [
       `${m}/orphan-old`,
@@ -96,7 +96,7 @@ describe('collectOrphanMedia', () => {
     expect(kept.filter((p) => !existsSync(docs(p)))).toEqual([]);
 
     // A second sweep finds nothing more; a day later the young ones go too.
-    expect(await collectOrphanMedia(db, clock)).toBe(0);
-    expect(await collectOrphanMedia(db, () => new Date(now.getTime() + 86_400_000))).toBe(3);
+    expect(await collectOrphanMedia(db, paths, now)).toBe(0);
+    expect(await collectOrphanMedia(db, paths, new Date(now.getTime() + 86_400_000))).toBe(3);
   });
 });

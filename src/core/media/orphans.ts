@@ -1,24 +1,21 @@
 // The start-up sweep of media no card refers to. Capture writes the files before the row, so only
 // entries older than a day are taken: a younger one may belong to a capture still being stored.
-import type { SqliteDriver } from '../../core/db/driver.ts';
-import { AppPaths, type DirectoryHandle } from './app_paths.ts';
+import type { SqliteDriver } from '../db/driver.ts';
+import type { AppPaths, DirectoryHandle } from './app_paths.ts';
 
 const minAgeMs = 86_400_000;
 
 /** Removes orphaned card directories and recordings; gives how many it removed. */
-export async function collectOrphanMedia(
-  db: SqliteDriver,
-  now: () => Date = () => new Date(),
-): Promise<number> {
-  if (!AppPaths.ready) return 0;
-  const cutoff = now().getTime() - minAgeMs;
+export async function collectOrphanMedia(db: SqliteDriver, paths: AppPaths, now: Date): Promise<number> {
+  if (!paths.ready) return 0;
+  const cutoff = now.getTime() - minAgeMs;
   const ids = new Set(
     db
       .prepare('SELECT id FROM cards')
       .all()
       .map((r) => String(r.id)),
   );
-  const files = AppPaths.documents.directory('files');
+  const files = paths.documents.directory('files');
   return (
     (await sweepCards(files.directory('cards'), ids, cutoff)) +
     (await sweepAudio(files.directory('audio'), ids, cutoff))

@@ -16,6 +16,23 @@ export interface DirEntry {
   readonly kind: EntryKind;
 }
 
+/** A file opened for reads at any offset (a backup archive is read from its end first). */
+export interface RandomAccessFile {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file being written front to back; nothing is promised to be on storage before `close`. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes to storage and closes. */
+  close(): Promise<void>;
+  /** Closes without flushing and removes the partial file. */
+  abort(): Promise<void>;
+}
+
 export interface FileSystem {
   readonly name: string;
   /** The app's private documents directory, created when missing. */
@@ -31,10 +48,14 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** The file's bytes in chunks; a missing file fails on the first read. */
   openRead(path: string): ReadableStream<Uint8Array>;
+  /** Random-access reads; fails when the file does not exist. */
+  openRandomAccess(path: string): Promise<RandomAccessFile>;
   /** A Blob backed by the file, read lazily: for display and uploads. Fails when the file does not exist. */
   blob(path: string, type: string): Promise<Blob>;
   /** Creates missing parents, replaces the file and flushes it to storage before resolving. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates missing parents and starts the file afresh (an existing one is replaced). */
+  openWrite(path: string): Promise<FileSink>;
   /** Copies a file, creating missing parents of the target and flushing it before resolving. */
   copyFile(from: string, to: string): Promise<void>;
   /** Creates the directory and its missing parents. */

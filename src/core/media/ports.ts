@@ -1,5 +1,5 @@
-// The media ports of the core: how model calls read a card's photos and recordings, and the store that
-// backup and the self-check use. Paths are sandbox-relative ("files/cards/202406/{id}/01.webp").
+// The media ports: how model calls read a card's photos and recordings, and the store that backup and the
+// self-check use. Paths are sandbox-relative ("files/cards/202406/{id}/01.webp").
 
 /** One photo prepared for a model request. */
 export interface ImageData {
@@ -17,9 +17,9 @@ export interface UploadPart {
 
 /** What model calls read from the device. */
 export interface MediaIo {
-  /** Fails with a `MediaStateError` "图片文件不存在：{rel}" when the file is missing. */
+  /** Fails with a `StateError` "图片文件不存在：{rel}" when the file is missing. */
   imageData(rel: string): Promise<ImageData>;
-  /** Fails with a `MediaStateError` "音频文件不存在：{rel}" when the file is missing. */
+  /** Fails with a `StateError` "音频文件不存在：{rel}" when the file is missing. */
   audioPart(rel: string, contentType: string, fileName: string): Promise<UploadPart>;
 }
 

@@ -1,8 +1,9 @@
 // Opening the app's one database connection: the file, its pragmas, its migrations.
-import type { SqliteBinding } from '../../core/db/driver.ts';
-import { Sqlite3Driver } from '../../core/db/driver_sqlite3.ts';
-import { migrate } from '../../core/db/migrate.ts';
-import { StateError } from '../../core/errors.ts';
+
+import { StateError } from '../errors.ts';
+import type { SqliteBinding } from './driver.ts';
+import { Sqlite3Driver } from './driver_sqlite3.ts';
+import { migrate } from './migrate.ts';
 
 /** The app's database file, relative to the documents directory (in the browser: a file of the SAH pool). */
 export const zavloDbName = 'zavlo.sqlite';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/db.ts';
-import type { SqliteBinding } from '../../core/db/driver.ts';
-import { currentSchemaVersion } from '../../core/db/migrate.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
-import { openAndMigrateDb, openZavloDb } from './db.ts';
+import type { SqliteBinding } from './driver.ts';
+import { currentSchemaVersion } from './migrate.ts';
+import { openAndMigrateDb, openZavloDb } from './open.ts';
 
 /** The Node binding, counting the connections it closes. */
 function counting(): { binding: SqliteBinding; closed: () => number } {

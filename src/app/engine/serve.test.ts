@@ -1,0 +1,110 @@
+// The engine's boundary through a real MessageChannel, which clones and transfers as a worker does.
+import type { Endpoint } from 'comlink';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineContexts } from '../../../test/engine.ts';
+import type { EngineEvent } from '../../core/engine/events.ts';
+import { StateError } from '../../core/errors.ts';
+import { connectEndpoint, type EngineConnection } from './client.ts';
+import { ENGINE_PROTOCOL } from './protocol.ts';
+import { type EngineStart, hostEngine } from './serve.ts';
+
+const context = engineContexts();
+const opened: { close: () => void }[] = [];
+afterEach(() => {
+  for (const c of opened.splice(0)) c.close();
+});
+
+async function connect(start: EngineStart, protocol = ENGINE_PROTOCOL): Promise<EngineConnection> {
+  const channel = new MessageChannel();
+  hostEngine(channel.port1 as unknown as Endpoint, start, protocol);
+  const end = () => {
+    channel.port1.close();
+    channel.port2.close();
+  };
+  opened.push({ close: end });
+  return connectEndpoint(channel.port2 as unknown as Endpoint, end);
+}
+
+const ready = (c: EngineConnection) => {
+  if (c.kind !== 'ready') throw new Error(`not ready: ${c.kind}`);
+  return c;
+};
+
+/** Resolves with the first `n` events heard. */
+function collect(source: ReturnType<typeof ready>['events'], n: number): Promise<EngineEvent[]> {
+  const seen: EngineEvent[] = [];
+  return new Promise((resolve) => {
+    const stop = source.subscribe((e) => {
+      seen.push(e);
+      if (seen.length === n) {
+        stop();
+        resolve(seen);
+      }
+    });
+  });
+}
+
+describe('the engine boundary', () => {
+  it('serves the engine and delivers its events, as plain data, to every subscriber', async () => {
+    const ctx = await context();
+    const connection = ready(await connect(async () => ({ ctx, subscribe: (l) => ctx.events.subscribe(l) })));
+    const first = collect(connection.events, 2);
+    const second = collect(connection.events, 1);
+    const card = await connection.api.persistCapture({
+      text: '钥匙在玄关',
+      photos: [],
+      audio: null,
+      files: [],
+      vision: false,
+    });
+    ctx.events.emit({ kind: 'progress', task: 'export', done: 3, total: null });
+    expect(await first).toEqual([
+      { kind: 'cardChanged', id: card.id, change: 'created' },
+      { kind: 'progress', task: 'export', done: 3, total: null },
+    ]);
+    expect(await second).toEqual([{ kind: 'cardChanged', id: card.id, change: 'created' }]);
+    expect(await connection.api.countCards()).toBe(1);
+  });
+
+  it('stops delivering to a listener that unsubscribed', async () => {
+    const ctx = await context();
+    const connection = ready(await connect(async () => ({ ctx, subscribe: (l) => ctx.events.subscribe(l) })));
+    const heard: EngineEvent[] = [];
+    const stop = connection.events.subscribe((e) => heard.push(e));
+    const started = collect(connection.events, 1);
+    ctx.events.emit({ kind: 'queueStarted' });
+    await started;
+    stop();
+    const stopped = collect(connection.events, 1);
+    ctx.events.emit({ kind: 'queueStopped' });
+    expect(await stopped).toEqual([{ kind: 'queueStopped' }]);
+    expect(heard).toEqual([{ kind: 'queueStarted' }]);
+  });
+
+  it.each([
+    [
+      'an engine of another protocol',
+      async () => connect(async () => 'locked', ENGINE_PROTOCOL - 1),
+      {
+        kind: 'protocolMismatch',
+        engine: ENGINE_PROTOCOL - 1,
+        page: ENGINE_PROTOCOL,
+      },
+    ],
+    ['a tab that does not get the lock', async () => connect(async () => 'locked'), { kind: 'locked' }],
+  ])('reports %s', async (_what, run, expected) => {
+    expect(await run()).toEqual(expected);
+  });
+
+  it('reports a failed start with the engine’s own error', async () => {
+    const connection = await connect(async () => {
+      throw new StateError('数据库来自更新版本的 Zavlo（版本 9，本应用支持到 4），请先更新应用');
+    });
+    expect(connection.kind).toBe('failed');
+    const error = connection.kind === 'failed' ? connection.error : null;
+    expect({ name: error?.name, message: error?.message }).toEqual({
+      name: 'StateError',
+      message: '数据库来自更新版本的 Zavlo（版本 9，本应用支持到 4），请先更新应用',
+    });
+  });
+});

@@ -1,0 +1,34 @@
+// What every engine operation is built from. Each platform makes one context when the engine starts: the
+// worker host with the browser's ports, src/node/platform.ts with the Node ones for tests, benchmarks and
+// tools. Nothing in the engine reaches for a global instead.
+import type { SqliteDriver } from '../db/driver.ts';
+import type { AppPaths } from '../media/app_paths.ts';
+import type { MediaIo, MediaStore } from '../media/ports.ts';
+import type { ApiKeyStore } from '../providers/api_keys.ts';
+import type { ProviderPlatform } from '../providers/factory.ts';
+import type { EngineEvents } from './events.ts';
+
+export interface Clock {
+  now(): Date;
+}
+
+/** The ids the engine itself creates (a capture's card id); tests pass a predictable source. */
+export interface IdSource {
+  next(): string;
+}
+
+export interface EngineContext {
+  /** The one connection to the app's database. */
+  readonly db: SqliteDriver;
+  readonly clock: Clock;
+  readonly ids: IdSource;
+  /** The documents and temporary directories, already initialised. */
+  readonly paths: AppPaths;
+  readonly media: { readonly io: MediaIo; readonly store: MediaStore };
+  readonly keys: ApiKeyStore;
+  /** What model adapters need from this platform: its fetch, its extra headers, whether it is online. */
+  readonly providers: ProviderPlatform;
+  readonly events: EngineEvents;
+}
+
+export const systemClock: Clock = { now: () => new Date() };

@@ -1,0 +1,47 @@
+// What the engine tells the page about changes it did not ask for: the queue organised a card, a capture
+// landed, an import replaced the library, a long task moved on. Events are small plain records; the page's
+// stores reload what they show when one arrives.
+
+export type EngineEvent =
+  /** One card was created, changed or deleted. */
+  | { readonly kind: 'cardChanged'; readonly id: string; readonly change: 'created' | 'updated' | 'deleted' }
+  /** Many cards changed at once (an import, a bulk reset): reload everything shown. */
+  | { readonly kind: 'cardsChanged' }
+  | { readonly kind: 'queueStarted' }
+  | { readonly kind: 'queueStopped' }
+  /** A long task's progress; `total` is null while it is not known yet. */
+  | {
+      readonly kind: 'progress';
+      readonly task: string;
+      readonly done: number;
+      readonly total: number | null;
+    };
+
+export type EngineEventListener = (event: EngineEvent) => void;
+
+/** Where engine code sends its events; the platform decides who hears them. */
+export interface EngineEvents {
+  emit(event: EngineEvent): void;
+}
+
+/** Fans events out to the listeners subscribed at the time; a failing listener does not stop the others. */
+export class EventHub implements EngineEvents {
+  readonly #listeners = new Set<EngineEventListener>();
+
+  emit(event: EngineEvent): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // a listener's own failure is its business; the engine's work has already happened
+      }
+    }
+  }
+
+  subscribe(listener: EngineEventListener): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+}

@@ -1,0 +1,90 @@
+// The card media on the device, over the app's paths: reading them for model calls, the store of backup
+// and self-check, writing a capture's files, deleting a card's files and resolving a file for display.
+import { StateError } from '../errors.ts';
+import type { MemoryCard } from '../types.ts';
+import { bytesToBase64 } from '../util/base64.ts';
+import type { AppPaths, FileHandle } from './app_paths.ts';
+import { mimeFromRel } from './mime.ts';
+import { cardDirectoryCandidates, isCardMediaPath } from './paths.ts';
+import type { ImageData, MediaIo, MediaStore, UploadPart } from './ports.ts';
+
+/** Creates the missing parent directories, replaces the file and flushes it to storage. */
+export function writeMediaFile(paths: AppPaths, rel: string, bytes: Uint8Array): Promise<void> {
+  return paths.file(rel).write(bytes);
+}
+
+/** The photos and recordings of cards, for model calls. A path outside the media trees reads as missing. */
+export class DeviceMediaIo implements MediaIo {
+  constructor(private readonly paths: AppPaths) {}
+
+  async imageData(rel: string): Promise<ImageData> {
+    const file = isCardMediaPath(rel) ? this.paths.file(rel) : null;
+    if (file === null || !(await file.exists())) throw new StateError(`图片文件不存在：${rel}`);
+    return { data: bytesToBase64(await file.read()), mediaType: mimeFromRel(rel) };
+  }
+
+  async audioPart(rel: string, contentType: string, fileName: string): Promise<UploadPart> {
+    const file = isCardMediaPath(rel) ? this.paths.file(rel) : null;
+    if (file === null || !(await file.exists())) throw new StateError(`音频文件不存在：${rel}`);
+    // A browser recording is WAV; its part says so rather than claim m4a.
+    const type = mimeFromRel(rel) === 'audio/wav' ? 'audio/wav' : contentType;
+    return { body: await file.blob(type), contentType: type, fileName };
+  }
+}
+
+/** Whole-file and streamed access under the documents directory, for backup and the self-check. */
+export class DeviceMediaStore implements MediaStore {
+  constructor(private readonly paths: AppPaths) {}
+
+  exists(rel: string): Promise<boolean> {
+    return this.paths.file(rel).exists();
+  }
+
+  async read(rel: string): Promise<Uint8Array | null> {
+    const file = this.paths.file(rel);
+    if (!(await file.exists())) return null;
+    return file.read();
+  }
+
+  write(rel: string, bytes: Uint8Array): Promise<void> {
+    return writeMediaFile(this.paths, rel, bytes);
+  }
+
+  openRead(rel: string): ReadableStream<Uint8Array> {
+    return this.paths.file(rel).openRead();
+  }
+
+  async reset(): Promise<void> {
+    const documents = this.paths.documents;
+    await documents.directory('files/cards').delete();
+    await documents.directory('files/audio').delete();
+  }
+}
+
+/**
+ * Deletes a card's media directory and its recording; the row is deleted separately. Every directory the
+ * card's media may be in is looked at (see `cardDirectoryCandidates`); an id that is not one ordinary path
+ * component, or an audio path outside the media trees, deletes nothing.
+ */
+export async function removeCardFiles(paths: AppPaths, card: MemoryCard, now: Date): Promise<void> {
+  for (const dir of cardDirectoryCandidates(card, now)) await paths.directory(dir).delete();
+  if (isCardMediaPath(card.audioPath)) await paths.file(card.audioPath).delete();
+}
+
+/** The first existing directory that holds the card's media, or null when it has none. */
+export async function findCardDirectory(
+  paths: AppPaths,
+  card: MemoryCard,
+  now: Date,
+): Promise<string | null> {
+  for (const dir of cardDirectoryCandidates(card, now)) {
+    if (await paths.directory(dir).exists()) return dir;
+  }
+  return null;
+}
+
+/** The card media file behind a path for display, or null when the paths are not set up or rel is refused. */
+export function mediaFileOf(paths: AppPaths, rel: string): FileHandle | null {
+  if (!paths.ready || !isCardMediaPath(rel)) return null;
+  return paths.file(rel);
+}

@@ -1,0 +1,29 @@
+// The API key store of Node tests and tools: a JSON file in a test directory. Never used on a device,
+// where the keys are encrypted (the browser's store) or kept by the platform keystore.
+import { readFile, writeFile } from 'node:fs/promises';
+import { type ApiKeySlot, type ApiKeyStore, apiKeyStorageKeys } from '../core/providers/api_keys.ts';
+
+export class FileApiKeyStore implements ApiKeyStore {
+  constructor(readonly path: string) {}
+
+  private async entries(): Promise<Record<string, string>> {
+    try {
+      const decoded: unknown = JSON.parse(await readFile(this.path, 'utf8'));
+      return typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  async read(slot: ApiKeySlot): Promise<string | undefined> {
+    const value = (await this.entries())[apiKeyStorageKeys[slot]];
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  }
+
+  async write(slot: ApiKeySlot, value: string | undefined): Promise<void> {
+    const entries = await this.entries();
+    if (value === undefined || value === '') delete entries[apiKeyStorageKeys[slot]];
+    else entries[apiKeyStorageKeys[slot]] = value;
+    await writeFile(this.path, JSON.stringify(entries));
+  }
+}

@@ -1,0 +1,51 @@
+// The Node platform's engine context, for tests, benchmarks and tools: real directories under a root, a
+// better-sqlite3 database file in its documents directory, a key file beside them.
+import { join } from 'node:path';
+import type { SqliteDriver } from '../core/db/driver.ts';
+import { makeId } from '../core/db/ids.ts';
+import { openAndMigrateDb, zavloDbName } from '../core/db/open.ts';
+import { type Clock, type EngineContext, type IdSource, systemClock } from '../core/engine/context.ts';
+import { EventHub } from '../core/engine/events.ts';
+import { AppPaths } from '../core/media/app_paths.ts';
+import { DeviceMediaIo, DeviceMediaStore } from '../core/media/device_media.ts';
+import type { ApiKeyStore } from '../core/providers/api_keys.ts';
+import type { ProviderPlatform } from '../core/providers/factory.ts';
+import { nodeFileSystem } from './file_system.ts';
+import { FileApiKeyStore } from './key_store.ts';
+import { betterSqlite3Binding } from './sqlite_binding.ts';
+
+export interface NodePlatformOptions {
+  /** The directory that holds "documents" and "temp"; created as needed. */
+  readonly root: string;
+  /** A database of the caller's; by default "zavlo.sqlite" in the documents directory, migrated. */
+  readonly db?: SqliteDriver;
+  readonly clock?: Clock;
+  readonly ids?: IdSource;
+  readonly keys?: ApiKeyStore;
+  readonly providers?: ProviderPlatform;
+}
+
+export interface NodeEngineContext extends EngineContext {
+  readonly events: EventHub;
+  /** Closes the database this platform opened (a database passed in stays the caller's). */
+  close(): void;
+}
+
+export async function nodeEngineContext(options: NodePlatformOptions): Promise<NodeEngineContext> {
+  const paths = new AppPaths(nodeFileSystem(options.root));
+  await paths.init();
+  const ownDb =
+    options.db === undefined ? openAndMigrateDb(betterSqlite3Binding, paths.abs(zavloDbName)) : null;
+  const db = options.db ?? ownDb!;
+  return {
+    db,
+    clock: options.clock ?? systemClock,
+    ids: options.ids ?? { next: makeId },
+    paths,
+    media: { io: new DeviceMediaIo(paths), store: new DeviceMediaStore(paths) },
+    keys: options.keys ?? new FileApiKeyStore(join(options.root, 'keys.json')),
+    providers: options.providers ?? {},
+    events: new EventHub(),
+    close: () => ownDb?.close(),
+  };
+}
