@@ -131,3 +131,23 @@ test('an entry that no longer decrypts reads as absent and is discarded', async 
   await write(page, 'llm', 'sk-new');
   expect(await read(page, 'llm')).toBe('sk-new');
 });
+
+test('the engine worker owns the same key store: what it writes survives a reload and the page reads it', async ({
+  page,
+}) => {
+  type EngineWin = Window & import('./harness/engine_types.ts').HarnessWindow;
+  await page.goto('/e2e/harness/engine.html');
+  expect(await page.evaluate(() => (window as unknown as EngineWin).harnessReady)).toBe('ready');
+  await page.evaluate(() =>
+    (window as unknown as EngineWin).engine!.writeKey('asr', 'sk-asr-from-the-worker'),
+  );
+  await page.reload();
+  expect(await page.evaluate(() => (window as unknown as EngineWin).harnessReady)).toBe('ready');
+  const inWorker = await page.evaluate(async () => {
+    const engine = (window as unknown as EngineWin).engine!;
+    return { asr: await engine.readKey('asr'), llm: await engine.readKey('llm') };
+  });
+  expect(inWorker).toEqual({ asr: 'sk-asr-from-the-worker', llm: null });
+  await open(page);
+  expect(await read(page, 'asr')).toBe('sk-asr-from-the-worker');
+});

@@ -4,6 +4,7 @@
 import type { OpfsSahPoolBinding } from '../../src/app/platform/sqlite_wasm.ts';
 import type { SqlParams, SqlRow } from '../../src/core/db/driver.ts';
 import type { EngineContext } from '../../src/core/engine/context.ts';
+import type { ApiKeySlot } from '../../src/core/providers/api_keys.ts';
 
 export function probeHandlers(ctx: EngineContext, binding: OpfsSahPoolBinding) {
   return {
@@ -16,6 +17,9 @@ export function probeHandlers(ctx: EngineContext, binding: OpfsSahPoolBinding) {
       e.name = name;
       throw e;
     },
+    /** The engine's own key store (IndexedDB and WebCrypto inside the worker). */
+    writeKey: (slot: ApiKeySlot, value: string | null) => ctx.keys.write(slot, value ?? undefined),
+    readKey: async (slot: ApiKeySlot) => (await ctx.keys.read(slot)) ?? null,
     /** Sends an event from inside the engine, to watch it reach the page. */
     emit: (task: string, done: number): void =>
       ctx.events.emit({ kind: 'progress', task, done, total: null }),

@@ -130,6 +130,3 @@ export class SecureApiKeyStore implements ApiKeyStore {
     });
   }
 }
-
-/** The one instance the app shares. */
-export const apiKeyStore: ApiKeyStore = new SecureApiKeyStore();
