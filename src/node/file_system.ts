@@ -11,15 +11,6 @@ import type {
   RandomAccessFile,
 } from '../core/media/file_system.ts';
 
-async function flushFile(path: string): Promise<void> {
-  const handle = await fs.open(path, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Documents and temporary directories under `root` ("documents" and "temp"), created on first use. */
 export function nodeFileSystem(root: string): FileSystem {
   const ensure = async (path: string) => {
@@ -113,12 +104,6 @@ export function nodeFileSystem(root: string): FileSystem {
       } finally {
         await handle.close();
       }
-    },
-
-    async copyFile(from, to) {
-      await fs.mkdir(dirname(to), { recursive: true });
-      await fs.copyFile(from, to);
-      await flushFile(to);
     },
 
     async createDirectory(path) {

@@ -34,15 +34,6 @@ function segmentsOf(path: string): string[] {
   return segments;
 }
 
-async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const reader = stream.getReader();
-  try {
-    for (let r = await reader.read(); !r.done; r = await reader.read()) yield r.value;
-  } finally {
-    reader.releaseLock();
-  }
-}
-
 export function opfsFileSystem(
   root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
 ): FileSystem {
@@ -228,10 +219,6 @@ export function opfsFileSystem(
     },
 
     writeFile: (path, bytes) => writeChunks(path, [bytes]),
-
-    async copyFile(from, to) {
-      await writeChunks(to, chunksOf((await file(from)).stream()));
-    },
 
     async createDirectory(path) {
       await directory(segmentsOf(path), true);

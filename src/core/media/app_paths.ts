@@ -34,9 +34,6 @@ export class FileHandle {
   write(bytes: Uint8Array): Promise<void> {
     return this.fs.writeFile(this.path, bytes);
   }
-  copyFrom(source: string): Promise<void> {
-    return this.fs.copyFile(source, this.path);
-  }
   async delete(): Promise<void> {
     if (await this.exists()) await this.fs.remove(this.path);
   }

@@ -56,8 +56,6 @@ export interface FileSystem {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates missing parents and starts the file afresh (an existing one is replaced). */
   openWrite(path: string): Promise<FileSink>;
-  /** Copies a file, creating missing parents of the target and flushing it before resolving. */
-  copyFile(from: string, to: string): Promise<void>;
   /** Creates the directory and its missing parents. */
   createDirectory(path: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it; nothing when the path does not exist. */
