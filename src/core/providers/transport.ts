@@ -1,5 +1,6 @@
 // Transport helpers shared by the protocol adapters: endpoints, time-outs, body reading and decoding.
 import { StateError, TimeoutError } from '../errors.ts';
+import { drainStream } from '../util/bytes.ts';
 import { HttpStatusException } from './types.ts';
 
 export type JsonMap = Readonly<Record<string, unknown>>;
@@ -78,16 +79,7 @@ export function withStreamTimeout(stream: ByteStream, ms: number): ByteStream {
 
 /** The whole body as UTF-8; malformed bytes become U+FFFD. A missing body reads as "". */
 export async function readAllText(stream: ByteStream | null): Promise<string> {
-  if (stream === null) return '';
-  const decoder = new TextDecoder('utf-8');
-  const reader = stream.getReader();
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
+  return stream === null ? '' : new TextDecoder('utf-8').decode(await drainStream(stream));
 }
 
 /** As `readAllText`, but a failure while reading gives "". */
