@@ -1,8 +1,9 @@
 // OpenAI-compatible speech transcription ("/audio/transcriptions"), one multipart upload per call.
 import { base64ToBytes } from '../util/base64.ts';
+import { asString, decodeObject } from '../util/json.ts';
 import { HttpClient, type HttpClientOptions, userAgentHeader } from './client.ts';
 import type { MediaIo } from './media.ts';
-import { asString, decodeObject, ensureOk, readAllText, resolveEndpoint, withTimeout } from './transport.ts';
+import { ensureOk, readAllText, resolveEndpoint, withTimeout } from './transport.ts';
 import {
   type AsrProviderAdapter,
   defaultTranscribeTimeoutMs,

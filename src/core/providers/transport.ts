@@ -3,7 +3,6 @@ import { StateError, TimeoutError } from '../errors.ts';
 import { drainStream } from '../util/bytes.ts';
 import { HttpStatusException } from './types.ts';
 
-export type JsonMap = Readonly<Record<string, unknown>>;
 export type ByteStream = ReadableStream<Uint8Array>;
 
 /** base URL + "/v1" (unless it already ends in /v1) + path; fails before any request when there is no base URL. */
@@ -91,39 +90,14 @@ export async function readAllTextSwallowing(stream: ByteStream | null): Promise<
   }
 }
 
-/** The value when it is a map (a JSON object), else absent. */
-export function asMap(value: unknown): JsonMap | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonMap)
-    : undefined;
-}
-
-/** The decoded value when the text is a JSON object, else absent. */
-export function decodeObject(text: string): JsonMap | undefined {
-  try {
-    return asMap(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-}
-
-/** An integer unchanged, another number truncated toward zero, anything else absent. */
-export function asInt(value: unknown): number | undefined {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-  return Math.trunc(value);
-}
-
-export const asString = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
-
 export function httpStatusError(label: string, statusCode: number, body: string): HttpStatusException {
   return new HttpStatusException(label, statusCode, body);
 }
 
-/** Raises the status error, with the body read to the end, for any answer outside 200..299. */
 /**
- * Raises the status error for a non-2xx answer. A service that echoes the caller's API key in its error
- * text must not carry the key into messages shown on screen or stored on a card, so it is masked.
+ * Raises the status error, with the body read to the end, for any answer outside 200..299. A service
+ * that echoes the caller's API key in its error text must not carry the key into messages shown on
+ * screen or stored on a card, so it is masked.
  */
 export async function ensureOk(label: string, response: Response, apiKey?: string): Promise<void> {
   if (response.status >= 200 && response.status <= 299) return;
