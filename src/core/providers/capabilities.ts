@@ -1,5 +1,6 @@
 // Probing a main-model configuration: one text request, then one request with the test image.
 // The outcome is told to the user in plain words; nothing here ever throws.
+import { errorText } from '../errors.ts';
 import type { CapabilityStatus } from '../settings.ts';
 import { asObject, asString, decodeObject } from '../util/json.ts';
 import { testPngBase64 } from './samples.ts';
@@ -69,7 +70,7 @@ export function _explainUnsupported(code: number, body: string): string {
 
 export function _classify(error: unknown): CapabilityResult {
   if (!(error instanceof HttpStatusException)) {
-    return { status: 'error', detail: error instanceof Error ? error.message : String(error) };
+    return { status: 'error', detail: errorText(error) };
   }
   const code = error.statusCode;
   if (code === 401 || code === 403) {

@@ -16,6 +16,8 @@ export interface ProviderPlatform {
   readonly fetch?: HttpFetch;
   /** Headers one protocol needs on this platform only. */
   readonly extraHeaders?: Partial<Readonly<Record<ProviderType, HeaderList>>>;
+  /** Whether the device has a network connection, to word a failed request; absent means online. */
+  readonly online?: () => boolean;
 }
 
 function clientOptions(platform: ProviderPlatform, type: ProviderType | undefined): HttpClientOptions {
@@ -23,6 +25,7 @@ function clientOptions(platform: ProviderPlatform, type: ProviderType | undefine
   return {
     ...(platform.fetch !== undefined ? { fetch: platform.fetch } : {}),
     ...(extra !== undefined ? { extraHeaders: extra } : {}),
+    ...(platform.online !== undefined ? { online: platform.online } : {}),
   };
 }
 
