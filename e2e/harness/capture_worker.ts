@@ -5,7 +5,7 @@ import { serveEngine } from '../../src/app/engine/host.ts';
 import type { EngineContext } from '../../src/core/engine/context.ts';
 import { removeCardFiles } from '../../src/core/media/device_media.ts';
 import type { MemoryCard } from '../../src/core/types.ts';
-import { drainStream } from './drain.ts';
+import { drainStream } from '../../src/core/util/bytes.ts';
 
 export function storeHandlers({ media, paths, clock }: EngineContext) {
   return {

@@ -28,6 +28,11 @@ export class UnsupportedError extends Error {
   override readonly name = 'UnsupportedError';
 }
 
+/** A request that never reached its service: the device is offline, or the host cannot be reached. */
+export class NetworkError extends Error {
+  override readonly name = 'NetworkError';
+}
+
 /** A call, or a streamed body, took longer than allowed. */
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';

@@ -1,8 +1,8 @@
 // Typed settings records over the settings table. Reading never fails on bad stored data.
 import type { SqliteDriver } from './db/driver.ts';
-import { getSetting, type JsonObject, type JsonValue, setSetting } from './db/settings_table.ts';
-import { asInt } from './providers/transport.ts';
+import { getSetting, setSetting } from './db/settings_table.ts';
 import { type ProviderType, providerTypeFromWireOr } from './providers/types.ts';
+import { asBool, asInt, asObject, asString, type JsonObject, type JsonValue } from './util/json.ts';
 
 export const ThemeModePreference = { dark: 'dark', light: 'light', system: 'system' } as const;
 export type ThemeModePreference = (typeof ThemeModePreference)[keyof typeof ThemeModePreference];
@@ -82,17 +82,11 @@ export const defaultUpdateAccelPrefix = 'https://ghfast.top/';
 
 // ---------------------------------------------------------------- JSON forms
 
-const textOr = (v: JsonValue | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
+const _mergeBool = (obj: JsonObject | undefined, key: string, fallback: boolean): boolean =>
+  asBool(obj?.[key]) ?? fallback;
 
-function _mergeBool(obj: JsonObject | undefined, key: string, fallback: boolean): boolean {
-  const v = obj?.[key];
-  return typeof v === 'boolean' ? v : fallback;
-}
-
-function _mergeInt(obj: JsonObject | undefined, key: string, fallback: number): number {
-  if (!obj || !(key in obj)) return fallback;
-  return asInt(obj[key]) ?? fallback;
-}
+const _mergeInt = (obj: JsonObject | undefined, key: string, fallback: number): number =>
+  asInt(obj?.[key]) ?? fallback;
 
 export function appearanceFromJson(obj: JsonObject | undefined): AppearanceSettings {
   const mode = obj?.themeMode;
@@ -116,8 +110,8 @@ export const captureToJson = (s: CaptureSettings): JsonObject => ({
 
 export function asrFromJson(obj: JsonObject | undefined): AsrSettings | undefined {
   if (!obj) return undefined;
-  const baseUrl = textOr(obj.baseUrl);
-  return { ...(baseUrl !== undefined ? { baseUrl } : {}), model: textOr(obj.model) ?? '' };
+  const baseUrl = asString(obj.baseUrl);
+  return { ...(baseUrl !== undefined ? { baseUrl } : {}), model: asString(obj.model) ?? '' };
 }
 export function asrToJson(s: AsrSettings): JsonObject {
   return {
@@ -127,17 +121,26 @@ export function asrToJson(s: AsrSettings): JsonObject {
   };
 }
 
-export function capabilitiesFromJson(v: JsonValue | undefined): CapabilityCache | undefined {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
-  const { vision, visionDetail, probedAt, probedModel } = v;
-  if (typeof vision !== 'boolean') return undefined;
-  if (typeof visionDetail !== 'string' || typeof probedAt !== 'string' || typeof probedModel !== 'string') {
+export function capabilitiesFromJson(value: JsonValue | undefined): CapabilityCache | undefined {
+  const v = asObject(value);
+  if (v === undefined) return undefined;
+  const vision = asBool(v.vision);
+  const visionDetail = asString(v.visionDetail);
+  const probedAt = asString(v.probedAt);
+  const probedModel = asString(v.probedModel);
+  if (
+    vision === undefined ||
+    visionDetail === undefined ||
+    probedAt === undefined ||
+    probedModel === undefined
+  ) {
     return undefined;
   }
-  const textDetail = textOr(v.textDetail);
+  const text = asBool(v.text);
+  const textDetail = asString(v.textDetail);
   const visionStatus = capabilityStatusFromWire(v.visionStatus);
   return {
-    ...(typeof v.text === 'boolean' ? { text: v.text } : {}),
+    ...(text !== undefined ? { text } : {}),
     ...(textDetail !== undefined ? { textDetail } : {}),
     vision,
     visionDetail,
@@ -160,13 +163,13 @@ export function capabilitiesToJson(c: CapabilityCache): JsonObject {
 
 export function llmFromJson(obj: JsonObject | undefined): LlmSettings | undefined {
   if (!obj) return undefined;
-  const baseUrl = textOr(obj.baseUrl);
-  const userAgent = textOr(obj.userAgent);
+  const baseUrl = asString(obj.baseUrl);
+  const userAgent = asString(obj.userAgent);
   const capabilities = capabilitiesFromJson(obj.capabilities);
   return {
     providerType: providerTypeFromWireOr(obj.providerType),
     ...(baseUrl !== undefined ? { baseUrl } : {}),
-    model: textOr(obj.model) ?? '',
+    model: asString(obj.model) ?? '',
     ...(userAgent !== undefined ? { userAgent } : {}),
     ...(capabilities !== undefined ? { capabilities } : {}),
   };

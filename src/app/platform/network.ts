@@ -7,4 +7,6 @@ import type { ProviderPlatform } from '../../core/providers/factory.ts';
  */
 export const webProviderPlatform: ProviderPlatform = {
   extraHeaders: { anthropic: [['anthropic-dangerous-direct-browser-access', 'true']] },
+  // A failed call is worded as "no network" rather than "cannot reach the host" when the device says so.
+  online: () => navigator.onLine,
 };

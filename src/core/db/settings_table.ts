@@ -1,7 +1,6 @@
+import { asObject, decodeJson, type JsonObject, type JsonValue } from '../util/json.ts';
 import type { SqliteDriver } from './driver.ts';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
 export type SettingType = 'object' | 'boolean' | 'integer' | 'text' | 'any';
 
 type TypeOf<T extends SettingType> = T extends 'object'
@@ -14,19 +13,14 @@ type TypeOf<T extends SettingType> = T extends 'object'
         ? string
         : JsonValue;
 
-function decode(text: unknown): { ok: true; value: JsonValue } | { ok: false } {
-  if (typeof text !== 'string') return { ok: false };
-  try {
-    return { ok: true, value: JSON.parse(text) as JsonValue };
-  } catch {
-    return { ok: false };
-  }
-}
+// JSON text never decodes to undefined, so undefined means the stored value did not decode.
+const decode = (text: unknown): JsonValue | undefined =>
+  typeof text === 'string' ? decodeJson(text) : undefined;
 
 function hasType(value: JsonValue, type: SettingType): boolean {
   switch (type) {
     case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
+      return asObject(value) !== undefined;
     case 'boolean':
       return typeof value === 'boolean';
     case 'integer':
@@ -46,9 +40,9 @@ export function getSetting<T extends SettingType>(
 ): TypeOf<T> | undefined {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get([key]);
   if (!row) return undefined;
-  const d = decode(row.value);
-  if (!d.ok || !hasType(d.value, type)) return undefined;
-  return d.value as TypeOf<T>;
+  const value = decode(row.value);
+  if (value === undefined || !hasType(value, type)) return undefined;
+  return value as TypeOf<T>;
 }
 
 export function setSetting(db: SqliteDriver, key: string, value: JsonValue): void {
@@ -65,8 +59,8 @@ export function deleteSetting(db: SqliteDriver, key: string): void {
 export function listSettings(db: SqliteDriver): Record<string, JsonValue> {
   const out: Record<string, JsonValue> = {};
   for (const row of db.prepare('SELECT key, value FROM settings').all()) {
-    const d = decode(row.value);
-    if (d.ok) out[String(row.key)] = d.value;
+    const value = decode(row.value);
+    if (value !== undefined) out[String(row.key)] = value;
   }
   return out;
 }

@@ -1,15 +1,9 @@
 // Anthropic Messages ("/messages").
+import { asArray, asInt, asObject, asString, type JsonObject } from '../util/json.ts';
 import { maxTokensOf, runChat, timeoutOf, usageOf } from './chat_exchange.ts';
 import { HttpClient, type HttpClientOptions, userAgentHeader } from './client.ts';
 import { encodeJsonBody, type JsonBodyValue, jsonFloat } from './json_body.ts';
-import {
-  asInt,
-  asMap,
-  type HeaderList,
-  type JsonMap,
-  readAllTextSwallowing,
-  resolveEndpoint,
-} from './transport.ts';
+import { type HeaderList, readAllTextSwallowing, resolveEndpoint } from './transport.ts';
 import type {
   ChatRequest,
   ChatResponse,
@@ -27,7 +21,7 @@ function partJson(p: Part): JsonBodyValue {
     : { type: 'image', source: { type: 'base64', media_type: p.mediaType, data: p.data } };
 }
 
-function anthropicUsage(usage: JsonMap): ChatUsage {
+function anthropicUsage(usage: JsonObject): ChatUsage {
   const input = asInt(usage.input_tokens);
   const output = asInt(usage.output_tokens);
   const total =
@@ -40,24 +34,22 @@ function anthropicUsage(usage: JsonMap): ChatUsage {
   return usageOf(input, output, total);
 }
 
-export function readMessagesReply(reply: JsonMap): ChatResponse {
+export function readMessagesReply(reply: JsonObject): ChatResponse {
   let content = '';
-  if (Array.isArray(reply.content)) {
-    for (const entry of reply.content) {
-      const map = asMap(entry);
-      if (map?.type === 'text' && typeof map.text === 'string') content += map.text;
-    }
+  for (const entry of asArray(reply.content) ?? []) {
+    const map = asObject(entry);
+    if (map?.type === 'text' && typeof map.text === 'string') content += map.text;
   }
-  const usage = asMap(reply.usage);
+  const usage = asObject(reply.usage);
   return { content, ...(usage !== undefined ? { usage: anthropicUsage(usage) } : {}) };
 }
 
 /** Text of one streamed Messages event: only text deltas of content blocks count. */
-export function anthropicDelta(event: JsonMap): string {
+export function anthropicDelta(event: JsonObject): string {
   if (event.type !== 'content_block_delta') return '';
-  const delta = asMap(event.delta);
+  const delta = asObject(event.delta);
   if (delta?.type !== 'text_delta') return '';
-  return typeof delta.text === 'string' ? delta.text : '';
+  return asString(delta.text) ?? '';
 }
 
 export class AnthropicAdapter implements LlmProviderAdapter {

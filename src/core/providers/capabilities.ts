@@ -1,8 +1,9 @@
 // Probing a main-model configuration: one text request, then one request with the test image.
 // The outcome is told to the user in plain words; nothing here ever throws.
+import { errorText } from '../errors.ts';
 import type { CapabilityStatus } from '../settings.ts';
+import { asObject, asString, decodeObject } from '../util/json.ts';
 import { testPngBase64 } from './samples.ts';
-import { decodeObject } from './transport.ts';
 import {
   type ChatRequest,
   HttpStatusException,
@@ -48,13 +49,10 @@ export function serverMessage(body: string): string {
   if (span === null) return trimmed;
   const obj = decodeObject(span[0]);
   if (obj === undefined) return trimmed;
-  let candidate: unknown;
-  if (typeof obj.error === 'string') candidate = obj.error;
-  else if (typeof obj.error === 'object' && obj.error !== null && !Array.isArray(obj.error)) {
-    candidate = (obj.error as Record<string, unknown>).message;
-  }
-  if (candidate === undefined || candidate === null) candidate = obj.message;
-  return typeof candidate === 'string' && candidate.trim() !== '' ? candidate.trim() : trimmed;
+  // "error" is the message itself or an object carrying it; some services put it at the top level
+  const candidate = asString(obj.error) ?? asObject(obj.error)?.message ?? obj.message;
+  const text = asString(candidate)?.trim() ?? '';
+  return text !== '' ? text : trimmed;
 }
 
 export function _looksUnsupported(body: string): boolean {
@@ -72,7 +70,7 @@ export function _explainUnsupported(code: number, body: string): string {
 
 export function _classify(error: unknown): CapabilityResult {
   if (!(error instanceof HttpStatusException)) {
-    return { status: 'error', detail: error instanceof Error ? error.message : String(error) };
+    return { status: 'error', detail: errorText(error) };
   }
   const code = error.statusCode;
   if (code === 401 || code === 403) {

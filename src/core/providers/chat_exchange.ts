@@ -1,15 +1,8 @@
 // The part every chat adapter shares: one exchange under the call's time-out, the status check, and the
 // choice between an event stream and a JSON reply by the answer's content type.
+import { asInt, decodeObject, type JsonObject } from '../util/json.ts';
 import { readSseText, type SseExtractor } from './sse.ts';
-import {
-  asInt,
-  decodeObject,
-  ensureOk,
-  type JsonMap,
-  readAllText,
-  withStreamTimeout,
-  withTimeout,
-} from './transport.ts';
+import { ensureOk, readAllText, withStreamTimeout, withTimeout } from './transport.ts';
 import {
   type ChatRequest,
   type ChatResponse,
@@ -30,7 +23,7 @@ export interface ChatExchange {
   /** Sends the request (and, for a protocol that retries, the retry) and gives the answer to use. */
   readonly send: (signal: AbortSignal) => Promise<Response>;
   readonly extractor: SseExtractor;
-  readonly readJson: (reply: JsonMap) => ChatResponse;
+  readonly readJson: (reply: JsonObject) => ChatResponse;
 }
 
 /**

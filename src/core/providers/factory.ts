@@ -1,6 +1,7 @@
 // The one place that maps stored provider settings and keys to adapters and their configs.
 import { UnsupportedError } from '../errors.ts';
 import type { AsrSettings, LlmSettings } from '../settings.ts';
+import { asString } from '../util/json.ts';
 import { AnthropicAdapter } from './anthropic.ts';
 import { type ApiKeySlot, apiKeySlots, apiKeyStorageKeys } from './api_keys.ts';
 import type { HttpClientOptions, HttpFetch } from './client.ts';
@@ -15,6 +16,8 @@ export interface ProviderPlatform {
   readonly fetch?: HttpFetch;
   /** Headers one protocol needs on this platform only. */
   readonly extraHeaders?: Partial<Readonly<Record<ProviderType, HeaderList>>>;
+  /** Whether the device has a network connection, to word a failed request; absent means online. */
+  readonly online?: () => boolean;
 }
 
 function clientOptions(platform: ProviderPlatform, type: ProviderType | undefined): HttpClientOptions {
@@ -22,6 +25,7 @@ function clientOptions(platform: ProviderPlatform, type: ProviderType | undefine
   return {
     ...(platform.fetch !== undefined ? { fetch: platform.fetch } : {}),
     ...(extra !== undefined ? { extraHeaders: extra } : {}),
+    ...(platform.online !== undefined ? { online: platform.online } : {}),
   };
 }
 
@@ -73,8 +77,9 @@ export function keysToRestore(
   map: Readonly<Record<string, unknown>>,
 ): Readonly<Record<ApiKeySlot, string | undefined>> {
   const pick = (slot: ApiKeySlot): string | undefined => {
-    const v = Object.hasOwn(map, apiKeyStorageKeys[slot]) ? map[apiKeyStorageKeys[slot]] : undefined;
-    return typeof v === 'string' && v !== '' ? v : undefined;
+    const key = apiKeyStorageKeys[slot];
+    const v = Object.hasOwn(map, key) ? asString(map[key]) : undefined;
+    return v !== '' ? v : undefined;
   };
   const [llm, asr] = apiKeySlots.map(pick);
   return { llm, asr };

@@ -1,5 +1,7 @@
 // JSON encoding of request bodies. Some services reject an integer where they expect a float, so a value
 // wrapped with `jsonFloat` is always written with a fraction (0 becomes 0.0). Keys keep insertion order.
+// A body is a JSON value that may also hold such floats, which is why it has a type of its own.
+import type { JsonPrimitive } from '../util/json.ts';
 
 const floatTag: unique symbol = Symbol('jsonFloat');
 
@@ -7,10 +9,7 @@ export interface JsonFloat {
   readonly [floatTag]: number;
 }
 export type JsonBodyValue =
-  | string
-  | number
-  | boolean
-  | null
+  | JsonPrimitive
   | JsonFloat
   | readonly JsonBodyValue[]
   | { readonly [key: string]: JsonBodyValue };

@@ -1,8 +1,9 @@
 // OpenAI-compatible chat completions ("/chat/completions").
+import { asArray, asObject, asString, type JsonObject } from '../util/json.ts';
 import { type ChatExchange, dataUrl, maxTokensOf, runChat, timeoutOf, usageOf } from './chat_exchange.ts';
 import { HttpClient, type HttpClientOptions, userAgentHeader } from './client.ts';
 import { encodeJsonBody, type JsonBodyValue, jsonFloat } from './json_body.ts';
-import { asMap, asString, type HeaderList, type JsonMap, resolveEndpoint } from './transport.ts';
+import { type HeaderList, resolveEndpoint } from './transport.ts';
 import type { ChatRequest, ChatResponse, LlmProviderAdapter, Part, ProviderConfig } from './types.ts';
 
 export { OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
@@ -26,16 +27,14 @@ export function openaiHeaders(config: ProviderConfig): HeaderList {
 }
 
 /** The first choice's message of a completions reply, when there is one. */
-function firstMessage(reply: JsonMap): JsonMap | undefined {
-  const choices = reply.choices;
-  if (!Array.isArray(choices) || choices.length === 0) return undefined;
-  return asMap(asMap(choices[0])?.message);
+function firstMessage(reply: JsonObject): JsonObject | undefined {
+  return asObject(asObject(asArray(reply.choices)?.[0])?.message);
 }
 
-export function readCompletionsReply(reply: JsonMap): ChatResponse {
+export function readCompletionsReply(reply: JsonObject): ChatResponse {
   const message = firstMessage(reply);
   const reasoning = asString(message?.reasoning_content);
-  const usage = asMap(reply.usage);
+  const usage = asObject(reply.usage);
   return {
     content: asString(message?.content) ?? '',
     ...(reasoning !== undefined ? { reasoningContent: reasoning } : {}),
@@ -46,10 +45,8 @@ export function readCompletionsReply(reply: JsonMap): ChatResponse {
 }
 
 /** Text of one streamed completions event: the first choice's delta content. */
-export function openaiDelta(event: JsonMap): string {
-  const choices = event.choices;
-  if (!Array.isArray(choices) || choices.length === 0) return '';
-  const delta = asMap(asMap(choices[0])?.delta);
+export function openaiDelta(event: JsonObject): string {
+  const delta = asObject(asObject(asArray(event.choices)?.[0])?.delta);
   return asString(delta?.content) ?? '';
 }
 

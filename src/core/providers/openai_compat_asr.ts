@@ -2,8 +2,9 @@
 
 import type { MediaIo } from '../media/ports.ts';
 import { base64ToBytes } from '../util/base64.ts';
+import { asString, decodeObject } from '../util/json.ts';
 import { HttpClient, type HttpClientOptions, userAgentHeader } from './client.ts';
-import { asString, decodeObject, ensureOk, readAllText, resolveEndpoint, withTimeout } from './transport.ts';
+import { ensureOk, readAllText, resolveEndpoint, withTimeout } from './transport.ts';
 import {
   type AsrProviderAdapter,
   defaultTranscribeTimeoutMs,

@@ -1,9 +1,10 @@
 // OpenAI Responses ("/responses").
+import { asArray, asInt, asObject, asString, type JsonObject } from '../util/json.ts';
 import { dataUrl, maxTokensOf, runChat, timeoutOf, usageOf } from './chat_exchange.ts';
 import { HttpClient, type HttpClientOptions } from './client.ts';
 import { encodeJsonBody, type JsonBodyValue, jsonFloat } from './json_body.ts';
 import { openaiHeaders } from './openai_compat.ts';
-import { asInt, asMap, asString, type JsonMap, resolveEndpoint } from './transport.ts';
+import { resolveEndpoint } from './transport.ts';
 import type {
   ChatRequest,
   ChatResponse,
@@ -21,17 +22,16 @@ function partJson(p: Part): JsonBodyValue {
     : { type: 'input_image', image_url: dataUrl(p.mediaType, p.data) };
 }
 
-function messageText(item: JsonMap): string {
+function messageText(item: JsonObject): string {
   const content = item.content;
   if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
   let text = '';
-  for (const entry of content) {
+  for (const entry of asArray(content) ?? []) {
     if (typeof entry === 'string') {
       text += entry;
       continue;
     }
-    const map = asMap(entry);
+    const map = asObject(entry);
     if (map === undefined) continue;
     const value = map.output_text ?? map.text;
     if (typeof value === 'string') text += value;
@@ -39,16 +39,14 @@ function messageText(item: JsonMap): string {
   return text;
 }
 
-function reasoningText(item: JsonMap): string {
-  const summary = item.summary;
-  if (!Array.isArray(summary)) return '';
-  return summary
-    .map((s) => asString(asMap(s)?.text))
+function reasoningText(item: JsonObject): string {
+  return (asArray(item.summary) ?? [])
+    .map((s) => asString(asObject(s)?.text))
     .filter((t): t is string => t !== undefined)
     .join('\n');
 }
 
-function responsesUsage(usage: JsonMap): ChatUsage {
+function responsesUsage(usage: JsonObject): ChatUsage {
   const input = asInt(usage.input_tokens);
   const output = asInt(usage.output_tokens);
   const total =
@@ -57,23 +55,20 @@ function responsesUsage(usage: JsonMap): ChatUsage {
   return usageOf(input, output, total);
 }
 
-export function readResponsesReply(outer: JsonMap): ChatResponse {
-  const reply = asMap(outer.response) ?? outer;
+export function readResponsesReply(outer: JsonObject): ChatResponse {
+  const reply = asObject(outer.response) ?? outer;
   let content = '';
   let reasoning: string | undefined;
-  const output = reply.output;
-  if (Array.isArray(output)) {
-    for (const element of output) {
-      const item = asMap(element);
-      if (item === undefined) continue;
-      if (item.type === 'message') content += messageText(item);
-      else if (item.type === 'reasoning') {
-        const text = reasoningText(item);
-        if (text !== '') reasoning = text;
-      }
+  for (const element of asArray(reply.output) ?? []) {
+    const item = asObject(element);
+    if (item === undefined) continue;
+    if (item.type === 'message') content += messageText(item);
+    else if (item.type === 'reasoning') {
+      const text = reasoningText(item);
+      if (text !== '') reasoning = text;
     }
   }
-  const usage = asMap(reply.usage);
+  const usage = asObject(reply.usage);
   return {
     content,
     ...(reasoning !== undefined ? { reasoningContent: reasoning } : {}),
@@ -82,10 +77,10 @@ export function readResponsesReply(outer: JsonMap): ChatResponse {
 }
 
 /** Text of one streamed Responses event, whatever its type. */
-export function openaiResponsesDelta(event: JsonMap): string {
+export function openaiResponsesDelta(event: JsonObject): string {
   const delta = event.delta;
   if (typeof delta === 'string') return delta;
-  const deltaMap = asMap(delta);
+  const deltaMap = asObject(delta);
   if (deltaMap !== undefined && typeof deltaMap.text === 'string') return deltaMap.text;
   return asString(event.text) ?? '';
 }

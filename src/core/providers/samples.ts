@@ -1,21 +1,7 @@
 // The test image and test sound for probing services, generated here so that nothing ships as a file.
 import { bytesToBase64 } from '../util/base64.ts';
-
-let crcTable: Uint32Array | undefined;
-
-function crc32(bytes: Uint8Array): number {
-  if (crcTable === undefined) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (const b of bytes) crc = crcTable[(crc ^ b) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
+import { concatBytes } from '../util/bytes.ts';
+import { crc32 } from '../util/crc32.ts';
 
 function adler32(bytes: Uint8Array): number {
   let a = 1;
@@ -25,16 +11,6 @@ function adler32(bytes: Uint8Array): number {
     b = (b + a) % 65521;
   }
   return ((b << 16) | a) >>> 0;
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function u32be(v: number): Uint8Array {
@@ -47,8 +23,8 @@ const ascii = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(
 
 /** Length, type, data and the CRC-32 of type and data. */
 export function _pngChunk(type: string, data: Uint8Array): Uint8Array {
-  const typed = concat([ascii(type), data]);
-  return concat([u32be(data.length), typed, u32be(crc32(typed))]);
+  const typed = concatBytes([ascii(type), data]);
+  return concatBytes([u32be(data.length), typed, u32be(crc32(typed))]);
 }
 
 /** A zlib stream of stored (uncompressed) blocks with the Adler-32 of the raw data. */
@@ -63,7 +39,7 @@ export function _zlibStored(raw: Uint8Array): Uint8Array {
     at += len;
   } while (at < raw.length);
   parts.push(u32be(adler32(raw)));
-  return concat(parts);
+  return concatBytes(parts);
 }
 
 const side = 64;
@@ -81,7 +57,7 @@ export function makeTestPng(): Uint8Array {
     raw[row] = 0;
     for (let c = 0; c < side; c++) raw[row + 1 + c] = ((r >> 3) + (c >> 3)) % 2 === 1 ? 200 : 40;
   }
-  return concat([
+  return concatBytes([
     new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
     _pngChunk('IHDR', ihdr),
     _pngChunk('IDAT', _zlibStored(raw)),

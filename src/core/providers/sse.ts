@@ -1,18 +1,20 @@
 // Reader for server-sent-event bodies: collects the text pieces an extractor finds in each "data:" payload.
-import { asMap, type ByteStream, type JsonMap } from './transport.ts';
+import { asObject, decodeJson, type JsonObject } from '../util/json.ts';
+import type { ByteStream } from './transport.ts';
 
-export type SseExtractor = (event: JsonMap) => string;
+export type SseExtractor = (event: JsonObject) => string;
 
 function payloadText(line: string, extractor: SseExtractor): string {
   const trimmed = line.trim();
   if (!trimmed.startsWith('data:')) return '';
   const payload = trimmed.slice(5).trim();
   if (payload === '' || payload === '[DONE]') return '';
+  const event = asObject(decodeJson(payload));
+  if (event === undefined) return '';
   try {
-    const event = asMap(JSON.parse(payload));
-    return event === undefined ? '' : extractor(event);
+    return extractor(event);
   } catch {
-    // A payload that is not JSON, or that the extractor cannot read, carries nothing for us.
+    // An event the extractor cannot read carries nothing for us.
     return '';
   }
 }

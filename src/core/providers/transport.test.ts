@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { jsonReply, sharedLoopbackServer } from '../../../test/loopback_server.ts';
 import { streamOf } from '../../../test/streams.ts';
+import { asInt, decodeObject } from '../util/json.ts';
 import {
-  asInt,
-  decodeObject,
   readAllText,
   readAllTextSwallowing,
   resolveEndpoint,

@@ -1,8 +1,8 @@
 // Transport helpers shared by the protocol adapters: endpoints, time-outs, body reading and decoding.
 import { StateError, TimeoutError } from '../errors.ts';
+import { drainStream } from '../util/bytes.ts';
 import { HttpStatusException } from './types.ts';
 
-export type JsonMap = Readonly<Record<string, unknown>>;
 export type ByteStream = ReadableStream<Uint8Array>;
 
 /** base URL + "/v1" (unless it already ends in /v1) + path; fails before any request when there is no base URL. */
@@ -78,16 +78,7 @@ export function withStreamTimeout(stream: ByteStream, ms: number): ByteStream {
 
 /** The whole body as UTF-8; malformed bytes become U+FFFD. A missing body reads as "". */
 export async function readAllText(stream: ByteStream | null): Promise<string> {
-  if (stream === null) return '';
-  const decoder = new TextDecoder('utf-8');
-  const reader = stream.getReader();
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
+  return stream === null ? '' : new TextDecoder('utf-8').decode(await drainStream(stream));
 }
 
 /** As `readAllText`, but a failure while reading gives "". */
@@ -99,39 +90,14 @@ export async function readAllTextSwallowing(stream: ByteStream | null): Promise<
   }
 }
 
-/** The value when it is a map (a JSON object), else absent. */
-export function asMap(value: unknown): JsonMap | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonMap)
-    : undefined;
-}
-
-/** The decoded value when the text is a JSON object, else absent. */
-export function decodeObject(text: string): JsonMap | undefined {
-  try {
-    return asMap(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-}
-
-/** An integer unchanged, another number truncated toward zero, anything else absent. */
-export function asInt(value: unknown): number | undefined {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-  return Math.trunc(value);
-}
-
-export const asString = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
-
 export function httpStatusError(label: string, statusCode: number, body: string): HttpStatusException {
   return new HttpStatusException(label, statusCode, body);
 }
 
-/** Raises the status error, with the body read to the end, for any answer outside 200..299. */
 /**
- * Raises the status error for a non-2xx answer. A service that echoes the caller's API key in its error
- * text must not carry the key into messages shown on screen or stored on a card, so it is masked.
+ * Raises the status error, with the body read to the end, for any answer outside 200..299. A service
+ * that echoes the caller's API key in its error text must not carry the key into messages shown on
+ * screen or stored on a card, so it is masked.
  */
 export async function ensureOk(label: string, response: Response, apiKey?: string): Promise<void> {
   if (response.status >= 200 && response.status <= 299) return;

@@ -1,0 +1,93 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { Crc32, crc32 } from './crc32.ts';
+
+// The textbook byte-table CRC, written independently of the module as the oracle.
+const oracleTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function byteTableCrc(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const b of bytes) crc = oracleTable[(crc ^ b) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+// A fixed-seed generator, so that a failing case comes back on every run.
+function random(seed: number): (below: number) => number {
+  let s = seed;
+  return (below) => {
+    s = (Math.imul(s, 1664525) + 1013904223) | 0;
+    return (s >>> 0) % below;
+  };
+}
+
+/** `length` bytes at `offset` inside a larger buffer of noise, so a read past either end changes the CRC. */
+function viewAt(next: (below: number) => number, offset: number, length: number): Uint8Array {
+  const buffer = new Uint8Array(offset + length + 37);
+  for (let i = 0; i < buffer.length; i++) buffer[i] = next(256);
+  return buffer.subarray(offset, offset + length);
+}
+
+const ascii = (s: string) => new TextEncoder().encode(s);
+
+describe('crc32', () => {
+  it.each([
+    ['the check value', ascii('123456789'), 0xcbf43926],
+    ['no bytes', new Uint8Array(0), 0],
+    ['one zero byte', new Uint8Array(1), 0xd202ef8d],
+    ['128 zero bytes, sliced and above 2^31', new Uint8Array(128), 0xc2a8fa9d],
+  ])('%s', (_, bytes, want) => {
+    expect(crc32(bytes)).toBe(want);
+    expect(new Crc32().update(bytes).value).toBe(want);
+  });
+
+  it('agrees with the byte table and zlib for every length around the sliced path and each alignment', () => {
+    const next = random(1);
+    for (let length = 0; length <= 200; length++) {
+      for (let offset = 0; offset < 8; offset++) {
+        const bytes = viewAt(next, offset, length);
+        const want = zlibCrc32(bytes);
+        expect([length, offset, crc32(bytes)]).toEqual([length, offset, want]);
+        expect(byteTableCrc(bytes)).toBe(want);
+      }
+    }
+  });
+
+  it('agrees with zlib on random large inputs at random offsets', () => {
+    const next = random(2);
+    for (let i = 0; i < 20; i++) {
+      const bytes = viewAt(next, next(16), next(300_000));
+      expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+    }
+  });
+});
+
+describe('Crc32', () => {
+  it('gives the value of the whole for random chunkings, chunk lengths and offsets', () => {
+    const next = random(3);
+    for (let i = 0; i < 40; i++) {
+      const whole = viewAt(next, next(8), next(100_000));
+      const crc = new Crc32();
+      let at = 0;
+      while (at < whole.length) {
+        // Mostly small pieces that cut 16-byte blocks anywhere, sometimes large ones that take the sliced path.
+        const take = next(4) === 0 ? next(40_000) : next(70);
+        // A copy at an odd offset in a buffer of its own, as a reader would hand it over.
+        const piece = viewAt(next, next(8), Math.min(take, whole.length - at));
+        piece.set(whole.subarray(at, at + piece.length));
+        crc.update(piece);
+        at += piece.length;
+      }
+      expect(crc.value).toBe(zlibCrc32(whole));
+    }
+  });
+
+  it('reports the value so far between chunks and keeps going', () => {
+    const data = viewAt(random(4), 3, 5000);
+    const crc = new Crc32().update(data.subarray(0, 1234));
+    expect(crc.value).toBe(zlibCrc32(data.subarray(0, 1234)));
+    expect(crc.update(new Uint8Array(0)).update(data.subarray(1234)).value).toBe(zlibCrc32(data));
+  });
+});

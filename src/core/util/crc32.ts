@@ -1,0 +1,90 @@
+// CRC-32 as zlib, PNG and ZIP compute it (reflected polynomial 0xEDB88320, initial value and final XOR
+// 0xFFFFFFFF). Large inputs run slice-by-16: four little-endian 32-bit words per step through sixteen
+// tables, about five times the speed of the byte table in JavaScript.
+
+// Table k (at k * 256) maps a byte to the CRC of that byte followed by k zero bytes; table 0 is the
+// ordinary byte table.
+const tables = new Int32Array(16 * 256);
+for (let n = 0; n < 256; n++) {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  tables[n] = c;
+}
+for (let n = 0; n < 256; n++) {
+  for (let k = 256; k < 16 * 256; k += 256) {
+    const prev = tables[k - 256 + n]!;
+    tables[k + n] = (prev >>> 8) ^ tables[prev & 0xff]!;
+  }
+}
+
+// Words are read through an Int32Array view, which has the platform's byte order.
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Shorter inputs are not worth aligning and viewing as words. */
+const minSliced = 64;
+
+/** One byte at a time; `crc` and the result are the running (not yet inverted) register. */
+function updateBytes(crc: number, bytes: Uint8Array, from: number, to: number): number {
+  const t = tables;
+  let c = crc;
+  for (let i = from; i < to; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return c;
+}
+
+function update(crc: number, bytes: Uint8Array): number {
+  const n = bytes.length;
+  if (n < minSliced || !littleEndian) return updateBytes(crc, bytes, 0, n);
+  // Bytes up to the first 4-byte boundary of the underlying buffer, then whole 16-byte blocks as words.
+  const head = (4 - (bytes.byteOffset & 3)) & 3;
+  const blocks = (n - head) >>> 4;
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset + head, blocks * 4);
+  const t = tables;
+  let c = updateBytes(crc, bytes, 0, head);
+  for (let w = 0; w < words.length; w += 4) {
+    const a = words[w]! ^ c;
+    const b = words[w + 1]!;
+    const d = words[w + 2]!;
+    const e = words[w + 3]!;
+    c =
+      t[0xf00 | (a & 0xff)]! ^
+      t[0xe00 | ((a >>> 8) & 0xff)]! ^
+      t[0xd00 | ((a >>> 16) & 0xff)]! ^
+      t[0xc00 | (a >>> 24)]! ^
+      t[0xb00 | (b & 0xff)]! ^
+      t[0xa00 | ((b >>> 8) & 0xff)]! ^
+      t[0x900 | ((b >>> 16) & 0xff)]! ^
+      t[0x800 | (b >>> 24)]! ^
+      t[0x700 | (d & 0xff)]! ^
+      t[0x600 | ((d >>> 8) & 0xff)]! ^
+      t[0x500 | ((d >>> 16) & 0xff)]! ^
+      t[0x400 | (d >>> 24)]! ^
+      t[0x300 | (e & 0xff)]! ^
+      t[0x200 | ((e >>> 8) & 0xff)]! ^
+      t[0x100 | ((e >>> 16) & 0xff)]! ^
+      t[e >>> 24]!;
+  }
+  return updateBytes(c, bytes, head + blocks * 16, n);
+}
+
+/** The CRC-32 of the bytes, unsigned. */
+export function crc32(bytes: Uint8Array): number {
+  return ~update(~0, bytes) >>> 0;
+}
+
+/** The CRC-32 of data that arrives in chunks; any chunking gives the value of the whole. */
+export class Crc32 {
+  private crc = ~0;
+
+  update(bytes: Uint8Array): this {
+    this.crc = update(this.crc, bytes);
+    return this;
+  }
+
+  /** The CRC-32 of everything so far, unsigned; more chunks may follow. */
+  get value(): number {
+    return ~this.crc >>> 0;
+  }
+}
+
+/** The byte-table CRC-32, kept for the benchmark that compares it with the sliced one. */
+export const _crc32ByteTable = (bytes: Uint8Array): number => ~updateBytes(~0, bytes, 0, bytes.length) >>> 0;
