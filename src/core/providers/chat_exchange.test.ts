@@ -7,10 +7,10 @@ import {
   messagesBody,
   type Reply,
   responsesBody,
-  sharedLoopbackServer,
   sseReply,
   textReply,
 } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { AnthropicAdapter } from './anthropic.ts';
 import { OpenAICompatAdapter } from './openai_compat.ts';
 import { OpenAIResponsesAdapter } from './openai_responses.ts';

@@ -6,9 +6,9 @@ import {
   headerValues,
   jsonReply,
   parseMultipart,
-  sharedLoopbackServer,
   textReply,
 } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import { _filenameFor, OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
 import type { AudioRef, TranscribeRequest } from './types.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply, sharedLoopbackServer } from '../../../test/loopback_server.ts';
+import { jsonReply } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { streamOf } from '../../../test/streams.ts';
 import {
   asInt,
