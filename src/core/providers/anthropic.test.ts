@@ -6,10 +6,10 @@ import {
   headerValues,
   jsonReply,
   messagesBody,
-  sharedLoopbackServer,
   sseReply,
   textReply,
 } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { AnthropicAdapter } from './anthropic.ts';
 import { HttpStatusException } from './types.ts';
 

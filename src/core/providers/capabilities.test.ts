@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  chatPaths,
-  completionBody,
-  jsonReply,
-  sharedLoopbackServer,
-  textReply,
-} from '../../../test/loopback_server.ts';
+import { chatPaths, completionBody, jsonReply, textReply } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { TimeoutError } from '../errors.ts';
 import {
   _classify,

@@ -7,11 +7,14 @@ import {
   messagesBody,
   type Reply,
   responsesBody,
-  sharedLoopbackServer,
+  silentReply,
   sseReply,
   textReply,
 } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { manualClock, settledFlag } from '../../../test/manual_clock.ts';
 import { AnthropicAdapter } from './anthropic.ts';
+import type { HttpClientOptions } from './client.ts';
 import { OpenAICompatAdapter } from './openai_compat.ts';
 import { OpenAIResponsesAdapter } from './openai_responses.ts';
 import { type ChatRequest, HttpStatusException, type LlmProviderAdapter, textPart } from './types.ts';
@@ -19,7 +22,7 @@ import { type ChatRequest, HttpStatusException, type LlmProviderAdapter, textPar
 interface Case {
   readonly label: string;
   readonly path: string;
-  readonly make: () => LlmProviderAdapter;
+  readonly make: (options?: HttpClientOptions) => LlmProviderAdapter;
   readonly json: (text: string) => unknown;
   /** One event carrying the text, as the protocol streams it. */
   readonly event: (text: string) => unknown;
@@ -29,21 +32,21 @@ const cases: readonly Case[] = [
   {
     label: 'openai-compat',
     path: chatPaths.completions,
-    make: () => new OpenAICompatAdapter(),
+    make: (o) => new OpenAICompatAdapter(o),
     json: completionBody,
     event: (t) => ({ choices: [{ delta: { content: t } }] }),
   },
   {
     label: 'openai-responses',
     path: chatPaths.responses,
-    make: () => new OpenAIResponsesAdapter(),
+    make: (o) => new OpenAIResponsesAdapter(o),
     json: responsesBody,
     event: (t) => ({ type: 'response.output_text.delta', delta: t }),
   },
   {
     label: 'anthropic',
     path: chatPaths.messages,
-    make: () => new AnthropicAdapter(),
+    make: (o) => new AnthropicAdapter(o),
     json: messagesBody,
     event: (t) => ({ type: 'content_block_delta', delta: { type: 'text_delta', text: t } }),
   },
@@ -123,17 +126,36 @@ describe.each(cases)('$label', (c) => {
   });
 
   it('a whole call longer than its time-out fails and the request is dropped', async () => {
-    const error = await chat({ ...jsonReply(c.json('late')), delayMs: 3000 }, 150).catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: 'TimeoutError', timeoutMs: 150 });
-    const seen = server.requests.at(-1)!;
+    const clock = manualClock();
+    const outcome = chat(silentReply, 150).catch((e: unknown) => e);
+    const seen = await server.nextRequest();
+    await clock.pass(150);
+    expect(await outcome).toMatchObject({ name: 'TimeoutError', timeoutMs: 150 });
     await seen.aborted;
     expect(seen.wasAborted()).toBe(true);
   });
 
   it('a stream that falls silent fails with the idle error and returns none of its text', async () => {
-    const stalled: Reply = { ...sseReply([c.event('半')]), holdOpen: true };
-    await expect(chat(stalled, 200)).rejects.toThrow('流式读取超时（200ms）');
-    const seen = server.requests.at(-1)!;
+    server.queue(c.path, { ...sseReply([c.event('半')]), holdOpen: true });
+    const clock = manualClock();
+    let answered!: () => void;
+    const headersIn = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    const fetchWatched = async (input: string, init: RequestInit) => {
+      const response = await fetch(input, init);
+      answered();
+      return response;
+    };
+    const call = c.make({ fetch: fetchWatched }).chat(request(200), config());
+    const outcome = call.catch((e: unknown) => e);
+    const settled = settledFlag(call);
+    const seen = await server.nextRequest();
+    // Past this point only the idle limit applies, so however long the first event takes to be read,
+    // the call can only end in the idle error.
+    await headersIn;
+    while (!settled()) await clock.pass(200);
+    expect(await outcome).toMatchObject({ name: 'TimeoutError', message: '流式读取超时（200ms）' });
     await seen.aborted;
     expect(seen.wasAborted()).toBe(true);
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TempMedia, tempMedia } from '../../../test/audio_files.ts';
-import { headerValues, sharedLoopbackServer } from '../../../test/loopback_server.ts';
+import { headerValues } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { llmFromJson } from '../settings.ts';
 import { AnthropicAdapter } from './anthropic.ts';
 import {

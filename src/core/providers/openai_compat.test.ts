@@ -6,9 +6,9 @@ import {
   headerOrder,
   headerValues,
   jsonReply,
-  sharedLoopbackServer,
   sseReply,
 } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { OpenAICompatAdapter } from './openai_compat.ts';
 
 const server = sharedLoopbackServer();

@@ -6,9 +6,11 @@ import {
   headerValues,
   jsonReply,
   parseMultipart,
-  sharedLoopbackServer,
+  silentReply,
   textReply,
 } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { manualClock } from '../../../test/manual_clock.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import { _filenameFor, OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
 import type { AudioRef, TranscribeRequest } from './types.ts';
@@ -100,22 +102,29 @@ describe('OpenAICompatAsrAdapter', () => {
     });
   });
 
-  it('raises the ASR status error and times out as asked', async () => {
-    const request: TranscribeRequest = {
-      audio: { kind: 'base64', base64: 'AAAA', mimeType: 'audio/wav' },
-      fileName: 'p.wav',
-    };
-    const adapter = new OpenAICompatAsrAdapter(media.reader);
+  const inline: TranscribeRequest = {
+    audio: { kind: 'base64', base64: 'AAAA', mimeType: 'audio/wav' },
+    fileName: 'p.wav',
+  };
+
+  it('raises the ASR status error', async () => {
     server.queue(chatPaths.transcriptions, textReply('bad model', 400));
-    await expect(adapter.transcribe(request, config())).rejects.toMatchObject({
+    const adapter = new OpenAICompatAsrAdapter(media.reader);
+    await expect(adapter.transcribe(inline, config())).rejects.toMatchObject({
       statusCode: 400,
       message: 'ASR 调用失败 HTTP 400: bad model',
     });
-    server.queue(chatPaths.transcriptions, { ...jsonReply({ text: 'late' }), delayMs: 3000 });
-    await expect(adapter.transcribe({ ...request, timeoutMs: 100 }, config())).rejects.toMatchObject({
-      name: 'TimeoutError',
-    });
-    const seen = server.requests.at(-1)!;
+  });
+
+  it('times out as asked and drops the upload', async () => {
+    server.queue(chatPaths.transcriptions, silentReply);
+    const clock = manualClock();
+    const outcome = new OpenAICompatAsrAdapter(media.reader)
+      .transcribe({ ...inline, timeoutMs: 100 }, config())
+      .catch((e: unknown) => e);
+    const seen = await server.nextRequest();
+    await clock.pass(100);
+    expect(await outcome).toMatchObject({ name: 'TimeoutError', timeoutMs: 100 });
     await seen.aborted;
     expect(seen.wasAborted()).toBe(true);
   });

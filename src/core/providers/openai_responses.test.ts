@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mixedRequest, plainRequest } from '../../../test/chat_requests.ts';
-import {
-  chatPaths,
-  headerOrder,
-  headerValues,
-  jsonReply,
-  sharedLoopbackServer,
-  sseReply,
-} from '../../../test/loopback_server.ts';
+import { chatPaths, headerOrder, headerValues, jsonReply, sseReply } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { OpenAIResponsesAdapter, openaiResponsesDelta } from './openai_responses.ts';
 
 const server = sharedLoopbackServer();

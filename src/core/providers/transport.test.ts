@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply, sharedLoopbackServer } from '../../../test/loopback_server.ts';
+import { silentReply } from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { manualClock, settledFlag } from '../../../test/manual_clock.ts';
 import { streamOf } from '../../../test/streams.ts';
 import { asInt, decodeObject } from '../util/json.ts';
 import {
@@ -124,15 +126,20 @@ describe('withTimeout', () => {
     await expect(withTimeout(1000, async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
   });
 
-  it('fails after the time and aborts the request it was waiting for', async () => {
-    server.handle('/slow', () => ({ ...jsonReply({}), delayMs: 5000 }));
-    const started = Date.now();
-    await expect(
-      withTimeout(100, (signal) => fetch(`${server.origin}/slow`, { method: 'POST', body: '{}', signal })),
-    ).rejects.toMatchObject({ name: 'TimeoutError', timeoutMs: 100 });
-    expect(Date.now() - started).toBeLessThan(2000);
-    const req = server.requests.at(-1)!;
-    await req.aborted;
-    expect(req.wasAborted()).toBe(true);
+  it('fails once the time has passed and aborts the request it was waiting for', async () => {
+    server.queue('/slow', silentReply);
+    const clock = manualClock();
+    const call = withTimeout(100, (signal) =>
+      fetch(`${server.origin}/slow`, { method: 'POST', body: '{}', signal }),
+    );
+    const outcome = call.catch((e: unknown) => e);
+    const settled = settledFlag(call);
+    const seen = await server.nextRequest();
+    await clock.pass(99);
+    expect(settled()).toBe(false);
+    await clock.pass(1);
+    expect(await outcome).toMatchObject({ name: 'TimeoutError', timeoutMs: 100 });
+    await seen.aborted;
+    expect(seen.wasAborted()).toBe(true);
   });
 });
