@@ -1,33 +1,11 @@
 // The loopback model server as a browser suite meets it: a page on the app's origin (cross-origin isolated,
 // as the app is) and its worker call the server on another origin with the headers the adapters send.
 import type { Page } from '@playwright/test';
-import type { LoopbackControl } from '../test/loopback_control.ts';
-import { type LoopbackProcess, spawnLoopbackServer } from '../test/loopback_process.ts';
 import { chatPaths, jsonReply, messagesBody, sseReply } from '../test/loopback_replies.ts';
 import type { LoopbackHarness } from './harness/loopback.ts';
 import type { CallInit, CallOutcome } from './harness/loopback_call.ts';
-import { expect, test as profileTest } from './support/browser.ts';
-
-/**
- * One server process per Playwright worker, on LOOPBACK_PORT (4193 by default) plus the worker's index, so
- * parallel workers never share one; every test starts with nothing recorded and nothing scripted.
- */
-const test = profileTest.extend<{ loopback: LoopbackControl }, { loopbackServer: LoopbackProcess }>({
-  loopbackServer: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-    async ({}, use, workerInfo) => {
-      const port = Number(process.env.LOOPBACK_PORT ?? 4193) + workerInfo.parallelIndex;
-      const server = await spawnLoopbackServer({ port });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  loopback: async ({ loopbackServer }, use) => {
-    await loopbackServer.control.reset();
-    await use(loopbackServer.control);
-  },
-});
+import { expect } from './support/browser.ts';
+import { test } from './support/loopback.ts';
 
 type Where = 'page' | 'worker';
 

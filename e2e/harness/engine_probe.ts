@@ -4,7 +4,10 @@
 import type { OpfsSahPoolBinding } from '../../src/app/platform/sqlite_wasm.ts';
 import type { SqlParams, SqlRow } from '../../src/core/db/driver.ts';
 import type { EngineContext } from '../../src/core/engine/context.ts';
+import { errorText } from '../../src/core/errors.ts';
 import type { ApiKeySlot } from '../../src/core/providers/api_keys.ts';
+import { makeLlmAdapter } from '../../src/core/providers/factory.ts';
+import { type ProviderType, textPart } from '../../src/core/providers/types.ts';
 
 export function probeHandlers(ctx: EngineContext, binding: OpfsSahPoolBinding) {
   return {
@@ -20,6 +23,22 @@ export function probeHandlers(ctx: EngineContext, binding: OpfsSahPoolBinding) {
     /** The engine's own key store (IndexedDB and WebCrypto inside the worker). */
     writeKey: (slot: ApiKeySlot, value: string | null) => ctx.keys.write(slot, value ?? undefined),
     readKey: async (slot: ApiKeySlot) => (await ctx.keys.read(slot)) ?? null,
+    /** One chat call from inside the worker with the engine's provider platform: its answer or its error. */
+    chatThrough: async (
+      baseUrl: string,
+      providerType: ProviderType,
+    ): Promise<{ content?: string; error?: { name: string; message: string } }> => {
+      const adapter = makeLlmAdapter({ providerType, baseUrl, model: 'm' }, ctx.providers);
+      try {
+        const reply = await adapter.chat(
+          { system: '', parts: [textPart('问')], temperature: 0.1, timeoutMs: 20_000 },
+          { baseUrl, model: 'm', apiKey: 'sk-probe' },
+        );
+        return { content: reply.content };
+      } catch (e) {
+        return { error: { name: (e as Error).name, message: errorText(e) } };
+      }
+    },
     /** Sends an event from inside the engine, to watch it reach the page. */
     emit: (task: string, done: number): void =>
       ctx.events.emit({ kind: 'progress', task, done, total: null }),
