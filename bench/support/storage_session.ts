@@ -19,6 +19,7 @@ export type ReadOp = 'listCards' | 'countCards' | 'listQueueCards';
 export function storageBenchSession(openFresh: () => BenchDb) {
   let current: { bench: BenchDb; engine: EngineApi } | null = null;
   let staged: MemoryCard[] = [];
+  let insertedIds: string[] = [];
 
   const open = () => {
     if (!current) throw new Error('no benchmark database is open');
@@ -40,6 +41,7 @@ export function storageBenchSession(openFresh: () => BenchDb) {
       current?.bench.dispose();
       current = null;
       staged = [];
+      insertedIds = [];
     },
     /** Generates cards next to the database, so that no card data has to cross into the worker. */
     benchGenerate(count: number, options: SyntheticOptions = {}): number {
@@ -61,6 +63,7 @@ export function storageBenchSession(openFresh: () => BenchDb) {
     benchInsertInTransaction(): number {
       const { bench, engine } = open();
       const cards = takeStaged();
+      insertedIds = cards.map((c) => c.id);
       const t0 = performance.now();
       bench.db.transaction(() => {
         for (const card of cards) engine.insertCard(card);
@@ -84,6 +87,22 @@ export function storageBenchSession(openFresh: () => BenchDb) {
         size = typeof result === 'number' ? result : result.length;
       }
       return { times, size };
+    },
+    /** Looks up `lookups` of the cards inserted in one transaction by id, `runs` times; total ms per run. */
+    benchGetCard(lookups: number, runs: number): number[] {
+      const { engine } = open();
+      if (insertedIds.length === 0) throw new Error('no inserted cards to look up');
+      const times: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const t0 = performance.now();
+        for (let i = 0; i < lookups; i++) {
+          // a stride through the ids, so that consecutive lookups do not hit the same pages
+          const id = insertedIds[(i * 7919 + run) % insertedIds.length]!;
+          if (!engine.getCard(id)) throw new Error(`card ${id} not found`);
+        }
+        times.push(performance.now() - t0);
+      }
+      return times;
     },
   };
   return session;
