@@ -1,6 +1,7 @@
-// Card storage at 10,000 and 100,000 synthetic cards: inserts (autocommit and one transaction), the stream's
-// first and a deep page, the count and the queue query. Native better-sqlite3 in Node, then the WASM engine
-// inside its worker in Chromium (OPFS SAH pool, persistent profile), with the WASM/native ratio per figure.
+// Card storage at 10,000 and 100,000 synthetic cards: inserts (autocommit and one transaction), lookups by
+// id, the stream's first and a deep page, the count and the queue query. Native better-sqlite3 in Node, then
+// the WASM engine inside its worker in Chromium (OPFS SAH pool, persistent profile), with the WASM/native
+// ratio per figure.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,8 @@ const TX_RUNS = 3;
 const AUTOCOMMIT_SAMPLE = 2_000;
 const READ_REPS = 30;
 const DEEP_READ_REPS = 10;
+const GET_CARD_LOOKUPS = 10_000;
+const GET_CARD_RUNS = 5;
 
 type Method = keyof StorageBenchSession;
 /** Calls one session operation where the database lives. */
@@ -42,6 +45,13 @@ async function runPlan(call: Call): Promise<Figure[]> {
     }
     figures.push(figure(`insertCard.transaction.${at}.total`, totals, 'ms'));
     figures.push(figure(`insertCard.transaction.${at}`, perCard, 'ms/card'));
+    figures.push(
+      figure(
+        `getCard.x${GET_CARD_LOOKUPS / 1000}k.${at}`,
+        await call('benchGetCard', GET_CARD_LOOKUPS, GET_CARD_RUNS),
+        'ms',
+      ),
+    );
 
     const reads: [string, Parameters<StorageBenchSession['benchRead']>, number][] = [
       ['listCards.first.limit101', ['listCards', READ_REPS, { limit: 101 }], 101],

@@ -2,7 +2,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { wasmMemoryBinding } from '../src/app/platform/sqlite_wasm.ts';
 import { insertCard } from '../src/core/db/cards.ts';
-import type { SqliteBinding, SqliteConnection, SqliteDriver } from '../src/core/db/driver.ts';
+import {
+  type SqliteBinding,
+  type SqliteConnection,
+  type SqliteDriver,
+  STATEMENT_CACHE_SIZE,
+} from '../src/core/db/driver.ts';
 import { Sqlite3Driver } from '../src/core/db/driver_sqlite3.ts';
 import { migrate } from '../src/core/db/migrate.ts';
 import { betterSqlite3Binding } from '../src/node/sqlite_binding.ts';
@@ -20,12 +25,19 @@ const bindings: readonly BindingCase[] = [
   { name: 'sqlite-wasm', load: wasmMemoryBinding, files: false },
 ];
 
-/** Wraps a binding so that every SQL text sent to its connections is logged, in order. */
-function recording(binding: SqliteBinding): { binding: SqliteBinding; log: string[] } {
+/**
+ * Wraps a binding so that every SQL text sent to its connections is logged, in order; `failing` texts are
+ * logged and then refused by exec, as SQLite would refuse them in a state that is hard to set up.
+ */
+function recording(
+  binding: SqliteBinding,
+  failing: readonly string[] = [],
+): { binding: SqliteBinding; log: string[] } {
   const log: string[] = [];
   const record = (conn: SqliteConnection): SqliteConnection => ({
     exec: (sql) => {
       log.push(sql);
+      if (failing.includes(sql)) throw new Error(`refused: ${sql}`);
       conn.exec(sql);
     },
     all: (sql, params) => {
@@ -58,6 +70,8 @@ function messageOf(fn: () => unknown): string {
 }
 
 const INSERT = 'INSERT INTO t (v) VALUES (?)';
+// Returns the row 'a', then fails on 'b' (the rows come in rowid order).
+const FAILS_ON_B = "SELECT CASE WHEN v = 'b' THEN json('{') ELSE v END AS v FROM t";
 const values = (db: SqliteDriver) =>
   db
     .prepare('SELECT v FROM t ORDER BY rowid')
@@ -70,8 +84,8 @@ describe.each(bindings)('driver on $name', ({ load, files }) => {
     binding = await load();
   });
 
-  function openWithLog(): { db: Sqlite3Driver; log: string[] } {
-    const rec = recording(binding);
+  function openWithLog(failing: readonly string[] = []): { db: Sqlite3Driver; log: string[] } {
+    const rec = recording(binding, failing);
     const db = Sqlite3Driver.openInMemory(rec.binding);
     db.exec('CREATE TABLE t (v TEXT UNIQUE)');
     rec.log.length = 0;
@@ -191,6 +205,53 @@ describe.each(bindings)('driver on $name', ({ load, files }) => {
   });
 
   it.each([
+    ['an async function, outermost', false, async (db: SqliteDriver) => db.prepare(INSERT).run(['B'])],
+    // biome-ignore lint/suspicious/noThenProperty: a hand-made thenable is the case under test
+    ['a thenable, nested', true, (db: SqliteDriver) => ({ then: () => db.prepare(INSERT).run(['B']) })],
+  ])('rolls back and refuses %s: its work would escape the transaction', (_, nested, fn) => {
+    const { db, log } = openWithLog();
+    const attempt = () => db.transaction(() => fn(db));
+    if (nested) {
+      db.transaction(() => {
+        db.prepare(INSERT).run(['A']);
+        expect(attempt).toThrow(/returned a promise/);
+      });
+      expect(log.slice(-3)).toEqual(['ROLLBACK TO zavlo_sp_1', 'RELEASE zavlo_sp_1', 'COMMIT']);
+      expect(values(db)).toEqual(['A']);
+    } else {
+      expect(attempt).toThrow(/returned a promise/);
+      expect(log.at(-1)).toBe('ROLLBACK');
+      expect(values(db)).toEqual([]);
+    }
+    expect(db.depth).toBe(0);
+  });
+
+  it('leaves a transaction it did not open alone when its BEGIN fails', () => {
+    const { db, log } = openWithLog();
+    db.exec('BEGIN');
+    db.prepare(INSERT).run(['A']);
+    expect(() => db.transaction(() => db.prepare(INSERT).run(['B']))).toThrow(
+      'cannot start a transaction within a transaction',
+    );
+    expect(log).not.toContain('ROLLBACK');
+    expect(db.depth).toBe(0);
+    db.exec('COMMIT');
+    expect(values(db)).toEqual(['A']);
+  });
+
+  it('undoes nothing when a SAVEPOINT fails, and the enclosing transaction goes on', () => {
+    const { db, log } = openWithLog(['SAVEPOINT zavlo_sp_1']);
+    db.transaction(() => {
+      db.prepare(INSERT).run(['A']);
+      expect(() => db.transaction(() => db.prepare(INSERT).run(['B']))).toThrow('refused');
+      expect(db.depth).toBe(1);
+      db.prepare(INSERT).run(['C']);
+    });
+    expect(log).toEqual(['BEGIN', INSERT, 'SAVEPOINT zavlo_sp_1', INSERT, 'COMMIT']);
+    expect(values(db)).toEqual(['A', 'C']);
+  });
+
+  it.each([
     ['SELECT * FROM missing', 'no such table: missing'],
     ['SELEC 1', 'near "SELEC": syntax error'],
     ["INSERT INTO t (nope) VALUES ('x')", 'table t has no column named nope'],
@@ -215,6 +276,61 @@ describe.each(bindings)('driver on $name', ({ load, files }) => {
     expect(db.prepare("UPDATE t SET v = v || '!' WHERE v = ?").run(['none']).changes).toBe(0);
     expect(db.prepare("UPDATE t SET v = v || '!'").run().changes).toBe(2);
     expect(db.prepare('DELETE FROM t').run()).toEqual({ changes: 2, lastInsertRowid: 2 });
+  });
+
+  it.each([
+    'SELECT v FROM t',
+    'CREATE TABLE other (x)',
+    "UPDATE t SET v = 'x' WHERE 0",
+    'PRAGMA foreign_keys',
+  ])('reports 0 changes for %s, which changes no row', (sql) => {
+    const { db } = openWithLog();
+    db.prepare(INSERT).run(['a']);
+    expect(db.prepare(sql).run()).toEqual({ changes: 0, lastInsertRowid: 1 });
+  });
+
+  it.each([
+    ['all', (db: SqliteDriver) => db.prepare('SELECT v FROM t').all()],
+    ['get', (db: SqliteDriver) => db.prepare('SELECT v FROM t ORDER BY v').get()],
+    ['run', (db: SqliteDriver) => db.prepare('SELECT v FROM t').run()],
+    ['a query that failed after its first row', (db: SqliteDriver) => db.prepare(FAILS_ON_B).all()],
+  ])('drops a table that a cached statement read with %s, and reads the new one', (_, read) => {
+    const { db } = openWithLog();
+    db.prepare(INSERT).run(['a']);
+    db.prepare(INSERT).run(['b']);
+    try {
+      read(db);
+    } catch {
+      // the failing query's error is not the point here
+    }
+    db.exec('DROP TABLE t');
+    expect(messageOf(() => read(db))).toBe('no such table: t');
+    db.exec('CREATE TABLE t (v TEXT UNIQUE)');
+    db.prepare(INSERT).run(['c']);
+    expect(values(db)).toEqual(['c']);
+    expect(messageOf(() => read(db))).not.toBe('no such table: t');
+  });
+
+  it('shows columns added or renamed after a cached statement was first used', () => {
+    const { db } = openWithLog();
+    db.prepare(INSERT).run(['a']);
+    const select = db.prepare('SELECT * FROM t');
+    const info = db.prepare('PRAGMA table_info(t)');
+    expect([select.all(), info.all().length]).toEqual([[{ v: 'a' }], 1]);
+    db.exec('ALTER TABLE t ADD COLUMN w INTEGER');
+    expect([select.all(), info.all().length]).toEqual([[{ v: 'a', w: null }], 2]);
+    db.exec('ALTER TABLE t RENAME COLUMN w TO x');
+    expect(select.all()).toEqual([{ v: 'a', x: null }]);
+  });
+
+  it('binds each call afresh and answers past the cache’s capacity', () => {
+    const { db } = openWithLog();
+    const echo = (i: number) => db.prepare(`SELECT ? AS v, ${i} AS i`).get([`值${i}`]);
+    const n = STATEMENT_CACHE_SIZE + 10;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < n; i++) expect(echo(i)).toEqual({ v: `值${i}`, i });
+    }
+    db.close();
   });
 
   it('executes several statements in one exec', () => {

@@ -2,7 +2,13 @@
 // worker in Chromium (the harness exposes them over the worker boundary). Timing happens here, next to
 // the database, so the figures of both sides leave out the cost of crossing into the worker.
 
-import { countCards, insertCard, type ListCardsOptions, listCards } from '../../src/core/db/cards.ts';
+import {
+  countCards,
+  getCard,
+  insertCard,
+  type ListCardsOptions,
+  listCards,
+} from '../../src/core/db/cards.ts';
 import type { SqliteDriver } from '../../src/core/db/driver.ts';
 import { listQueueCards } from '../../src/core/db/queue.ts';
 import type { MemoryCard } from '../../src/core/types.ts';
@@ -19,6 +25,7 @@ export type ReadOp = 'listCards' | 'countCards' | 'listQueueCards';
 export function storageBenchSession(openFresh: () => BenchDb) {
   let current: { bench: BenchDb } | null = null;
   let staged: MemoryCard[] = [];
+  let insertedIds: string[] = [];
 
   const open = () => {
     if (!current) throw new Error('no benchmark database is open');
@@ -40,6 +47,7 @@ export function storageBenchSession(openFresh: () => BenchDb) {
       current?.bench.dispose();
       current = null;
       staged = [];
+      insertedIds = [];
     },
     /** Generates cards next to the database, so that no card data has to cross into the worker. */
     benchGenerate(count: number, options: SyntheticOptions = {}): number {
@@ -61,6 +69,7 @@ export function storageBenchSession(openFresh: () => BenchDb) {
     benchInsertInTransaction(): number {
       const { db } = open().bench;
       const cards = takeStaged();
+      insertedIds = cards.map((c) => c.id);
       const t0 = performance.now();
       db.transaction(() => {
         for (const card of cards) insertCard(db, card);
@@ -84,6 +93,22 @@ export function storageBenchSession(openFresh: () => BenchDb) {
         size = typeof result === 'number' ? result : result.length;
       }
       return { times, size };
+    },
+    /** Looks up `lookups` of the cards inserted in one transaction by id, `runs` times; total ms per run. */
+    benchGetCard(lookups: number, runs: number): number[] {
+      const { db } = open().bench;
+      if (insertedIds.length === 0) throw new Error('no inserted cards to look up');
+      const times: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const t0 = performance.now();
+        for (let i = 0; i < lookups; i++) {
+          // a stride through the ids, so that consecutive lookups do not hit the same pages
+          const id = insertedIds[(i * 7919 + run) % insertedIds.length]!;
+          if (!getCard(db, id)) throw new Error(`card ${id} not found`);
+        }
+        times.push(performance.now() - t0);
+      }
+      return times;
     },
   };
   return session;

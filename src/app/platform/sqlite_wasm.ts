@@ -1,13 +1,15 @@
 // The SQLite binding over the WASM build: on the OPFS SAH-pool VFS inside the engine worker, and in memory
 // anywhere (the driver contract test runs it in Node).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type {
-  RunResult,
-  SqliteBinding,
-  SqliteConnection,
-  SqlParams,
-  SqlRow,
-  SqlValue,
+import {
+  type RunResult,
+  type SqliteBinding,
+  type SqliteConnection,
+  type SqlParams,
+  type SqlRow,
+  type SqlValue,
+  STATEMENT_CACHE_SIZE,
+  StatementCache,
 } from '../../core/db/driver.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -42,17 +44,54 @@ function toValue(v: unknown): SqlValue {
   return typeof v === 'bigint' ? Number(v) : (v as SqlValue);
 }
 
+/** A compiled statement and its column names, which stay valid until SQLite compiles it again. */
+interface CachedStatement {
+  readonly stmt: WasmStmt;
+  names: string[] | null;
+  /** SQLITE_STMTSTATUS_REPREPARE when `names` were read. */
+  compiledAs: number;
+}
+
 function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
-  const withStatement = <T>(sql: string, params: SqlParams, body: (stmt: WasmStmt) => T): T => {
-    let stmt: WasmStmt | undefined;
+  const { capi } = sqlite3;
+  const cache = new StatementCache<CachedStatement>(
+    STATEMENT_CACHE_SIZE,
+    (sql) => ({ stmt: db.prepare(sql), names: null, compiledAs: 0 }),
+    (entry) => {
+      entry.stmt.finalize();
+    },
+  );
+  // Reading the names costs about as much as the rest of a one-row query; a statement whose schema
+  // changed is compiled again by its next step, and only then may its columns differ.
+  const columnNames = (entry: CachedStatement): string[] => {
+    const compiledAs = capi.sqlite3_stmt_status(entry.stmt.pointer!, capi.SQLITE_STMTSTATUS_REPREPARE, 0);
+    if (entry.names === null || entry.compiledAs !== compiledAs) {
+      entry.names = entry.stmt.getColumnNames();
+      entry.compiledAs = compiledAs;
+    }
+    return entry.names;
+  };
+  const withStatement = <T>(sql: string, params: SqlParams, body: (entry: CachedStatement) => T): T => {
+    let entry: CachedStatement;
     try {
-      stmt = db.prepare(sql);
+      entry = cache.statement(sql);
+    } catch (e) {
+      throw translate(e);
+    }
+    const { stmt } = entry;
+    try {
       if (params.length > 0) stmt.bind(params as SqlValue[]);
-      return body(stmt);
+      return body(entry);
     } catch (e) {
       throw translate(e);
     } finally {
-      stmt?.finalize();
+      // A statement left mid-query would keep its tables locked (a DROP TABLE of them would fail), and
+      // bound values would leak into the next call that binds none.
+      try {
+        stmt.reset(true);
+      } catch {
+        // reset repeats the error of a failed step, which is already on its way to the caller
+      }
     }
   };
   return {
@@ -64,10 +103,13 @@ function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
       }
     },
     all: (sql, params) =>
-      withStatement(sql, params, (stmt) => {
-        const names = stmt.getColumnNames();
+      withStatement(sql, params, (entry) => {
+        const { stmt } = entry;
+        let names: string[] | null = null;
         const rows: SqlRow[] = [];
         while (stmt.step()) {
+          // after the first step, which is where a changed schema makes SQLite compile the statement again
+          names ??= columnNames(entry);
           const row: Record<string, SqlValue> = {};
           for (let i = 0; i < names.length; i++) row[names[i]!] = toValue(stmt.get(i));
           rows.push(row);
@@ -75,16 +117,20 @@ function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
         return rows;
       }),
     run: (sql, params): RunResult =>
-      withStatement(sql, params, (stmt) => {
+      withStatement(sql, params, ({ stmt }) => {
+        // sqlite3_changes still holds the count of the last statement that changed rows; like the native
+        // binding, report it only when this statement changed something.
+        const totalBefore = db.changes(true);
         while (stmt.step()) {
           // a statement with RETURNING yields rows; run it to the end
         }
         return {
-          changes: db.changes(),
-          lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+          changes: db.changes(true) === totalBefore ? 0 : db.changes(),
+          lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)),
         };
       }),
     close: () => {
+      cache.clear();
       db.close();
     },
   };

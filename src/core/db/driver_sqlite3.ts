@@ -10,6 +10,11 @@ import type {
 
 const EMPTY: SqlParams = [];
 
+const isThenable = (value: unknown): boolean =>
+  (typeof value === 'object' || typeof value === 'function') &&
+  value !== null &&
+  typeof (value as { then?: unknown }).then === 'function';
+
 /** One open SQLite connection with the app's pragmas and savepoint-nested transactions. */
 export class Sqlite3Driver implements SqliteDriver {
   private depthValue = 0;
@@ -72,10 +77,18 @@ export class Sqlite3Driver implements SqliteDriver {
   transaction<T>(fn: () => T): T {
     const d = this.depthValue;
     const name = `zavlo_sp_${d}`;
+    // When BEGIN or SAVEPOINT fails, this call opened nothing, so it has nothing to undo: a rollback
+    // here would throw away a transaction or savepoint that someone else opened on the connection.
+    this.connection.exec(d === 0 ? 'BEGIN' : `SAVEPOINT ${name}`);
     this.depthValue = d + 1;
     try {
-      this.connection.exec(d === 0 ? 'BEGIN' : `SAVEPOINT ${name}`);
       const result = fn();
+      if (isThenable(result)) {
+        // Only the work before the first await would be inside; the rest would run outside any transaction.
+        throw new Error(
+          'transaction(fn): fn returned a promise; a transaction must finish synchronously, so its work was rolled back',
+        );
+      }
       this.connection.exec(d === 0 ? 'COMMIT' : `RELEASE ${name}`);
       this.depthValue = d;
       return result;

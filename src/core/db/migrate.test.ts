@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openMemoryDb, openMigratedDb } from '../../../test/db.ts';
-import type { SqliteDriver } from './driver.ts';
+import { openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
+import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
+import type { SqliteBinding, SqliteDriver } from './driver.ts';
+import { Sqlite3Driver } from './driver_sqlite3.ts';
 import { _runMigration, currentSchemaVersion, migrate, migrations, schemaVersion } from './migrate.ts';
 
 const columns = (db: SqliteDriver, table: string) =>
@@ -23,12 +26,66 @@ const ftsHits = (db: SqliteDriver, term: string) =>
     .map((r) => String(r.id));
 
 /** A database brought to `version` by the first migrations only, as an older app release left it. */
-function dbAtVersion(version: number): SqliteDriver {
-  const db = openMemoryDb();
+function dbAtVersion(version: number, db: SqliteDriver = openMemoryDb()): SqliteDriver {
   db.exec('CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  for (let i = 0; i < version; i++) _runMigration(db, migrations[i]!);
-  db.prepare("INSERT INTO schema_meta (key, value) VALUES ('schema_version', ?)").run([String(version)]);
+  for (let i = 0; i < version; i++) _runMigration(db, migrations[i]!, i + 1);
+  // older releases wrote the version once, after their migrations
+  db.prepare(
+    "INSERT INTO schema_meta (key, value) VALUES ('schema_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run([String(version)]);
   return db;
+}
+
+const presetIds = (db: SqliteDriver) => ids(db, 'SELECT id FROM categories WHERE is_preset = 1');
+
+/** Everything a refused open must leave alone: the schema, the version rows and this connection's changes. */
+const snapshot = (db: SqliteDriver) => ({
+  schema: db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
+  meta: db.prepare('SELECT key, value FROM schema_meta ORDER BY key').all(),
+  changes: totalChanges(db),
+});
+
+function failureOf(fn: () => unknown): { name: string; message: string } | null {
+  try {
+    fn();
+  } catch (e) {
+    return { name: (e as Error).name, message: (e as Error).message };
+  }
+  return null;
+}
+
+/** better-sqlite3 on files, through connections that die (refuse every further call) after `commits` COMMITs. */
+function dyingAfter(commits: number): SqliteBinding {
+  return {
+    name: 'dying',
+    openInMemory: () => {
+      throw new Error('files only');
+    },
+    open: (path) => {
+      const inner = betterSqlite3Binding.open(path);
+      let seen = 0;
+      let dead = false;
+      const alive = () => {
+        if (dead) throw new Error('killed');
+      };
+      return {
+        exec: (sql) => {
+          alive();
+          inner.exec(sql);
+          if (sql === 'COMMIT' && ++seen === commits) dead = true;
+        },
+        all: (sql, params) => {
+          alive();
+          return inner.all(sql, params);
+        },
+        run: (sql, params) => {
+          alive();
+          return inner.run(sql, params);
+        },
+        close: () => inner.close(),
+      };
+    },
+  };
 }
 
 function seedV1(db: SqliteDriver): void {
@@ -82,22 +139,98 @@ describe('migrate', () => {
     expect(indexes).not.toContain('idx_cards_updated');
   });
 
-  it('leaves the stored version at 4 after a second run and rewrites a larger one', () => {
+  it('runs nothing and changes nothing on a database at version 4', () => {
     const db = openMigratedDb();
-    migrate(db);
-    expect(currentSchemaVersion(db)).toBe(4);
-    db.exec("UPDATE schema_meta SET value = '9' WHERE key = 'schema_version'");
-    migrate(db);
-    expect(currentSchemaVersion(db)).toBe(4);
+    const before = snapshot(db);
+    expect(migrate(db)).toEqual([]);
+    expect(snapshot(db)).toEqual(before);
+  });
+
+  it('reports each migration it ran with the version it recorded', () => {
+    const db = openMemoryDb();
+    expect(migrate(db)).toEqual([
+      { name: 'v1-initial', version: 1, cleared: 0 },
+      { name: 'v2-drop-structure-and-schedule-fields', version: 2, cleared: 0 },
+      { name: 'v3-created-index-and-fts-trigger', version: 3, cleared: 0 },
+      { name: 'v4-card-vision-choice', version: 4, cleared: 0 },
+    ]);
+    // the marker of an unfinished first start is gone once the presets are in
+    expect(db.prepare('SELECT key FROM schema_meta').all()).toEqual([{ key: 'schema_version' }]);
+  });
+
+  it('reads version 0 when the version row is missing', () => {
+    const db = openMigratedDb();
+    db.exec("DELETE FROM schema_meta WHERE key = 'schema_version'");
+    expect(currentSchemaVersion(db)).toBe(0);
+  });
+
+  const newer = (v: number) => `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 4），请先更新应用`;
+  const damaged = (v: string) => `数据库版本信息损坏（${v}），为保护数据没有打开`;
+  it.each([
+    ['5', newer(5)],
+    ['9', newer(9)],
+    ['abc', damaged('abc')],
+    ['v4', damaged('v4')],
+    ['-1', damaged('-1')],
+    ['2.5', damaged('2.5')],
+    [' 3x', damaged(' 3x')],
+    [' 3', damaged(' 3')],
+    ['', damaged('')],
+  ])('refuses to open a database whose stored version is %j and changes nothing', (value, message) => {
+    const db = openMigratedDb();
+    db.prepare("UPDATE schema_meta SET value = ? WHERE key = 'schema_version'").run([value]);
+    const before = snapshot(db);
+    expect(failureOf(() => migrate(db))).toEqual({ name: 'StateError', message });
+    expect(snapshot(db)).toEqual(before);
   });
 
   it.each([
-    ['no row', "DELETE FROM schema_meta WHERE key = 'schema_version'"],
-    ['not a number', "UPDATE schema_meta SET value = 'v4' WHERE key = 'schema_version'"],
-  ])('reads version 0 when the version row has %s', (_, sql) => {
-    const db = openMigratedDb();
-    db.exec(sql);
-    expect(currentSchemaVersion(db)).toBe(0);
+    ['holds a schema', true],
+    ['is otherwise empty', false],
+  ])('treats a NULL version as damaged only when the database %s', (_, withSchema) => {
+    // schema_meta as a foreign tool might make it, without NOT NULL
+    const db = openMemoryDb();
+    db.exec('CREATE TABLE schema_meta (key TEXT PRIMARY KEY, value TEXT)');
+    if (withSchema) dbAtVersion(4, db);
+    db.exec("INSERT OR REPLACE INTO schema_meta (key, value) VALUES ('schema_version', NULL)");
+    if (withSchema) {
+      const before = snapshot(db);
+      expect(failureOf(() => migrate(db))).toEqual({ name: 'StateError', message: damaged('NULL') });
+      expect(snapshot(db)).toEqual(before);
+    } else {
+      migrate(db);
+      expect(currentSchemaVersion(db)).toBe(4);
+      expect(presetIds(db)).toHaveLength(4);
+    }
+  });
+
+  // Every start that dies right after its k-th migration committed, from every older version.
+  const interrupted = [0, 1, 2, 3].flatMap((from) =>
+    Array.from({ length: schemaVersion - from }, (_, k) => [from, k + 1] as const),
+  );
+  it.each(interrupted)('opens a start from version %i that died after %i committed migrations', (from, k) => {
+    const tmp = tempDir();
+    try {
+      const path = join(tmp.dir, 'zavlo.sqlite');
+      const old = openFileDb(path);
+      dbAtVersion(from, old);
+      old.close();
+      const dying = Sqlite3Driver.open(dyingAfter(k), path);
+      expect(failureOf(() => migrate(dying))?.message ?? 'killed').toBe('killed');
+      dying.close();
+
+      const db = openFileDb(path);
+      const resumedAt = currentSchemaVersion(db);
+      migrate(db);
+      expect(resumedAt).toBe(from + k);
+      expect(currentSchemaVersion(db)).toBe(4);
+      expect(columns(db, 'cards').at(-1)).toBe('vision_requested');
+      // the presets belong to a first start only, also when that start was interrupted
+      expect(presetIds(db)).toHaveLength(from === 0 ? 4 : 0);
+      db.close();
+    } finally {
+      tmp.dispose();
+    }
   });
 
   it('reads version 0 on a database without schema_meta', () => {
@@ -198,16 +331,48 @@ describe('migrate', () => {
     expect(db.prepare('PRAGMA foreign_keys').get()!.foreign_keys).toBe(1);
   });
 
-  it('reports foreign-key violations after the table rebuild and restores enforcement', () => {
+  it('clears references to missing categories and parent nodes in the table rebuild, and counts them', () => {
     const db = dbAtVersion(1);
+    seedV1(db);
     db.exec('PRAGMA foreign_keys = OFF');
     db.exec(`INSERT INTO cards (id, status, category_id, created_at, updated_at)
-      VALUES ('k', 'active', 'missing', 't', 't')`);
+      VALUES ('k3', 'active', 'gone', 't', 't')`);
+    db.exec("INSERT INTO locations (id, parent_id, name, sort) VALUES ('l3', 'gone', '阁楼', 0)");
     db.exec('PRAGMA foreign_keys = ON');
-    expect(() => migrate(db)).toThrow('迁移后存在外键违规（v2-drop-structure-and-schedule-fields）：1 行');
+    expect(migrate(db)[0]).toEqual({ name: 'v2-drop-structure-and-schedule-fields', version: 2, cleared: 2 });
+    expect(currentSchemaVersion(db)).toBe(4);
+    expect(db.prepare('SELECT id, category_id FROM cards ORDER BY id').all()).toEqual([
+      { id: 'k1', category_id: 'c1' },
+      { id: 'k2', category_id: null },
+      { id: 'k3', category_id: null },
+    ]);
+    expect(db.prepare('SELECT id, parent_id FROM locations ORDER BY id').all()).toEqual([
+      { id: 'l1', parent_id: null },
+      { id: 'l2', parent_id: 'l1' },
+      { id: 'l3', parent_id: null },
+    ]);
+    expect(db.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
+  });
+
+  it('rolls a migration back when its foreign keys do not hold, and restores enforcement', () => {
+    const db = openMigratedDb();
+    const before = snapshot(db);
+    const broken = {
+      name: 'v5-test',
+      foreignKeysOff: true,
+      statements: [
+        'CREATE TABLE extra (x)',
+        "INSERT INTO cards (id, status, category_id, created_at, updated_at) VALUES ('k', 'active', 'missing', 't', 't')",
+      ],
+    };
+    expect(failureOf(() => _runMigration(db, broken, 5))).toEqual({
+      name: 'StateError',
+      message: '迁移后存在外键违规（v5-test）：1 行',
+    });
     expect(db.prepare('PRAGMA foreign_keys').get()!.foreign_keys).toBe(1);
-    // the rebuild itself committed; the version row did not move
-    expect(columns(db, 'categories')).not.toContain('structure_type');
-    expect(currentSchemaVersion(db)).toBe(1);
+    // the rolled-back insert still counts among the connection's changes; schema and rows are as before
+    const after = snapshot(db);
+    expect([after.schema, after.meta]).toEqual([before.schema, before.meta]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM cards').get()).toEqual({ n: 0 });
   });
 });

@@ -4,8 +4,20 @@ import type { SqliteDriver } from './driver.ts';
 export interface _Migration {
   readonly name: string;
   readonly statements: readonly string[];
-  /** Run with foreign-key enforcement off and check the foreign keys afterwards. */
+  /** Run with foreign-key enforcement off and check the foreign keys before committing. */
   readonly foreignKeysOff: boolean;
+  /**
+   * Updates run after the statements, before the foreign-key check, that clear references to rows which
+   * no longer exist; the rows they change are counted as `cleared`.
+   */
+  readonly repairs?: readonly string[];
+}
+
+/** What one applied migration did: its name, the version it recorded, the dangling references it cleared. */
+export interface MigrationRecord {
+  readonly name: string;
+  readonly version: number;
+  readonly cleared: number;
 }
 
 const CARD_COLUMNS_V1_TAIL = `
@@ -150,6 +162,14 @@ export const migrations: readonly _Migration[] = [
       ...CARD_TRIGGERS,
       "INSERT INTO cards_fts(cards_fts) VALUES('rebuild')",
     ],
+    // A library that already points at a deleted category or parent node would otherwise fail the check on
+    // every start; its references go, as deleting a category clears them.
+    repairs: [
+      `UPDATE cards SET category_id = NULL WHERE category_id IS NOT NULL
+  AND NOT EXISTS (SELECT 1 FROM categories c WHERE c.id = cards.category_id)`,
+      `UPDATE locations SET parent_id = NULL WHERE parent_id IS NOT NULL
+  AND NOT EXISTS (SELECT 1 FROM locations p WHERE p.id = locations.parent_id)`,
+    ],
   },
   {
     name: 'v3-created-index-and-fts-trigger',
@@ -179,31 +199,89 @@ const PRESET_CATEGORIES = `INSERT OR IGNORE INTO categories (id, name, emoji, de
   ('cat_procedure', '流程记录', NULL, '怎么做的步骤、流程与材料', 2, 1),
   ('cat_memo', '备忘事项', NULL, '出行提醒、日常琐事、待办与生活备忘', 3, 1)`;
 
+// Present while a first start is under way, so that a start interrupted between two migrations still
+// ends with the presets; databases of older releases never carry it.
+const PRESETS_PENDING_KEY = 'presets_pending';
+
+/** True when the database holds no table besides schema_meta: nothing a NULL version could protect. */
+const isEmptyDatabase = (db: SqliteDriver): boolean =>
+  db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'schema_meta' AND name NOT LIKE 'sqlite_%' LIMIT 1",
+    )
+    .get() === null;
+
+const presetsPending = (db: SqliteDriver): boolean =>
+  db.prepare('SELECT value FROM schema_meta WHERE key = ?').get([PRESETS_PENDING_KEY]) !== null;
+
+/**
+ * The stored schema version; 0 for a database without one (no schema_meta table or no version row). A value
+ * that is not a plain decimal number is refused rather than read as 0, which would re-run every migration
+ * over a current schema. A NULL (possible only where schema_meta was made without NOT NULL) counts as
+ * missing in an otherwise empty database and as damaged anywhere else.
+ */
 export function currentSchemaVersion(db: SqliteDriver): number {
   const table = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_meta'")
     .get();
   if (!table) return 0;
   const row = db.prepare("SELECT value FROM schema_meta WHERE key = 'schema_version'").get();
-  const raw = row?.value;
-  if (raw === null || raw === undefined) return 0;
-  const text = String(raw).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
-
-export function migrate(db: SqliteDriver): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  const current = currentSchemaVersion(db);
-  for (let i = Math.max(current, 0); i < migrations.length; i++) {
-    _runMigration(db, migrations[i]!);
+  if (!row) return 0;
+  const raw = row.value;
+  if (raw === null) {
+    if (isEmptyDatabase(db)) return 0;
+    throw new StateError('数据库版本信息损坏（NULL），为保护数据没有打开');
   }
-  db.prepare(
-    "INSERT INTO schema_meta (key, value) VALUES ('schema_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-  ).run([String(schemaVersion)]);
-  if (current === 0) db.exec(PRESET_CATEGORIES);
+  const text = String(raw);
+  if (!/^[0-9]+$/.test(text)) throw new StateError(`数据库版本信息损坏（${text}），为保护数据没有打开`);
+  return Number(text);
 }
 
-export function _runMigration(db: SqliteDriver, migration: _Migration): void {
+/**
+ * Brings the database to `schemaVersion`. Each migration commits together with the version it reaches, so
+ * a start that dies between two migrations resumes after the last one that committed. Returns what ran.
+ */
+export function migrate(db: SqliteDriver): readonly MigrationRecord[] {
+  const current = currentSchemaVersion(db);
+  if (current > schemaVersion) {
+    throw new StateError(
+      `数据库来自更新版本的 Zavlo（版本 ${current}，本应用支持到 ${schemaVersion}），请先更新应用`,
+    );
+  }
+  if (current === schemaVersion) return [];
+  db.exec('CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const firstStart = current === 0 || presetsPending(db);
+  const records: MigrationRecord[] = [];
+  for (let i = current; i < migrations.length; i++) {
+    const version = i + 1;
+    records.push(
+      _runMigration(db, migrations[i]!, version, () => {
+        if (!firstStart) return;
+        if (version === schemaVersion) {
+          db.exec(PRESET_CATEGORIES);
+          db.prepare('DELETE FROM schema_meta WHERE key = ?').run([PRESETS_PENDING_KEY]);
+        } else {
+          db.prepare('INSERT OR IGNORE INTO schema_meta (key, value) VALUES (?, ?)').run([
+            PRESETS_PENDING_KEY,
+            '1',
+          ]);
+        }
+      }),
+    );
+  }
+  return records;
+}
+
+/**
+ * Runs one migration in its own transaction and records `version` in it; `inside` adds more work to the same
+ * transaction. A foreign-key violation rolls everything back, so the database stays as it was.
+ */
+export function _runMigration(
+  db: SqliteDriver,
+  migration: _Migration,
+  version: number,
+  inside: () => void = () => {},
+): MigrationRecord {
   let enforcementWasOn = false;
   if (migration.foreignKeysOff) {
     // Outside any transaction: SQLite ignores this pragma inside one.
@@ -211,15 +289,22 @@ export function _runMigration(db: SqliteDriver, migration: _Migration): void {
     db.exec('PRAGMA foreign_keys = OFF');
   }
   try {
-    db.transaction(() => {
+    return db.transaction(() => {
       for (const sql of migration.statements) db.exec(sql);
-    });
-    if (migration.foreignKeysOff) {
-      const violations = db.prepare('PRAGMA foreign_key_check').all();
-      if (violations.length > 0) {
-        throw new StateError(`迁移后存在外键违规（${migration.name}）：${violations.length} 行`);
+      let cleared = 0;
+      for (const sql of migration.repairs ?? []) cleared += db.prepare(sql).run().changes;
+      if (migration.foreignKeysOff) {
+        const violations = db.prepare('PRAGMA foreign_key_check').all();
+        if (violations.length > 0) {
+          throw new StateError(`迁移后存在外键违规（${migration.name}）：${violations.length} 行`);
+        }
       }
-    }
+      db.prepare(
+        "INSERT INTO schema_meta (key, value) VALUES ('schema_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ).run([String(version)]);
+      inside();
+      return { name: migration.name, version, cleared };
+    });
   } finally {
     if (enforcementWasOn) db.exec('PRAGMA foreign_keys = ON');
   }

@@ -33,7 +33,9 @@ export function resetTranscriptRetries(db: SqliteDriver, now: Date): number {
 }
 
 export function markRetry(db: SqliteDriver, id: string, error: string, now: Date): void {
-  const previous = getCard(db, id)?.retryCount ?? 0;
+  // A backup can carry a negative (or otherwise unusable) count; it counts as no failure so far.
+  const stored = getCard(db, id)?.retryCount ?? 0;
+  const previous = Number.isFinite(stored) && stored > 0 ? stored : 0;
   const attempt = previous + 1;
   const delay = retryBackoffMs[Math.min(attempt, retryBackoffMs.length) - 1]!;
   const next = new Date(now.getTime() + delay);

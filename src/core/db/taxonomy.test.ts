@@ -105,6 +105,36 @@ describe('locations', () => {
     expect(deleteLocation(db, sibling.ids[1]!)).toEqual({ deleted: true, rejection: null, count: 0 });
   });
 
+  const deleted = { deleted: true, rejection: null, count: 0 };
+  const referenced = (count: number) => ({ deleted: false, rejection: 'referenced_by_cards', count });
+
+  it.each([
+    ['an underscore', 'a_c', 'abc'],
+    ['a percent sign', 'a%', 'abc'],
+    ['letter case', 'LOC', 'loc'],
+  ])('deletes a node whose id matches a used one only through %s', (_, id, used) => {
+    const db = openMigratedDb();
+    upsertLocationNode(db, { id, parentId: null, name: '甲', sort: 0 });
+    upsertLocationNode(db, { id: used, parentId: null, name: '乙', sort: 1 });
+    insertCard(db, card({ pathIds: [used], pathNames: '乙' }));
+    expect(deleteLocation(db, id)).toEqual(deleted);
+    expect(deleteLocation(db, used)).toEqual(referenced(1));
+  });
+
+  it('counts only cards whose path is a JSON array naming the node, past damaged rows', () => {
+    const db = openMigratedDb();
+    upsertLocationNode(db, { id: 'x', parentId: null, name: '阳台', sort: 0 });
+    insertCard(db, card({ status: 'archived', pathIds: ['x'], pathNames: '阳台' }));
+    for (const raw of ['not json', '{"id":"x"}', '"x"', '[["x"]]']) {
+      const c = card();
+      insertCard(db, c);
+      db.prepare('UPDATE cards SET path_ids = ? WHERE id = ?').run([raw, c.id]);
+    }
+    expect(deleteLocation(db, 'x')).toEqual(referenced(1));
+    db.exec("DELETE FROM cards WHERE status = 'archived'");
+    expect(deleteLocation(db, 'x')).toEqual(deleted);
+  });
+
   it('refuses a sibling with the same name, top level included', () => {
     const db = openMigratedDb();
     upsertLocationNode(db, { id: 'a', parentId: null, name: '厨房', sort: 0 });

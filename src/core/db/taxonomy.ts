@@ -156,8 +156,18 @@ export function deleteLocation(db: SqliteDriver, id: string): DeleteLocationResu
     db.prepare('SELECT COUNT(*) AS n FROM locations WHERE parent_id = ?').get([id])?.n ?? 0,
   );
   if (children > 0) return { deleted: false, rejection: 'has_children', count: children };
+  // Every node on a card's path counts, archived cards too. The id is compared exactly (a LIKE pattern
+  // would treat _ and % as wildcards and ignore case); CASE guarantees that only rows holding a JSON
+  // array reach json_each, so one damaged row cannot make every delete fail.
   const cards = Number(
-    db.prepare('SELECT COUNT(*) AS n FROM cards WHERE path_ids LIKE ?').get([`%"${id}"%`])?.n ?? 0,
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM cards WHERE CASE
+  WHEN json_valid(path_ids) AND json_type(path_ids) = 'array'
+  THEN EXISTS (SELECT 1 FROM json_each(cards.path_ids) WHERE type = 'text' AND value = ?)
+  ELSE 0 END`,
+      )
+      .get([id])?.n ?? 0,
   );
   if (cards >= 1) return { deleted: false, rejection: 'referenced_by_cards', count: cards };
   db.prepare('DELETE FROM locations WHERE id = ?').run([id]);
