@@ -12,7 +12,7 @@ import {
   textReply,
 } from '../../../test/loopback_server.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
-import { manualClock, settledFlag } from '../../../test/manual_clock.ts';
+import { manualTimers, settledFlag } from '../../../test/manual_timers.ts';
 import { AnthropicAdapter } from './anthropic.ts';
 import type { HttpClientOptions } from './client.ts';
 import { OpenAICompatAdapter } from './openai_compat.ts';
@@ -126,7 +126,7 @@ describe.each(cases)('$label', (c) => {
   });
 
   it('a whole call longer than its time-out fails and the request is dropped', async () => {
-    const clock = manualClock();
+    const clock = manualTimers();
     const outcome = chat(silentReply, 150).catch((e: unknown) => e);
     const seen = await server.nextRequest();
     await clock.pass(150);
@@ -137,7 +137,7 @@ describe.each(cases)('$label', (c) => {
 
   it('a stream that falls silent fails with the idle error and returns none of its text', async () => {
     server.queue(c.path, { ...sseReply([c.event('半')]), holdOpen: true });
-    const clock = manualClock();
+    const clock = manualTimers();
     let answered!: () => void;
     const headersIn = new Promise<void>((resolve) => {
       answered = resolve;

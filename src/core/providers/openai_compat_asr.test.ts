@@ -10,7 +10,7 @@ import {
   textReply,
 } from '../../../test/loopback_server.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
-import { manualClock } from '../../../test/manual_clock.ts';
+import { manualTimers } from '../../../test/manual_timers.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import { _filenameFor, OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
 import type { AudioRef, TranscribeRequest } from './types.ts';
@@ -118,7 +118,7 @@ describe('OpenAICompatAsrAdapter', () => {
 
   it('times out as asked and drops the upload', async () => {
     server.queue(chatPaths.transcriptions, silentReply);
-    const clock = manualClock();
+    const clock = manualTimers();
     const outcome = new OpenAICompatAsrAdapter(media.reader)
       .transcribe({ ...inline, timeoutMs: 100 }, config())
       .catch((e: unknown) => e);

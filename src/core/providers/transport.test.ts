@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { silentReply } from '../../../test/loopback_server.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
-import { manualClock, settledFlag } from '../../../test/manual_clock.ts';
+import { manualTimers, settledFlag } from '../../../test/manual_timers.ts';
 import { streamOf } from '../../../test/streams.ts';
 import { asInt, decodeObject } from '../util/json.ts';
 import {
@@ -128,7 +128,7 @@ describe('withTimeout', () => {
 
   it('fails once the time has passed and aborts the request it was waiting for', async () => {
     server.queue('/slow', silentReply);
-    const clock = manualClock();
+    const clock = manualTimers();
     const call = withTimeout(100, (signal) =>
       fetch(`${server.origin}/slow`, { method: 'POST', body: '{}', signal }),
     );

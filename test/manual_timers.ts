@@ -3,13 +3,13 @@
 // I/O, so a test can wait until the server has the request and only then let the time run out.
 import { onTestFinished, vi } from 'vitest';
 
-export interface ManualClock {
+export interface ManualTimers {
   /** Lets `ms` pass, running every time-out that falls due; pending promise jobs run first. */
   pass(ms: number): Promise<void>;
 }
 
 /** For the rest of the calling test; the real timers are back for the next one. */
-export function manualClock(): ManualClock {
+export function manualTimers(): ManualTimers {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   onTestFinished(() => {
     vi.useRealTimers();
