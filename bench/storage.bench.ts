@@ -99,7 +99,10 @@ async function nativeFigures(): Promise<Figure[]> {
 
 async function wasmFigures(): Promise<Figure[] | null> {
   return withBenchPage('/bench/harness/storage.html', async (page) => {
-    await page.evaluate(() => (window as unknown as BenchWindow<StorageBenchApi>).bench);
+    // The engine's API is a proxy that stays in the page; only wait for it to be ready.
+    await page.evaluate(async () => {
+      await (window as unknown as BenchWindow<StorageBenchApi>).bench;
+    });
     console.log(`# crossOriginIsolated=${await page.evaluate(() => crossOriginIsolated)}`);
     const call: Call = (method, ...args) =>
       page.evaluate(
