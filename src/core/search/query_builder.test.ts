@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { P2Output } from '../parse/outputs.ts';
 import {
   _cutByStopwords,
   _sinceOf,
@@ -6,7 +7,6 @@ import {
   buildRawSearch,
   buildSearch,
   escapeLike,
-  type QueryRewriteTerms,
   quoteFts,
   relaxations,
   splitTerms,
@@ -73,7 +73,8 @@ describe('term helpers', () => {
 });
 
 describe('buildSearch', () => {
-  const rewrite = (fields: Partial<QueryRewriteTerms> = {}): QueryRewriteTerms => ({
+  const rewrite = (fields: Partial<P2Output> = {}): P2Output => ({
+    mode: 'locate',
     intent: 'find_item',
     keywords: ['护照'],
     synonyms: [],
@@ -81,6 +82,8 @@ describe('buildSearch', () => {
     pathPrefix: null,
     timeHint: null,
     matchMode: 'any',
+    scenario: null,
+    aspects: [],
     ...fields,
   });
   const now = new Date('2024-05-04T08:00:00.000Z');

@@ -1,10 +1,8 @@
 // Literal search plans: the raw question, or the model's rewrite of it, turned into what executeSearch runs.
 // Pure functions over strings and the clock. Terms of three or more characters go to the trigram index;
 // shorter ones cannot be matched there and are searched as substrings.
+import type { MatchMode, P2Output, TimeHint } from '../parse/outputs.ts';
 import { isoUtc } from '../util/iso.ts';
-
-export type MatchMode = 'any' | 'all';
-export type TimeHint = 'recent' | 'this_week' | 'this_month' | 'this_year';
 
 export interface BuiltSearch {
   /** The full-text terms, each quoted, joined by " OR " or " AND "; null without a term of 3+ characters. */
@@ -153,23 +151,12 @@ export function buildRawSearch(question: string): BuiltSearch {
   return plan(cut.length > 0 ? cut : pieces, 'any');
 }
 
-/** What a plan is built from in the model's query rewrite. */
-export interface QueryRewriteTerms {
-  readonly intent: string;
-  readonly keywords: readonly string[];
-  readonly synonyms: readonly string[];
-  readonly category: string | null;
-  readonly pathPrefix: readonly string[] | null;
-  readonly timeHint: TimeHint | null;
-  readonly matchMode: MatchMode;
-}
-
 /**
  * The plan for a model rewrite: keywords then synonyms as they stand (no cutting, no splitting), with its
  * category, location and time filters; null when the rewrite cannot drive a search.
  */
 export function buildSearch(
-  rewrite: QueryRewriteTerms,
+  rewrite: P2Output,
   resolveCategory: (name: string) => string | null,
   now: Date,
 ): BuiltSearch | null {
