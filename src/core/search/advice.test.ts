@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { openMigratedDb } from '../../../test/db.ts';
+import { llmConfig, ScriptedLlm, textsOf } from '../../../test/pipeline.ts';
 import { insertCard } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
+import { buildP4Input, P4_SYSTEM } from '../prompts/render.ts';
 import type { MemoryCard } from '../types.ts';
-import { _oneLine, _scoreCard, buildInventory, relevanceTerms } from './advice.ts';
+import { _oneLine, _scoreCard, adviseFromInventory, buildInventory, relevanceTerms } from './advice.ts';
 
 function library(cards: readonly MemoryCard[]): SqliteDriver {
   const db = openMigratedDb();
@@ -123,5 +125,68 @@ describe('buildInventory', () => {
   it('says that an empty library is empty', () => {
     const db = library([card({ status: 'archived', entity: '旧物' })]);
     expect(buildInventory(db, ['露营'])).toEqual({ text: '（记忆库还是空的）', total: 0, cards: [] });
+  });
+});
+
+describe('adviseFromInventory', () => {
+  const listed = Array.from({ length: 4 }, (_, i) => card({ id: `c${i + 1}`, entity: `物品${i + 1}` }));
+  const inventory = { text: '序号 | id | 实体 | 分类 | 位置 | 简述\n1 | c1 | …', total: 250, cards: listed };
+
+  it('asks with the question, the scenario and the inventory, and turns the choice back into cards', async () => {
+    const llm = new ScriptedLlm([
+      JSON.stringify({
+        picks: [
+          { id: 'c2', why: '必需' },
+          'c1',
+          { id: 'c2', why: '又一次' },
+          { id: 'ghost', why: '编的' },
+          'c9',
+        ],
+        maybe: [{ id: 'c1', why: '已在 picks' }, { id: 'c3', why: '看天气' }, 'c3'],
+        missing: [' 转换插头 ', '', '  '],
+        answer: '带上护照和充电器。',
+      }),
+    ]);
+    const result = await adviseFromInventory(
+      { adapter: llm, config: llmConfig },
+      '出国玩带什么',
+      '出国旅行',
+      inventory,
+    );
+    expect(result).toEqual({
+      ok: true,
+      picks: [
+        { id: 'c2', card: listed[1], why: '必需' },
+        { id: 'c1', card: listed[0], why: '' },
+      ],
+      maybe: [{ id: 'c3', card: listed[2], why: '看天气' }],
+      missing: ['转换插头'],
+      answer: '带上护照和充电器。',
+      error: null,
+      usage: { promptTokens: 10, completionTokens: 5, totalTokens: 15 },
+    });
+    expect(llm.request(1).system).toBe(P4_SYSTEM);
+    expect(llm.request(1).temperature).toBe(0.1);
+    expect(textsOf(llm.request(1)).map((p) => p.text)).toEqual([
+      buildP4Input('出国玩带什么', '出国旅行', 250, inventory.text),
+    ]);
+  });
+
+  it.each([
+    ['a reply without a JSON object', '挑不出来', '输出中未找到 JSON 对象'],
+    ['a failed call', new Error('HTTP 500'), 'HTTP 500'],
+  ])('folds %s into a result that is not ok', async (_, answer, error) => {
+    const llm = new ScriptedLlm([answer]);
+    expect(await adviseFromInventory({ adapter: llm, config: llmConfig }, '露营', '露营', inventory)).toEqual(
+      {
+        ok: false,
+        picks: [],
+        maybe: [],
+        missing: [],
+        answer: '',
+        error,
+        usage: null,
+      },
+    );
   });
 });

@@ -3,6 +3,17 @@
 import { countCards, listCards } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import { listCategories } from '../db/taxonomy.ts';
+import { errorText } from '../errors.ts';
+import { parseModelJson } from '../parse/model_json.ts';
+import type { AdviceRef } from '../parse/outputs.ts';
+import { P4OutputSchema } from '../parse/schema.ts';
+import { buildP4Input, P4_SYSTEM } from '../prompts/render.ts';
+import {
+  type ChatUsage,
+  type LlmProviderAdapter,
+  type ProviderConfig,
+  textPart,
+} from '../providers/types.ts';
 import type { MemoryCard } from '../types.ts';
 
 /** Cards read and scored, and cards listed for the model: the prompt stays a predictable size. */
@@ -127,4 +138,83 @@ export function buildInventory(db: SqliteDriver, parts: readonly (string | null 
       ? `\n\n（全库共 ${total} 条，此处只列出${ranking} ${listed.length} 条 —— 可能不全。若清单里没有合适的东西，请在 answer 里说明可能还有未列出的条目。）`
       : '';
   return { text: body + footer, total, cards: listed };
+}
+
+export interface AdviceDeps {
+  readonly adapter: LlmProviderAdapter;
+  readonly config: ProviderConfig;
+}
+
+export interface AdviceItem {
+  readonly id: string;
+  readonly card: MemoryCard;
+  readonly why: string;
+}
+
+export interface AdviceResult {
+  readonly ok: boolean;
+  /** Cards the scenario needs, in the reply's order. */
+  readonly picks: readonly AdviceItem[];
+  /** Cards that depend on circumstances, none of them among the picks. */
+  readonly maybe: readonly AdviceItem[];
+  /** Things the library lacks. */
+  readonly missing: readonly string[];
+  readonly answer: string;
+  readonly error: string | null;
+  readonly usage: ChatUsage | null;
+}
+
+const failed = (error: string): AdviceResult => ({
+  ok: false,
+  picks: [],
+  maybe: [],
+  missing: [],
+  answer: '',
+  error,
+  usage: null,
+});
+
+/** The listed cards the references name, each once, in their order; made-up and unlisted ids are dropped. */
+export function _take(refs: readonly AdviceRef[], listed: ReadonlyMap<string, MemoryCard>): AdviceItem[] {
+  const items: AdviceItem[] = [];
+  const taken = new Set<string>();
+  for (const ref of refs) {
+    const card = listed.get(ref.id);
+    if (card === undefined || taken.has(ref.id)) continue;
+    taken.add(ref.id);
+    items.push({ id: ref.id, card, why: ref.why });
+  }
+  return items;
+}
+
+/** Asks the main model which listed cards the scenario needs (P4); failures come back as a result. */
+export async function adviseFromInventory(
+  deps: AdviceDeps,
+  question: string,
+  scenario: string,
+  inventory: Inventory,
+): Promise<AdviceResult> {
+  try {
+    const input = buildP4Input(question, scenario, inventory.total, inventory.text);
+    const response = await deps.adapter.chat(
+      { system: P4_SYSTEM, parts: [textPart(input)], temperature: 0.1 },
+      deps.config,
+    );
+    const parsed = parseModelJson(response.content, P4OutputSchema.tryParse);
+    if (parsed.kind === 'failure') return failed(parsed.message);
+    const listed = new Map(inventory.cards.map((c) => [c.id, c]));
+    const picks = _take(parsed.value.picks, listed);
+    const picked = new Set(picks.map((p) => p.id));
+    return {
+      ok: true,
+      picks,
+      maybe: _take(parsed.value.maybe, listed).filter((m) => !picked.has(m.id)),
+      missing: parsed.value.missing.map((m) => m.trim()).filter((m) => m !== ''),
+      answer: parsed.value.answer,
+      error: null,
+      usage: response.usage ?? null,
+    };
+  } catch (e) {
+    return failed(errorText(e));
+  }
 }
