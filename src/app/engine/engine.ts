@@ -5,6 +5,7 @@ import { cardHandlers } from './handlers/cards.ts';
 import { editHandlers } from './handlers/edits.ts';
 import { mediaHandlers } from './handlers/media.ts';
 import { queueHandlers } from './handlers/queue.ts';
+import { searchHandlers } from './handlers/search.ts';
 import { settingsHandlers } from './handlers/settings.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
@@ -33,6 +34,7 @@ export function createEngine(ctx: EngineContext) {
     queueHandlers(ctx),
     editHandlers(ctx),
     settingsHandlers(ctx),
+    searchHandlers(ctx),
   );
 }
 
