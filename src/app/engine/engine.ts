@@ -1,5 +1,6 @@
 // The engine's API: one map merged from small per-domain handler sets. A new domain adds its set here.
 import type { EngineContext } from '../../core/engine/context.ts';
+import { backupHandlers } from './handlers/backup.ts';
 import { captureHandlers } from './handlers/capture.ts';
 import { cardHandlers } from './handlers/cards.ts';
 import { mediaHandlers } from './handlers/media.ts';
@@ -23,7 +24,7 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
   : never;
 
 export function createEngine(ctx: EngineContext) {
-  return mergeHandlers(cardHandlers(ctx), captureHandlers(ctx), mediaHandlers(ctx));
+  return mergeHandlers(cardHandlers(ctx), captureHandlers(ctx), mediaHandlers(ctx), backupHandlers(ctx));
 }
 
 export type EngineApi = ReturnType<typeof createEngine>;

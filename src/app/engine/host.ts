@@ -9,6 +9,7 @@ import { systemClock } from '../../core/engine/context.ts';
 import { EventHub } from '../../core/engine/events.ts';
 import { AppPaths } from '../../core/media/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore } from '../../core/media/device_media.ts';
+import { browserBackupFiles } from '../platform/backup_files.ts';
 import { webProviderPlatform } from '../platform/network.ts';
 import { opfsFileSystem } from '../platform/opfs_file_system.ts';
 import { SecureApiKeyStore } from '../platform/secure.ts';
@@ -59,6 +60,8 @@ export function serveEngine(options: ServeOptions = {}): void {
       keys: new SecureApiKeyStore(),
       providers: webProviderPlatform,
       events: hub,
+      appVersion: __APP_VERSION__,
+      backupFiles: browserBackupFiles,
     };
     return {
       ctx,
