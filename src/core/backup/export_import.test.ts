@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   backupDeps,
@@ -12,10 +13,12 @@ import {
 } from '../../../test/backup.ts';
 import { card } from '../../../test/cards.ts';
 import { engineContexts, manualClock } from '../../../test/engine.ts';
+import { nodeFileSystem } from '../../node/file_system.ts';
 import type { NodeEngineContext } from '../../node/platform.ts';
 import { getCard, insertCard } from '../db/cards.ts';
 import { getSetting, setSetting } from '../db/settings_table.ts';
 import { listCategories, listLocations, upsertCategory, upsertLocationNode } from '../db/taxonomy.ts';
+import { AppPaths } from '../media/app_paths.ts';
 import { attachmentDisplayName } from '../media/paths.ts';
 import type { MediaStore } from '../media/ports.ts';
 import { unpackContainer } from './container.ts';
@@ -130,27 +133,54 @@ describe('backup export', () => {
     expect(manifest.media.map((m: { path: string }) => m.path)).toEqual(members.slice(1).map((m) => m.name));
   });
 
-  it('fails when a photo changes between measuring and writing, and leaves no partial file', async () => {
-    const { ctx, cards } = await library();
-    const photo = cards[0]!.images![0]!;
-    const store = ctx.media.store;
-    let opened = 0;
-    // The real file on disk grows after it was measured, as another writer could make it.
-    const media: MediaStore = {
-      exists: (rel) => store.exists(rel),
-      read: (rel) => store.read(rel),
-      write: (rel, b) => store.write(rel, b),
-      reset: () => store.reset(),
-      openRead: (rel) => {
-        if (rel === photo && ++opened === 2) writeFileSync(ctx.paths.abs(rel), pattern(7000, 1));
-        return store.openRead(rel);
-      },
-    };
-    await expect(exportToFile(fileDeps(ctx, { media }), { at, apiKeys: null })).rejects.toThrow(
-      `媒体文件在导出过程中变大了：${photo}`,
-    );
-    expect(readdirSync(ctx.paths.temp.path)).toEqual([]);
-  });
+  it.each([
+    ['grows', 7000, '媒体文件在导出过程中变大了'],
+    ['shrinks', 5000, '媒体文件在导出过程中变短了'],
+    ['changes', -1, '媒体文件在导出过程中内容变了'],
+  ])(
+    'fails when a photo %s between measuring and writing, and leaves no partial file',
+    async (_, size, message) => {
+      const { ctx, cards } = await library();
+      const photo = cards[0]!.images![0]!;
+      const abs = ctx.paths.abs(photo);
+      // The real file on disk is rewritten after it was measured, as another writer could do, seen through
+      // the file port (a file export) and through the media store (an export into memory).
+      const rewrite = () =>
+        writeFileSync(
+          abs,
+          size < 0 ? pattern(6000, 1).map((b, i) => (i === 10 ? b ^ 1 : b)) : pattern(size, 1),
+        );
+      let opened = 0;
+      const fs = nodeFileSystem(join(ctx.paths.documents.path, '..'));
+      const paths = new AppPaths({
+        ...fs,
+        openRandomAccess: (path) => {
+          if (path === abs && ++opened === 2) rewrite();
+          return fs.openRandomAccess(path);
+        },
+      });
+      await paths.init();
+      await expect(exportToFile(fileDeps(ctx, { paths }), { at, apiKeys: null })).rejects.toThrow(
+        `${message}：${photo}`,
+      );
+      expect(readdirSync(ctx.paths.temp.path)).toEqual([]);
+
+      writeFileSync(abs, pattern(6000, 1));
+      const store = ctx.media.store;
+      let streamed = 0;
+      const media: MediaStore = {
+        exists: (rel) => store.exists(rel),
+        read: (rel) => store.read(rel),
+        write: (rel, b) => store.write(rel, b),
+        reset: () => store.reset(),
+        openRead: (rel) => {
+          if (rel === photo && ++streamed === 2) rewrite();
+          return store.openRead(rel);
+        },
+      };
+      await expect(exportBackup({ ...backupDeps(ctx), media }, at)).rejects.toThrow(`${message}：${photo}`);
+    },
+  );
 
   it('keeps the three newest exports in the temporary directory and nothing else of its own', async () => {
     const ctx = await context();

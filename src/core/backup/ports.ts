@@ -1,8 +1,11 @@
 // What backup needs from the platform beyond the file port: the file the user picked, read where it lies,
 // and how much room the device's storage has left. Plus the words for running out of room, which the
 // browser reports as a QuotaExceededError from any write.
+import type { SqliteDriver } from '../db/driver.ts';
 import { StateError } from '../errors.ts';
+import type { AppPaths } from '../media/app_paths.ts';
 import type { RandomAccessFile } from '../media/file_system.ts';
+import type { MediaStore } from '../media/ports.ts';
 
 export interface StorageEstimate {
   /** Bytes the app already uses. */
@@ -16,6 +19,24 @@ export interface BackupFiles {
   openPicked(file: Blob): Promise<RandomAccessFile>;
   /** The storage's room, or null when the platform cannot tell. */
   storageEstimate(): Promise<StorageEstimate | null>;
+}
+
+/** Room on the device, asked before a full import writes anything. */
+export interface RoomCheck {
+  estimate(): Promise<StorageEstimate | null>;
+  /** Bytes the full import's reset gives back (the media trees it deletes). */
+  freedByReset(): Promise<number>;
+}
+
+export interface BackupDeps {
+  readonly db: SqliteDriver;
+  readonly media: MediaStore;
+  /** The app's version name, written into exports; null when unknown. */
+  readonly appVersion: string | null;
+  /** Without it a full import does not check for room first. */
+  readonly room?: RoomCheck;
+  /** With them, export reads the media through the file port's random access, in large pieces. */
+  readonly paths?: AppPaths;
 }
 
 export const storageFullMessage =
