@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
+import { clearAllUserData } from '../backup/merge.ts';
 import {
   deleteCard,
   insertCard,
@@ -401,6 +402,17 @@ describe('migrate', () => {
       setCardStatus(db, 'k1', 'archived', new Date(at));
       expect(totalChanges(db) - before).toBe(1);
       expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 4 });
+    });
+
+    it('is emptied and refilled by a full backup import', () => {
+      const db = openMigratedDb();
+      for (const c of [card({ transcript: '钥匙在玄关' }), card({ transcript: '口琴在书房' })])
+        insertCard(db, c);
+      // what a full import does: clear the library, then write every card of the backup through upsertCard
+      clearAllUserData(db);
+      upsertCard(db, card({ id: 'restored', transcript: '钥匙交给妈妈了' }));
+      expect(charsHits(db, '"钥 匙" OR "口 琴"')).toEqual(['restored']);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 1 });
     });
   });
 
