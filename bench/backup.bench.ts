@@ -202,12 +202,13 @@ function nodeCrc(): void {
   );
 }
 
-async function chromiumBench(): Promise<void> {
+async function chromiumBench(crcOnly: boolean): Promise<void> {
   const result = await withBenchPage('/bench/harness/backup.html', (page) =>
-    page.evaluate(async () => {
+    page.evaluate(async (onlyCrc) => {
       const api = await (window as unknown as { bench: Promise<import('comlink').Remote<BackupBenchApi>> })
         .bench;
       const crc = await api.crcSpeed(64, 7);
+      if (onlyCrc) return { crc, bytes: 0, copies: [], exports: [] };
       const bytes = await api.seedMedia(512, 512 * 1024);
       const copies: number[] = [];
       const exports: number[] = [];
@@ -216,11 +217,12 @@ async function chromiumBench(): Promise<void> {
         exports.push(await api.exportRun());
       }
       return { crc, bytes, copies, exports };
-    }),
+    }, crcOnly),
   );
   if (result === null) return;
   if (!result.crc.agrees) console.log('# crc32 in the worker disagrees with the byte table');
   printFigure('chromium', figure('crc32 slice16 in a worker, 64 MiB', result.crc.speeds, 'MiB/s'));
+  if (crcOnly) return;
   const speed = (ms: number) => result.bytes / MiB / (ms / 1000);
   const copy = figure(
     'raw sync-access-handle copy of 256 MiB of OPFS media',
@@ -238,8 +240,12 @@ async function chromiumBench(): Promise<void> {
 const [flag, kind, root, file] = process.argv.slice(2);
 if (flag === '--child') {
   await child(kind!, root!, file ?? '');
+} else if (flag === '--crc') {
+  // CRC-32 alone, in Node and in a Chromium worker: `npx tsx bench/backup.bench.ts --crc`
+  nodeCrc();
+  await chromiumBench(true);
 } else {
   nodeCrc();
   await nodeBench();
-  await chromiumBench();
+  await chromiumBench(false);
 }
