@@ -5,15 +5,11 @@
 // migrated, which gives the index's fill time and the database size before and after it, and the cost of an
 // insert without and with it. Then the advice inventory over 2,000 cards. Native better-sqlite3 in Node, then
 // the WASM engine in its worker in Chromium (OPFS SAH pool), with the ratios measured in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import { openZavloDb } from '../src/core/db/open.ts';
-import { betterSqlite3Binding } from '../src/node/sqlite_binding.ts';
-import type { BenchWindow } from './harness/connect.ts';
-import type { SearchBenchApi } from './harness/search_worker.ts';
 import { withBenchPage } from './support/browser.ts';
 import { type SearchBenchSession, type SearchRoad, searchBenchSession } from './support/search_session.ts';
+import { directCall, freshNativeDb, pageCall, type SessionCall } from './support/session_call.ts';
 import { median } from './support/stats.ts';
 
 const SIZES = [10_000, 100_000];
@@ -40,11 +36,8 @@ const INVENTORY_PARTS = [
   '我去国外玩应该会用到哪些东西',
 ];
 
-type Method = keyof SearchBenchSession;
-type Call = <M extends Method>(
-  method: M,
-  ...args: Parameters<SearchBenchSession[M]>
-) => Promise<ReturnType<SearchBenchSession[M]>>;
+/** Calls one session operation where the database lives. */
+type Call = SessionCall<SearchBenchSession>;
 
 interface Timing {
   readonly name: string;
@@ -153,38 +146,12 @@ function printSide(side: string, figures: readonly Timing[]): void {
 }
 
 async function nativeFigures(): Promise<Timing[]> {
-  const session = searchBenchSession(() => {
-    const dir = mkdtempSync(join(tmpdir(), 'zavlo-bench-'));
-    const db = openZavloDb(betterSqlite3Binding, join(dir, 'zavlo.sqlite'));
-    return {
-      db,
-      dispose: () => {
-        db.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  });
-  const call: Call = async (method, ...args) =>
-    (session[method] as (...a: typeof args) => ReturnType<SearchBenchSession[typeof method]>)(...args);
-  return runPlan(call);
+  return runPlan(directCall(searchBenchSession(() => freshNativeDb(openZavloDb))));
 }
 
 async function wasmFigures(): Promise<Timing[] | null> {
   return withBenchPage('/bench/harness/search.html', async (page) => {
-    await page.evaluate(async () => {
-      await (window as unknown as BenchWindow<SearchBenchApi>).bench;
-    });
-    const call: Call = (method, ...args) =>
-      page.evaluate(
-        async ([m, a]) => {
-          const api = (await (window as unknown as BenchWindow<SearchBenchApi>).bench) as unknown as Record<
-            string,
-            (...x: unknown[]) => Promise<unknown>
-          >;
-          return api[m as string]!(...(a as unknown[]));
-        },
-        [method, args] as const,
-      ) as Promise<ReturnType<SearchBenchSession[typeof method]>>;
+    const call: Call = await pageCall<SearchBenchSession>(page);
     return runPlan(call);
   });
 }

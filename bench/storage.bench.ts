@@ -2,14 +2,10 @@
 // id, the stream's first and a deep page, the count and the queue query. Native better-sqlite3 in Node, then
 // the WASM engine inside its worker in Chromium (OPFS SAH pool, persistent profile), with the WASM/native
 // ratio per figure.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import { openAndMigrateDb } from '../src/core/db/open.ts';
-import { betterSqlite3Binding } from '../src/node/sqlite_binding.ts';
-import type { BenchWindow } from './harness/connect.ts';
-import type { StorageBenchApi } from './harness/storage_worker.ts';
 import { withBenchPage } from './support/browser.ts';
+import { directCall, freshNativeDb, pageCall, type SessionCall } from './support/session_call.ts';
 import { type Figure, figure, printFigure, printRatio } from './support/stats.ts';
 import { type StorageBenchSession, storageBenchSession } from './support/storage_session.ts';
 
@@ -21,12 +17,8 @@ const DEEP_READ_REPS = 10;
 const GET_CARD_LOOKUPS = 10_000;
 const GET_CARD_RUNS = 5;
 
-type Method = keyof StorageBenchSession;
 /** Calls one session operation where the database lives. */
-type Call = <M extends Method>(
-  method: M,
-  ...args: Parameters<StorageBenchSession[M]>
-) => Promise<ReturnType<StorageBenchSession[M]>>;
+type Call = SessionCall<StorageBenchSession>;
 
 const label = (n: number) => `${n / 1000}k`;
 
@@ -81,40 +73,13 @@ async function runPlan(call: Call): Promise<Figure[]> {
 }
 
 async function nativeFigures(): Promise<Figure[]> {
-  const session = storageBenchSession(() => {
-    const dir = mkdtempSync(join(tmpdir(), 'zavlo-bench-'));
-    const db = openAndMigrateDb(betterSqlite3Binding, join(dir, 'zavlo.sqlite'));
-    return {
-      db,
-      dispose: () => {
-        db.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  });
-  const call: Call = async (method, ...args) =>
-    (session[method] as (...a: typeof args) => ReturnType<StorageBenchSession[typeof method]>)(...args);
-  return runPlan(call);
+  return runPlan(directCall(storageBenchSession(() => freshNativeDb(openAndMigrateDb))));
 }
 
 async function wasmFigures(): Promise<Figure[] | null> {
   return withBenchPage('/bench/harness/storage.html', async (page) => {
-    // The engine's API is a proxy that stays in the page; only wait for it to be ready.
-    await page.evaluate(async () => {
-      await (window as unknown as BenchWindow<StorageBenchApi>).bench;
-    });
+    const call: Call = await pageCall<StorageBenchSession>(page);
     console.log(`# crossOriginIsolated=${await page.evaluate(() => crossOriginIsolated)}`);
-    const call: Call = (method, ...args) =>
-      page.evaluate(
-        async ([m, a]) => {
-          const api = (await (window as unknown as BenchWindow<StorageBenchApi>).bench) as unknown as Record<
-            string,
-            (...x: unknown[]) => Promise<unknown>
-          >;
-          return api[m as string]!(...(a as unknown[]));
-        },
-        [method, args] as const,
-      ) as Promise<ReturnType<StorageBenchSession[typeof method]>>;
     return runPlan(call);
   });
 }
