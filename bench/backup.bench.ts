@@ -185,14 +185,17 @@ function nodeCrc(): void {
   const ours: number[] = [];
   const native: number[] = [];
   if (crc32(data) !== zlibCrc32(data)) console.log('# crc32 disagrees with zlib.crc32');
-  for (let run = 0; run < 7; run++) {
-    let t0 = performance.now();
-    crc32(data);
-    ours.push(64 / ((performance.now() - t0) / 1000));
-    t0 = performance.now();
-    zlibCrc32(data);
-    native.push(64 / ((performance.now() - t0) / 1000));
-  }
+  // Each in a block of its own after a warm-up run, so that neither measures the other's aftermath.
+  const speeds = (fn: (b: Uint8Array) => number, into: number[]) => {
+    fn(data);
+    for (let run = 0; run < 7; run++) {
+      const t0 = performance.now();
+      fn(data);
+      into.push(64 / ((performance.now() - t0) / 1000));
+    }
+  };
+  speeds(crc32, ours);
+  speeds(zlibCrc32, native);
   const a = figure('crc32 slice16, 64 MiB', ours, 'MiB/s');
   const b = figure('zlib.crc32, 64 MiB', native, 'MiB/s');
   printFigure('node', a);
