@@ -3,6 +3,7 @@ import type { EngineContext } from '../../core/engine/context.ts';
 import { captureHandlers } from './handlers/capture.ts';
 import { cardHandlers } from './handlers/cards.ts';
 import { mediaHandlers } from './handlers/media.ts';
+import { runtimeHandlers } from './handlers/runtime.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
 
@@ -23,7 +24,7 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
   : never;
 
 export function createEngine(ctx: EngineContext) {
-  return mergeHandlers(cardHandlers(ctx), captureHandlers(ctx), mediaHandlers(ctx));
+  return mergeHandlers(cardHandlers(ctx), captureHandlers(ctx), mediaHandlers(ctx), runtimeHandlers(ctx));
 }
 
 export type EngineApi = ReturnType<typeof createEngine>;
