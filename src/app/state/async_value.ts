@@ -7,8 +7,6 @@ export type AsyncValue<T> =
 
 export const loading: AsyncValue<never> = { kind: 'loading' };
 
-export const valueOf = <T>(v: AsyncValue<T>): T | null => (v.kind === 'data' ? v.value : null);
-
 export const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
 /** A value or a promise of it: the engine's API answers with promises, the Node engine often directly. */

@@ -17,7 +17,7 @@ interface Entry {
   readonly empty: boolean;
 }
 
-async function describe(dir: DirectoryHandle, name: string, kind: EntryKind): Promise<Entry> {
+async function describeEntry(dir: DirectoryHandle, name: string, kind: EntryKind): Promise<Entry> {
   if (kind === 'file') {
     const stat = await dir
       .file(name)
@@ -49,7 +49,7 @@ export async function sweepTemp(temp: DirectoryHandle, now: Date): Promise<strin
   const entries: Entry[] = [];
   for (const e of await temp.list()) {
     try {
-      entries.push(await describe(temp, e.name, e.kind));
+      entries.push(await describeEntry(temp, e.name, e.kind));
     } catch {
       // an entry that cannot be looked at stays
     }
