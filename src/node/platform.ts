@@ -8,6 +8,7 @@ import { type Clock, type EngineContext, type IdSource, systemClock } from '../c
 import { EventHub } from '../core/engine/events.ts';
 import { AppPaths } from '../core/media/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore } from '../core/media/device_media.ts';
+import { newQueueState } from '../core/pipeline/queue.ts';
 import type { ApiKeyStore } from '../core/providers/api_keys.ts';
 import type { ProviderPlatform } from '../core/providers/factory.ts';
 import { nodeFileSystem } from './file_system.ts';
@@ -46,6 +47,7 @@ export async function nodeEngineContext(options: NodePlatformOptions): Promise<N
     keys: options.keys ?? new FileApiKeyStore(join(options.root, 'keys.json')),
     providers: options.providers ?? {},
     events: new EventHub(),
+    queue: newQueueState(),
     close: () => ownDb?.close(),
   };
 }

@@ -2,8 +2,11 @@
 import type { EngineContext } from '../../core/engine/context.ts';
 import { captureHandlers } from './handlers/capture.ts';
 import { cardHandlers } from './handlers/cards.ts';
+import { editHandlers } from './handlers/edits.ts';
 import { mediaHandlers } from './handlers/media.ts';
+import { queueHandlers } from './handlers/queue.ts';
 import { runtimeHandlers } from './handlers/runtime.ts';
+import { settingsHandlers } from './handlers/settings.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
 
@@ -24,7 +27,15 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
   : never;
 
 export function createEngine(ctx: EngineContext) {
-  return mergeHandlers(cardHandlers(ctx), captureHandlers(ctx), mediaHandlers(ctx), runtimeHandlers(ctx));
+  return mergeHandlers(
+    cardHandlers(ctx),
+    captureHandlers(ctx),
+    mediaHandlers(ctx),
+    queueHandlers(ctx),
+    editHandlers(ctx),
+    settingsHandlers(ctx),
+    runtimeHandlers(ctx),
+  );
 }
 
 export type EngineApi = ReturnType<typeof createEngine>;

@@ -9,6 +9,7 @@ import { systemClock } from '../../core/engine/context.ts';
 import { EventHub } from '../../core/engine/events.ts';
 import { AppPaths } from '../../core/media/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore } from '../../core/media/device_media.ts';
+import { newQueueState } from '../../core/pipeline/queue.ts';
 import { webProviderPlatform } from '../platform/network.ts';
 import { opfsFileSystem } from '../platform/opfs_file_system.ts';
 import { SecureApiKeyStore } from '../platform/secure.ts';
@@ -59,6 +60,7 @@ export function serveEngine(options: ServeOptions = {}): void {
       keys: new SecureApiKeyStore(),
       providers: webProviderPlatform,
       events: hub,
+      queue: newQueueState(),
     };
     return {
       ctx,

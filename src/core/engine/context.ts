@@ -4,6 +4,7 @@
 import type { SqliteDriver } from '../db/driver.ts';
 import type { AppPaths } from '../media/app_paths.ts';
 import type { MediaIo, MediaStore } from '../media/ports.ts';
+import type { QueueState } from '../pipeline/queue.ts';
 import type { ApiKeyStore } from '../providers/api_keys.ts';
 import type { ProviderPlatform } from '../providers/factory.ts';
 import type { EngineEvents } from './events.ts';
@@ -29,6 +30,8 @@ export interface EngineContext {
   /** What model adapters need from this platform: its fetch, its extra headers, whether it is online. */
   readonly providers: ProviderPlatform;
   readonly events: EngineEvents;
+  /** This engine's processing queue: one run at a time, whoever asks. */
+  readonly queue: QueueState;
 }
 
 export const systemClock: Clock = { now: () => new Date() };

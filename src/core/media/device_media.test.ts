@@ -4,7 +4,13 @@ import { card } from '../../../test/cards.ts';
 import { tempDir } from '../../../test/db.ts';
 import { nodeFileSystem } from '../../node/file_system.ts';
 import { AppPaths } from './app_paths.ts';
-import { DeviceMediaIo, DeviceMediaStore, findCardDirectory, removeCardFiles } from './device_media.ts';
+import {
+  DeviceMediaIo,
+  DeviceMediaStore,
+  findCardDirectory,
+  recordingUpload,
+  removeCardFiles,
+} from './device_media.ts';
 import { mimeFromRel } from './mime.ts';
 
 const root = tempDir();
@@ -55,14 +61,15 @@ describe('DeviceMediaIo', () => {
     });
   });
 
-  it('gives a recording as an upload part read from the file', async () => {
+  it('gives a recording as an upload part read from the file, typed as asked', async () => {
     put('files/audio/202501/c1.m4a', 'aac bytes');
     const part = await io.audioPart('files/audio/202501/c1.m4a', 'audio/m4a', 'audio.m4a');
     expect(part).toMatchObject({ contentType: 'audio/m4a', fileName: 'audio.m4a' });
     expect(part.body.type).toBe('audio/m4a');
     expect(await part.body.text()).toBe('aac bytes');
     put('files/audio/202501/c2.wav', 'RIFF');
-    expect((await io.audioPart('files/audio/202501/c2.wav', 'audio/m4a', 'a')).contentType).toBe('audio/wav');
+    const wav = await io.audioPart('files/audio/202501/c2.wav', 'audio/wav', 'audio.wav');
+    expect([wav.contentType, wav.body.type, wav.fileName]).toEqual(['audio/wav', 'audio/wav', 'audio.wav']);
   });
 
   it('refuses a path outside the media trees as if the file were missing', async () => {
@@ -80,6 +87,21 @@ describe('DeviceMediaIo', () => {
     await expect(io.audioPart('files/audio/x.m4a', 'audio/m4a', 'a')).rejects.toThrow(
       '音频文件不存在：files/audio/x.m4a',
     );
+  });
+});
+
+describe('recordingUpload', () => {
+  it.each([
+    ['files/audio/202501/c1.m4a', 'audio.m4a', 'audio/m4a'],
+    ['files/audio/202501/c1.wav', 'audio.wav', 'audio/wav'],
+    ['files/audio/202501/c1.WAV', 'audio.wav', 'audio/wav'],
+    ['files/audio/202501/c1.mp3', 'audio.mp3', 'audio/mpeg'],
+    ['files/audio/202501/c1.webm', 'audio.webm', 'audio/webm'],
+    ['files/audio/202501/c1.ogg', 'audio.m4a', 'audio/m4a'],
+    ['files/audio/202501/c1', 'audio.m4a', 'audio/m4a'],
+    ['files/audio.wav/c1', 'audio.m4a', 'audio/m4a'],
+  ])('%s is uploaded as %s, %s', (rel, fileName, contentType) => {
+    expect(recordingUpload(rel)).toEqual({ fileName, contentType });
   });
 });
 

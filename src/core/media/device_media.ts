@@ -23,13 +23,37 @@ export class DeviceMediaIo implements MediaIo {
     return { data: bytesToBase64(await file.read()), mediaType: mimeFromRel(rel) };
   }
 
+  /** The part as the caller names it; `recordingUpload` gives the name and type a stored file has. */
   async audioPart(rel: string, contentType: string, fileName: string): Promise<UploadPart> {
     const file = isCardMediaPath(rel) ? this.paths.file(rel) : null;
     if (file === null || !(await file.exists())) throw new StateError(`音频文件不存在：${rel}`);
-    // A browser recording is WAV; its part says so rather than claim m4a.
-    const type = mimeFromRel(rel) === 'audio/wav' ? 'audio/wav' : contentType;
-    return { body: await file.blob(type), contentType: type, fileName };
+    return { body: await file.blob(contentType), contentType, fileName };
   }
+}
+
+export interface RecordingUpload {
+  readonly fileName: string;
+  readonly contentType: string;
+}
+
+const m4aUpload: RecordingUpload = { fileName: 'audio.m4a', contentType: 'audio/m4a' };
+const recordingUploads: Readonly<Record<string, RecordingUpload>> = {
+  m4a: m4aUpload,
+  wav: { fileName: 'audio.wav', contentType: 'audio/wav' },
+  mp3: { fileName: 'audio.mp3', contentType: 'audio/mpeg' },
+  webm: { fileName: 'audio.webm', contentType: 'audio/webm' },
+};
+
+/**
+ * The file name and content type a stored recording is uploaded under, by its extension: a speech
+ * service may pick its decoder by either, so both must tell what the file holds (the browser records
+ * WAV, the phone m4a). An unknown extension is sent as m4a.
+ */
+export function recordingUpload(rel: string): RecordingUpload {
+  const name = rel.slice(rel.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return m4aUpload;
+  return recordingUploads[name.slice(dot + 1).toLowerCase()] ?? m4aUpload;
 }
 
 /** Whole-file and streamed access under the documents directory, for backup and the self-check. */

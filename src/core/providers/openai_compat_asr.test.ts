@@ -23,7 +23,7 @@ beforeAll(() => {
 afterAll(() => media.remove());
 
 const config = (baseUrl = server.origin) => ({ baseUrl, model: 'whisper-x', apiKey: 'sk-asr' });
-const fileRef = (path: string): AudioRef => ({ kind: 'file', path, mimeType: 'audio/m4a' });
+const fileRef = (path: string, mimeType = 'audio/m4a'): AudioRef => ({ kind: 'file', path, mimeType });
 
 describe('OpenAICompatAsrAdapter', () => {
   it('uploads model, language, prompt and the recording streamed from the media store, in that order', async () => {
@@ -50,6 +50,16 @@ describe('OpenAICompatAsrAdapter', () => {
     expect(parts.slice(0, 3).map((p) => p.data.toString('utf8'))).toEqual(['whisper-x', 'zh', '书房、护照']);
     expect(parts[3]).toMatchObject({ fileName: 'audio.m4a', contentType: 'audio/m4a' });
     expect(parts[3]!.data.equals(audio)).toBe(true);
+  });
+
+  it('types a stored recording as its reference says, not as m4a', async () => {
+    media.write('files/audio/202406/c2.wav', Buffer.from('RIFF....WAVE'));
+    await new OpenAICompatAsrAdapter(media.reader).transcribe(
+      { audio: fileRef('files/audio/202406/c2.wav', 'audio/wav'), fileName: 'audio.wav' },
+      config(),
+    );
+    const file = parseMultipart(server.requests[0]!).find((p) => p.name === 'file');
+    expect(file).toMatchObject({ fileName: 'audio.wav', contentType: 'audio/wav' });
   });
 
   it('sends inline audio decoded from Base64 as audio/wav, without optional fields', async () => {

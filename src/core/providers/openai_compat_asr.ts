@@ -15,8 +15,6 @@ import {
 
 const endpointLabel = 'openai-compat';
 const statusLabel = 'ASR';
-/** Recordings are asked for as m4a; the device's reader may name the true type of what it stores. */
-const fileContentType = 'audio/m4a';
 /** Inline audio is the generated probe WAV. */
 const inlineContentType = 'audio/wav';
 
@@ -56,7 +54,8 @@ export class OpenAICompatAsrAdapter implements AsrProviderAdapter {
       }
       const audio = request.audio;
       if (audio.kind === 'file') {
-        const part = await this.media.audioPart(audio.path, fileContentType, fileName);
+        // the reference names what the stored file holds (see recordingUpload), so the part says the same
+        const part = await this.media.audioPart(audio.path, audio.mimeType, fileName);
         form.append('file', part.body.slice(0, part.body.size, part.contentType), part.fileName);
       } else {
         const bytes = base64ToBytes(audio.base64);

@@ -1,0 +1,33 @@
+// The model operations the card detail screen starts on one card. They raise when no main model is
+// configured or the card does not exist; model failures come back in the result.
+import type { EngineContext } from '../../../core/engine/context.ts';
+import type { AdvanceResult } from '../../../core/pipeline/advance.ts';
+import {
+  type RegenerateDescResult,
+  reanalyzeCard,
+  regenerateDesc,
+  reorganizeCard,
+} from '../../../core/pipeline/edit.ts';
+import { requireDeps } from './deps.ts';
+
+export function editHandlers(ctx: EngineContext) {
+  const changed = (id: string) => ctx.events.emit({ kind: 'cardChanged', id, change: 'updated' });
+  // only a successful edit writes the card; every other outcome leaves it as it was
+  const advanced = (result: AdvanceResult): AdvanceResult => {
+    if (result.outcome === 'activated') changed(result.card.id);
+    return result;
+  };
+  return {
+    async reanalyzeCard(id: string): Promise<AdvanceResult> {
+      return advanced(await reanalyzeCard(await requireDeps(ctx), id));
+    },
+    async reorganizeCard(id: string): Promise<AdvanceResult> {
+      return advanced(await reorganizeCard(await requireDeps(ctx), id));
+    },
+    async regenerateDesc(id: string): Promise<RegenerateDescResult> {
+      const result = await regenerateDesc(await requireDeps(ctx), id);
+      if (result.ok) changed(id);
+      return result;
+    },
+  };
+}
