@@ -1,11 +1,12 @@
 // The long-lived objects of the running app, made once at start-up and handed to the screens through
-// React context: the engine link, the navigator, the runtime state and the online flag.
+// React context: the engine link, the navigator, the runtime state, the memory stream and the online flag.
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
 import type { AppNavigator } from './navigation/navigator.ts';
 import type { OnlineFlag } from './platform/online.ts';
 import type { AsyncValue } from './state/async_value.ts';
 import type { EngineLink } from './state/engine_link.ts';
+import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts';
 import type { RuntimeNotifier, RuntimeState } from './state/runtime.ts';
 
 export interface AppServices {
@@ -13,6 +14,9 @@ export interface AppServices {
   readonly navigator: AppNavigator;
   readonly runtime: RuntimeNotifier;
   readonly online: OnlineFlag;
+  readonly stream: MemoryStreamNotifier;
+  /** Work done once per start of the app, not once per visit of a screen. */
+  readonly once: Set<string>;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -29,6 +33,10 @@ export function useServices(): AppServices {
 
 export function useRuntime(): AsyncValue<RuntimeState> {
   return useStore(useServices().runtime.store);
+}
+
+export function useStream(): StreamValue {
+  return useStore(useServices().stream.store);
 }
 
 export function useOnline(): boolean | null {

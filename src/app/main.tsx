@@ -17,6 +17,7 @@ import {
 } from './pwa/shell.ts';
 import { LockedPage, VersionMismatchPage } from './screens/shell_pages.tsx';
 import { EngineLink, type UsableConnection } from './state/engine_link.ts';
+import { MemoryStreamNotifier, type StreamEngine } from './state/memory_stream.ts';
 import { RuntimeNotifier } from './state/runtime.ts';
 import { applyBrightness, installPalette } from './theme/tokens.ts';
 import { showZavloToast } from './ui/kit/index.ts';
@@ -27,16 +28,36 @@ applyBrightness(document, window.matchMedia('(prefers-color-scheme: dark)').matc
 registerServiceWorker();
 requestPersistentStorage();
 
+/** The stream's view of the engine: every call goes to the connection the link holds now. */
+function streamEngine(link: EngineLink): StreamEngine {
+  const api = link.api;
+  // TODO(merge): runSearch and runAnswer come with the search service
+  const search = api as unknown as Pick<StreamEngine, 'runSearch' | 'runAnswer'>;
+  return {
+    listCards: (options) => api.listCards(options),
+    listCategories: () => api.listCategories(),
+    getCard: (id) => api.getCard(id),
+    runSearch: (q) => search.runSearch(q),
+    runAnswer: (q, cards) => search.runAnswer(q, cards),
+    runQueueNow: () => api.runQueueNow(),
+  };
+}
+
 function appServices(first: UsableConnection): AppServices {
   const link = new EngineLink(first, () => connectEngine());
+  const runtime = new RuntimeNotifier({
+    openRuntime: async () => (await link.open()).openRuntime(),
+    appVersionInfo: async () => ({ version: __APP_VERSION__, buildNumber: null }),
+  });
+  const stream = new MemoryStreamNotifier(runtime, () => streamEngine(link), link);
+  stream.start();
   return {
     link,
     navigator: new AppNavigator(window, { refused: (message) => showZavloToast(message) }),
-    runtime: new RuntimeNotifier({
-      openRuntime: async () => (await link.open()).openRuntime(),
-      appVersionInfo: async () => ({ version: __APP_VERSION__, buildNumber: null }),
-    }),
+    runtime,
     online: onlineFlag(window),
+    stream,
+    once: new Set(),
   };
 }
 

@@ -6,7 +6,6 @@ import {
   type AppearanceSettings,
   type AsrSettings,
   type CaptureSettings,
-  capabilitiesStale,
   type LlmSettings,
   readAppearanceSettings,
   readAsrSettings,
@@ -15,6 +14,7 @@ import {
   readSearchSettings,
   type SearchSettings,
 } from '../../../core/settings.ts';
+import { llmConfigured, visionSupported } from './deps.ts';
 
 export interface RuntimeSnapshot {
   /** The database file's path; "<内存库>" for a connection without a file. */
@@ -38,19 +38,6 @@ export interface RuntimeSnapshot {
 
 export const inMemoryDbPath = '<内存库>';
 
-/** A model name, and for the OpenAI-compatible protocol a base URL; the key is not looked at. */
-export function llmConfigured(settings: LlmSettings | null | undefined): boolean {
-  if (settings === null || settings === undefined || settings.model === '') return false;
-  if (settings.providerType === 'openai-compat' && (settings.baseUrl ?? '') === '') return false;
-  return true;
-}
-
-/** Images count as supported until a probe of the current model says otherwise. */
-export function visionSupported(settings: LlmSettings | null | undefined): boolean {
-  if (settings === null || settings === undefined || capabilitiesStale(settings)) return true;
-  return settings.capabilities?.vision ?? true;
-}
-
 export function runtimeHandlers({ db, keys }: EngineContext) {
   return {
     /** Reads both keys, then the five settings, as one snapshot. */
@@ -63,7 +50,7 @@ export function runtimeHandlers({ db, keys }: EngineContext) {
       const capture = readCaptureSettings(db);
       const search = readSearchSettings(db);
       const appearance = readAppearanceSettings(db);
-      const vision = visionSupported(llm);
+      const vision = visionSupported(llm ?? undefined);
       return {
         dbPath: typeof file === 'string' && file !== '' ? file : inMemoryDbPath,
         llm,
@@ -73,7 +60,7 @@ export function runtimeHandlers({ db, keys }: EngineContext) {
         appearance,
         llmKeySet: llmKey !== undefined && llmKey !== '',
         asrKeySet: asrKey !== undefined && asrKey !== '',
-        llmConfigured: llmConfigured(llm),
+        llmConfigured: llmConfigured(llm ?? undefined),
         visionSupported: vision,
         currentVision: vision && capture.visionDefault,
       };
