@@ -19,6 +19,7 @@ import './memory_stream.css';
 import { SearchBar } from './search_bar.tsx';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
+export const firstRowsMark = 'zavlo-first-rows';
 
 /** Drains the queue; its failures are of no concern to the screen. */
 function drain(services: AppServices): void {
@@ -225,6 +226,12 @@ function Flow({ runtime, loading, p }: FlowProps) {
     });
     return () => cancelAnimationFrame(frame);
   }, [wantsMore, stream]);
+  // the start-up benchmark reads when the first rows were painted
+  const painted = items.length > 0;
+  useEffect(() => {
+    if (!painted || performance.getEntriesByName(firstRowsMark).length > 0) return;
+    requestAnimationFrame(() => performance.mark(firstRowsMark));
+  }, [painted]);
   // a new stream or another search starts at the top
   // biome-ignore lint/correctness/useExhaustiveDependencies: only the identity of what is listed matters
   useEffect(() => {
@@ -321,7 +328,13 @@ function Flow({ runtime, loading, p }: FlowProps) {
           </>
         )}
       </div>
-      <div ref={listTop} className="z-flow-list" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        ref={listTop}
+        className="z-flow-list"
+        style={{ height: virtualizer.getTotalSize() }}
+        data-loaded={hits.length}
+        data-has-more={s === null ? String(p?.hasMore ?? false) : undefined}
+      >
         {items.map((item) => {
           const card = hits[item.index];
           if (card === undefined) return null;
