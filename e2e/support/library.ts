@@ -29,3 +29,15 @@ export async function seedLibrary(page: Page, cards: readonly MemoryCard[]): Pro
     for (const c of all) await engine.insertCard(c);
   }, cards as MemoryCard[]);
 }
+
+/** Configures the main model through the engine, as the provider settings screen will. */
+export async function configureModel(page: Page, baseUrl: string): Promise<void> {
+  await page.goto('/e2e/harness/engine.html?worker=app');
+  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
+  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  await page.evaluate(async (url) => {
+    const engine = (window as unknown as HarnessWindow).engine!;
+    await engine.writeLlmSettings({ providerType: 'openai-compat', baseUrl: url, model: 'chat-m' });
+    await engine.writeApiKey('llm', 'sk-e2e');
+  }, baseUrl);
+}
