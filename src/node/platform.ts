@@ -1,6 +1,8 @@
 // The Node platform's engine context, for tests, benchmarks and tools: real directories under a root, a
 // better-sqlite3 database file in its documents directory, a key file beside them.
+import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { BackupFiles } from '../core/backup/ports.ts';
 import type { SqliteDriver } from '../core/db/driver.ts';
 import { makeId } from '../core/db/ids.ts';
 import { openAndMigrateDb, zavloDbName } from '../core/db/open.ts';
@@ -24,6 +26,28 @@ export interface NodePlatformOptions {
   readonly ids?: IdSource;
   readonly keys?: ApiKeyStore;
   readonly providers?: ProviderPlatform;
+  readonly appVersion?: string | null;
+  /** Picked files and the storage's room; by default Blob slices and the file system's free space. */
+  readonly backupFiles?: BackupFiles;
+}
+
+/** A picked file as a Blob read by slices, and the free space of the file system under `root`. */
+export function nodeBackupFiles(root: string): BackupFiles {
+  return {
+    openPicked: async (file) => ({
+      size: file.size,
+      read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+      close: async () => {},
+    }),
+    storageEstimate: async () => {
+      try {
+        const s = await statfs(root);
+        return { usage: 0, quota: s.bavail * s.bsize };
+      } catch {
+        return null;
+      }
+    },
+  };
 }
 
 export interface NodeEngineContext extends EngineContext {
@@ -48,6 +72,8 @@ export async function nodeEngineContext(options: NodePlatformOptions): Promise<N
     providers: options.providers ?? {},
     events: new EventHub(),
     queue: newQueueState(),
+    appVersion: options.appVersion ?? null,
+    backupFiles: options.backupFiles ?? nodeBackupFiles(options.root),
     close: () => ownDb?.close(),
   };
 }

@@ -1,5 +1,6 @@
 // The engine's API: one map merged from small per-domain handler sets. A new domain adds its set here.
 import type { EngineContext } from '../../core/engine/context.ts';
+import { backupHandlers } from './handlers/backup.ts';
 import { captureHandlers } from './handlers/capture.ts';
 import { cardHandlers } from './handlers/cards.ts';
 import { editHandlers } from './handlers/edits.ts';
@@ -34,6 +35,7 @@ export function createEngine(ctx: EngineContext) {
     queueHandlers(ctx),
     editHandlers(ctx),
     settingsHandlers(ctx),
+    backupHandlers(ctx),
     runtimeHandlers(ctx),
   );
 }

@@ -10,6 +10,7 @@ import { EventHub } from '../../core/engine/events.ts';
 import { AppPaths } from '../../core/media/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore } from '../../core/media/device_media.ts';
 import { newQueueState } from '../../core/pipeline/queue.ts';
+import { browserBackupFiles } from '../platform/backup_files.ts';
 import { webProviderPlatform } from '../platform/network.ts';
 import { opfsFileSystem } from '../platform/opfs_file_system.ts';
 import { SecureApiKeyStore } from '../platform/secure.ts';
@@ -61,6 +62,8 @@ export function serveEngine(options: ServeOptions = {}): void {
       providers: webProviderPlatform,
       events: hub,
       queue: newQueueState(),
+      appVersion: __APP_VERSION__,
+      backupFiles: browserBackupFiles,
     };
     return {
       ctx,

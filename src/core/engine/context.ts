@@ -1,6 +1,7 @@
 // What every engine operation is built from. Each platform makes one context when the engine starts: the
 // worker host with the browser's ports, src/node/platform.ts with the Node ones for tests, benchmarks and
 // tools. Nothing in the engine reaches for a global instead.
+import type { BackupFiles } from '../backup/ports.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import type { AppPaths } from '../media/app_paths.ts';
 import type { MediaIo, MediaStore } from '../media/ports.ts';
@@ -32,6 +33,10 @@ export interface EngineContext {
   readonly events: EngineEvents;
   /** This engine's processing queue: one run at a time, whoever asks. */
   readonly queue: QueueState;
+  /** The app's version name, written into backups; null when unknown. */
+  readonly appVersion: string | null;
+  /** Picked backup files and the storage's room. */
+  readonly backupFiles: BackupFiles;
 }
 
 export const systemClock: Clock = { now: () => new Date() };

@@ -9,6 +9,8 @@ export type EngineEvent =
   | { readonly kind: 'cardsChanged' }
   | { readonly kind: 'queueStarted' }
   | { readonly kind: 'queueStopped' }
+  /** A backup export or import entered a phase (export: packing, writing; import: checking, restoring, merging). */
+  | { readonly kind: 'backupPhase'; readonly task: 'export' | 'import'; readonly phase: string }
   /** A long task's progress; `total` is null while it is not known yet. */
   | {
       readonly kind: 'progress';

@@ -17,6 +17,29 @@ for (let n = 0; n < 256; n++) {
   }
 }
 
+// One view per table: indexing sixteen small arrays is measurably faster in V8 than offsets into one.
+const [t0, t1, t2, t3, t4, t5, t6, t7, t8, t9, t10, t11, t12, t13, t14, t15] = Array.from(
+  { length: 16 },
+  (_, k) => tables.subarray(k * 256, k * 256 + 256),
+) as [
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+];
+
 // Words are read through an Int32Array view, which has the platform's byte order.
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
@@ -25,9 +48,8 @@ const minSliced = 64;
 
 /** One byte at a time; `crc` and the result are the running (not yet inverted) register. */
 function updateBytes(crc: number, bytes: Uint8Array, from: number, to: number): number {
-  const t = tables;
   let c = crc;
-  for (let i = from; i < to; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  for (let i = from; i < to; i++) c = t0[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return c;
 }
 
@@ -38,30 +60,30 @@ function update(crc: number, bytes: Uint8Array): number {
   const head = (4 - (bytes.byteOffset & 3)) & 3;
   const blocks = (n - head) >>> 4;
   const words = new Int32Array(bytes.buffer, bytes.byteOffset + head, blocks * 4);
-  const t = tables;
   let c = updateBytes(crc, bytes, 0, head);
-  for (let w = 0; w < words.length; w += 4) {
+  const end = words.length;
+  for (let w = 0; w < end; w += 4) {
     const a = words[w]! ^ c;
     const b = words[w + 1]!;
     const d = words[w + 2]!;
     const e = words[w + 3]!;
     c =
-      t[0xf00 | (a & 0xff)]! ^
-      t[0xe00 | ((a >>> 8) & 0xff)]! ^
-      t[0xd00 | ((a >>> 16) & 0xff)]! ^
-      t[0xc00 | (a >>> 24)]! ^
-      t[0xb00 | (b & 0xff)]! ^
-      t[0xa00 | ((b >>> 8) & 0xff)]! ^
-      t[0x900 | ((b >>> 16) & 0xff)]! ^
-      t[0x800 | (b >>> 24)]! ^
-      t[0x700 | (d & 0xff)]! ^
-      t[0x600 | ((d >>> 8) & 0xff)]! ^
-      t[0x500 | ((d >>> 16) & 0xff)]! ^
-      t[0x400 | (d >>> 24)]! ^
-      t[0x300 | (e & 0xff)]! ^
-      t[0x200 | ((e >>> 8) & 0xff)]! ^
-      t[0x100 | ((e >>> 16) & 0xff)]! ^
-      t[e >>> 24]!;
+      t15[a & 0xff]! ^
+      t14[(a >>> 8) & 0xff]! ^
+      t13[(a >>> 16) & 0xff]! ^
+      t12[a >>> 24]! ^
+      t11[b & 0xff]! ^
+      t10[(b >>> 8) & 0xff]! ^
+      t9[(b >>> 16) & 0xff]! ^
+      t8[b >>> 24]! ^
+      t7[d & 0xff]! ^
+      t6[(d >>> 8) & 0xff]! ^
+      t5[(d >>> 16) & 0xff]! ^
+      t4[d >>> 24]! ^
+      t3[e & 0xff]! ^
+      t2[(e >>> 8) & 0xff]! ^
+      t1[(e >>> 16) & 0xff]! ^
+      t0[e >>> 24]!;
   }
   return updateBytes(c, bytes, head + blocks * 16, n);
 }

@@ -1,0 +1,251 @@
+// Backup export and import. In Node: a library of 512 KiB photos (256 MiB, then 1 GiB), exported beside a
+// plain copy of the same files (each read once and written once into one file; the export reads every
+// file twice, measuring and then streaming it), peak memory of export and import in a process of their
+// own at both sizes, and CRC-32 beside zlib.crc32. In Chromium: CRC-32 in a worker, and export of 256 MiB
+// of OPFS media beside a raw sync-access-handle copy of the same files.
+import { spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { exportToFile, importFromFile } from '../src/core/backup/export_import.ts';
+import { insertCard } from '../src/core/db/cards.ts';
+import { makeId } from '../src/core/db/ids.ts';
+import { FileHandle } from '../src/core/media/app_paths.ts';
+import { newCard } from '../src/core/types.ts';
+import { crc32 } from '../src/core/util/crc32.ts';
+import { nodeEngineContext } from '../src/node/platform.ts';
+import { tempDir } from '../test/db.ts';
+import type { BackupBenchApi } from './harness/backup_worker.ts';
+import { withBenchPage } from './support/browser.ts';
+import { figure, printFigure } from './support/stats.ts';
+
+const photoSize = 512 * 1024;
+const photosPerCard = 4;
+const MiB = 1024 * 1024;
+
+const deps = (ctx: Awaited<ReturnType<typeof nodeEngineContext>>) => ({
+  db: ctx.db,
+  media: ctx.media.store,
+  appVersion: null,
+  paths: ctx.paths,
+});
+
+// ---------------------------------------------------------------- child processes (peak memory)
+
+interface ChildRun {
+  readonly ms: number;
+  readonly bytes: number;
+  readonly maxRssMiB: number;
+  readonly path: string;
+}
+
+/** Runs one export (or import of `file`, or nothing) in this process; prints time and peak RSS as JSON. */
+async function child(kind: string, root: string, file: string): Promise<void> {
+  const ctx = await nodeEngineContext({ root });
+  const t0 = performance.now();
+  let bytes = 0;
+  let path = '';
+  if (kind === 'export') {
+    const outcome = await exportToFile(deps(ctx), { at: new Date(), apiKeys: null });
+    bytes = outcome.report.totalBytes;
+    path = outcome.path;
+  } else if (kind === 'import') {
+    const result = await importFromFile(deps(ctx), new FileHandle(ctx.paths.fs, file), true);
+    bytes = statSync(file).size;
+    if (result.report.mediaWritten === 0) throw new Error('nothing imported');
+  }
+  const ms = performance.now() - t0;
+  ctx.close();
+  const run: ChildRun = { ms, bytes, maxRssMiB: process.resourceUsage().maxRSS / 1024, path };
+  console.log(JSON.stringify(run));
+}
+
+function inChild(kind: string, root: string, file = ''): ChildRun {
+  const r = spawnSync(
+    process.execPath,
+    [...process.execArgv, import.meta.filename, '--child', kind, root, file],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0) throw new Error(`child ${kind} failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split('\n').at(-1)!);
+}
+
+// ---------------------------------------------------------------- Node
+
+/** Adds photos (fresh random bytes, 4 to a card) until the library holds `count` of them. */
+async function grow(root: string, from: number, count: number): Promise<string[]> {
+  const ctx = await nodeEngineContext({ root });
+  const rels: string[] = [];
+  const bytes = new Uint8Array(photoSize);
+  const at = new Date().toISOString();
+  ctx.db.transaction(() => {
+    for (let i = from; i < count; i += photosPerCard) {
+      const id = makeId();
+      const images = Array.from(
+        { length: photosPerCard },
+        (_, j) => `files/cards/202505/${id}/${String(j + 1).padStart(2, '0')}.webp`,
+      );
+      mkdirSync(ctx.paths.abs(`files/cards/202505/${id}`), { recursive: true });
+      for (const rel of images) {
+        randomFillSync(bytes);
+        writeFileSync(ctx.paths.abs(rel), bytes);
+      }
+      rels.push(...images);
+      insertCard(
+        ctx.db,
+        newCard({
+          id,
+          status: 'active',
+          transcript: `第 ${i} 张照片的卡片`,
+          images,
+          createdAt: at,
+          updatedAt: at,
+        }),
+      );
+    }
+  });
+  ctx.close();
+  return rels;
+}
+
+/** Each file read once and written once, into one file flushed at the end: what any copy must do. */
+async function plainCopy(files: readonly string[], out: string): Promise<number> {
+  const t0 = performance.now();
+  const handle = await open(out, 'w');
+  for (const f of files) await handle.write(await readFile(f));
+  await handle.sync();
+  await handle.close();
+  const ms = performance.now() - t0;
+  rmSync(out);
+  return ms;
+}
+
+async function nodeBench(): Promise<void> {
+  const lib = tempDir('zavlo-bench-backup-');
+  const target = tempDir('zavlo-bench-restore-');
+  try {
+    const rels: string[] = [];
+    for (const [label, count] of [
+      ['256 MiB', 512],
+      ['1 GiB', 2048],
+    ] as const) {
+      rels.push(...(await grow(lib.dir, rels.length, count)));
+      const exported = inChild('export', lib.dir);
+      const picked = join(target.dir, 'picked.zavlopack');
+      renameSync(exported.path, picked);
+      const imported = inChild('import', target.dir, picked);
+      rmSync(picked);
+      console.log(`node.export ${label} peak RSS: ${exported.maxRssMiB.toFixed(1)} MiB (process of its own)`);
+      console.log(`node.import ${label} peak RSS: ${imported.maxRssMiB.toFixed(1)} MiB (process of its own)`);
+      console.log(
+        `node.export ${label} once: ${(exported.bytes / MiB / (exported.ms / 1000)).toFixed(1)} MiB/s`,
+      );
+      console.log(
+        `node.import ${label} once: ${(imported.bytes / MiB / (imported.ms / 1000)).toFixed(1)} MiB/s`,
+      );
+    }
+    const idle = inChild('idle', lib.dir);
+    console.log(`node.idle process peak RSS: ${idle.maxRssMiB.toFixed(1)} MiB (modules and database only)`);
+
+    // Side by side at 1 GiB, interleaved so that both see the same page cache and disk.
+    const ctx = await nodeEngineContext({ root: lib.dir });
+    const files = rels.map((r) => ctx.paths.abs(r));
+    const media = rels.length * photoSize;
+    const copies: number[] = [];
+    const exports: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      copies.push(await plainCopy(files, join(lib.dir, 'copy.bin')));
+      const t0 = performance.now();
+      const outcome = await exportToFile(deps(ctx), { at: new Date(), apiKeys: null });
+      exports.push(performance.now() - t0);
+      rmSync(outcome.path);
+    }
+    ctx.close();
+    const speed = (ms: number) => media / MiB / (ms / 1000);
+    const copy = figure('plain copy of the media, 1 GiB', copies.map(speed), 'MiB/s');
+    const exp = figure('export of the same media, 1 GiB', exports.map(speed), 'MiB/s');
+    printFigure('node', copy);
+    printFigure('node', exp);
+    console.log(
+      `ratio.export/plain copy, 1 GiB: ${(exp.median / copy.median).toFixed(2)} x (medians, same run; target 0.45)`,
+    );
+  } finally {
+    lib.dispose();
+    target.dispose();
+  }
+}
+
+function nodeCrc(): void {
+  const data = new Uint8Array(64 * MiB);
+  randomFillSync(data);
+  const ours: number[] = [];
+  const native: number[] = [];
+  if (crc32(data) !== zlibCrc32(data)) console.log('# crc32 disagrees with zlib.crc32');
+  for (let run = 0; run < 7; run++) {
+    let t0 = performance.now();
+    crc32(data);
+    ours.push(64 / ((performance.now() - t0) / 1000));
+    t0 = performance.now();
+    zlibCrc32(data);
+    native.push(64 / ((performance.now() - t0) / 1000));
+  }
+  const a = figure('crc32 slice16, 64 MiB', ours, 'MiB/s');
+  const b = figure('zlib.crc32, 64 MiB', native, 'MiB/s');
+  printFigure('node', a);
+  printFigure('node', b);
+  console.log(
+    `ratio.crc32 slice16/zlib.crc32: ${(a.median / b.median).toFixed(2)} x (medians, same run; target 0.35)`,
+  );
+}
+
+async function chromiumBench(crcOnly: boolean): Promise<void> {
+  const result = await withBenchPage('/bench/harness/backup.html', (page) =>
+    page.evaluate(async (onlyCrc) => {
+      const api = await (window as unknown as { bench: Promise<import('comlink').Remote<BackupBenchApi>> })
+        .bench;
+      const crc = await api.crcSpeed(64, 7);
+      if (onlyCrc) return { crc, bytes: 0, copies: [], exports: [] };
+      const bytes = await api.seedMedia(512, 512 * 1024);
+      const copies: number[] = [];
+      const exports: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        copies.push(await api.rawCopy());
+        exports.push(await api.exportRun());
+      }
+      return { crc, bytes, copies, exports };
+    }, crcOnly),
+  );
+  if (result === null) return;
+  if (!result.crc.agrees) console.log('# crc32 in the worker disagrees with the byte table');
+  printFigure('chromium', figure('crc32 slice16 in a worker, 64 MiB', result.crc.speeds, 'MiB/s'));
+  if (crcOnly) return;
+  const speed = (ms: number) => result.bytes / MiB / (ms / 1000);
+  const copy = figure(
+    'raw sync-access-handle copy of 256 MiB of OPFS media',
+    result.copies.map(speed),
+    'MiB/s',
+  );
+  const exp = figure('export of the same OPFS media', result.exports.map(speed), 'MiB/s');
+  printFigure('chromium', copy);
+  printFigure('chromium', exp);
+  console.log(
+    `ratio.chromium export/raw copy, 256 MiB: ${(exp.median / copy.median).toFixed(2)} x (medians, same run; target 0.45)`,
+  );
+}
+
+const [flag, kind, root, file] = process.argv.slice(2);
+if (flag === '--child') {
+  await child(kind!, root!, file ?? '');
+} else if (flag === '--crc') {
+  // CRC-32 alone, in Node and in a Chromium worker: `npx tsx bench/backup.bench.ts --crc`
+  nodeCrc();
+  await chromiumBench(true);
+} else {
+  nodeCrc();
+  await nodeBench();
+  await chromiumBench(false);
+}

@@ -1,0 +1,114 @@
+// The backup benchmark's worker: the app's engine, plus CRC-32 over a buffer, OPFS media to export, and a
+// raw copy of those files through sync access handles, the fastest way OPFS reads and writes.
+import { serveEngine } from '../../src/app/engine/host.ts';
+import { exportToFile } from '../../src/core/backup/export_import.ts';
+import { insertCard } from '../../src/core/db/cards.ts';
+import { makeId } from '../../src/core/db/ids.ts';
+import type { EngineContext } from '../../src/core/engine/context.ts';
+import { newCard } from '../../src/core/types.ts';
+import { _crc32ByteTable, crc32 } from '../../src/core/util/crc32.ts';
+
+interface SyncHandle {
+  getSize(): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
+
+const month = '209901';
+
+function backupBench(ctx: EngineContext) {
+  const rels: string[] = [];
+  const opfsDir = async (path: string, create = false) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of path.split('/')) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  };
+  return {
+    /** MiB/s of the sliced CRC over `mib` MiB of noise, and whether it agrees with the byte table. */
+    crcSpeed(mib: number, runs: number): { speeds: number[]; agrees: boolean } {
+      const data = new Uint8Array(mib * 1024 * 1024);
+      for (let at = 0; at < data.length; at += 65536) crypto.getRandomValues(data.subarray(at, at + 65536));
+      const speeds: number[] = [];
+      for (let r = 0; r < runs; r++) {
+        const t0 = performance.now();
+        crc32(data);
+        speeds.push(mib / ((performance.now() - t0) / 1000));
+      }
+      return {
+        speeds,
+        agrees: crc32(data.subarray(0, 1 << 20)) === _crc32ByteTable(data.subarray(0, 1 << 20)),
+      };
+    },
+
+    /** `count` photos of `size` bytes in OPFS, four to a card; gives the bytes written. */
+    async seedMedia(count: number, size: number): Promise<number> {
+      const bytes = new Uint8Array(size);
+      const at = new Date().toISOString();
+      for (let i = 0; i < count; i += 4) {
+        const id = makeId();
+        const images: string[] = [];
+        for (let j = 1; j <= 4; j++) {
+          for (let o = 0; o < size; o += 65536) crypto.getRandomValues(bytes.subarray(o, o + 65536));
+          const rel = `files/cards/${month}/${id}/0${j}.webp`;
+          await ctx.paths.file(rel).write(bytes);
+          images.push(rel);
+        }
+        rels.push(...images);
+        insertCard(ctx.db, newCard({ id, status: 'active', images, createdAt: at, updatedAt: at }));
+      }
+      return count * size;
+    },
+
+    /** Milliseconds of one export of the library into the temporary directory; the file is removed. */
+    async exportRun(): Promise<number> {
+      const t0 = performance.now();
+      const outcome = await exportToFile(
+        { db: ctx.db, media: ctx.media.store, appVersion: null, paths: ctx.paths },
+        { at: new Date(), apiKeys: null },
+      );
+      const ms = performance.now() - t0;
+      await ctx.paths.temp.file(outcome.fileName).delete();
+      return ms;
+    },
+
+    /** Milliseconds of a copy of every photo into one file, each read and written through sync access handles. */
+    async rawCopy(): Promise<number> {
+      const t0 = performance.now();
+      const temp = await opfsDir('temp', true);
+      const out = await (
+        (await temp.getFileHandle('raw-copy.bin', { create: true })) as SyncFile
+      ).createSyncAccessHandle();
+      out.truncate(0);
+      let at = 0;
+      // Directory handles found once are kept, as the app's file port keeps them.
+      const dirs = new Map<string, FileSystemDirectoryHandle>();
+      for (const rel of rels) {
+        const parts = rel.split('/');
+        const path = `documents/${parts.slice(0, -1).join('/')}`;
+        let dir = dirs.get(path);
+        if (dir === undefined) {
+          dir = await opfsDir(path);
+          dirs.set(path, dir);
+        }
+        const handle = await ((await dir.getFileHandle(parts.at(-1)!)) as SyncFile).createSyncAccessHandle();
+        const buffer = new Uint8Array(handle.getSize());
+        handle.read(buffer, { at: 0 });
+        handle.close();
+        at += out.write(buffer, { at });
+      }
+      out.flush();
+      out.close();
+      const ms = performance.now() - t0;
+      await temp.removeEntry('raw-copy.bin');
+      return ms;
+    },
+  };
+}
+
+serveEngine({ extra: backupBench });
+
+export type BackupBenchApi = ReturnType<typeof backupBench>;

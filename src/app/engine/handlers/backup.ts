@@ -1,0 +1,81 @@
+// Backup export and import for the backup screen. Phases and byte progress go out on the event channel;
+// an import that changed the library tells the page to reload everything. The API keys stay inside the
+// engine: an export reads them from the key store, an import writes them there, and neither hands them
+// to the page.
+import {
+  apiKeysForExport,
+  type BackupDeps,
+  type ExportOutcome,
+  exportToFile,
+  type ImportManifestInfo,
+  importFromPlatformFile,
+  isExportedBackupName,
+  type KeyRestoreOutcome,
+  mediaTreeBytes,
+  restoreApiKeys,
+} from '../../../core/backup/export_import.ts';
+import type { ImportReport } from '../../../core/backup/merge.ts';
+import type { EngineContext } from '../../../core/engine/context.ts';
+
+export type BackupImportMode = 'full' | 'incremental';
+
+export interface BackupImportOutcome {
+  readonly report: ImportReport;
+  readonly manifest: ImportManifestInfo;
+  /** Keys restored and cleared from the backup's key map; null when the import left the keys alone. */
+  readonly keys: KeyRestoreOutcome | null;
+}
+
+export function backupHandlers(ctx: EngineContext) {
+  const { db, paths, media, keys, events, clock } = ctx;
+  const deps: BackupDeps & { readonly paths: typeof paths } = {
+    db,
+    media: media.store,
+    appVersion: ctx.appVersion,
+    paths,
+    room: { estimate: () => ctx.backupFiles.storageEstimate(), freedByReset: () => mediaTreeBytes(paths) },
+  };
+  const progress = (task: 'export' | 'import') => (done: number, total: number | null) =>
+    events.emit({ kind: 'progress', task, done, total });
+  return {
+    /** Writes "zavlo-{stamp}.zavlopack" into the temporary directory; the three newest are kept. */
+    async exportBackupFile(options: { readonly includeApiKeys?: boolean } = {}): Promise<ExportOutcome> {
+      return exportToFile(deps, {
+        at: clock.now(),
+        apiKeys: options.includeApiKeys === true ? await apiKeysForExport(keys) : null,
+        onPhase: (phase) => events.emit({ kind: 'backupPhase', task: 'export', phase }),
+        onProgress: progress('export'),
+      });
+    },
+
+    /** An exported backup as a Blob, to share or save; null for any other name or a file that is gone. */
+    async readExportedBackup(fileName: string): Promise<Blob | null> {
+      if (!isExportedBackupName(fileName)) return null;
+      const file = paths.temp.file(fileName);
+      return (await file.exists()) ? file.blob('application/octet-stream') : null;
+    },
+
+    /** Imports the picked file as it lies, then restores the API keys the backup carries. */
+    async importBackupFile(file: Blob, mode: BackupImportMode): Promise<BackupImportOutcome> {
+      const full = mode === 'full';
+      let changed = false;
+      try {
+        const result = await importFromPlatformFile(deps, ctx.backupFiles, file, full, {
+          onPhase: (phase) => {
+            if (phase !== 'checking') changed = true;
+            events.emit({ kind: 'backupPhase', task: 'import', phase });
+          },
+          onProgress: progress('import'),
+        });
+        return {
+          report: result.report,
+          manifest: result.manifest,
+          keys: await restoreApiKeys(keys, result, full),
+        };
+      } finally {
+        // Also after a failure past the checks: the library may be partly replaced.
+        if (changed) events.emit({ kind: 'cardsChanged' });
+      }
+    },
+  };
+}

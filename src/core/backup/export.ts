@@ -1,0 +1,374 @@
+// Export of the whole library into one .zavlopack: the manifest first, then every media file. Each file
+// is measured (size and CRC-32) in a first pass and streamed into the archive in a second, so the media
+// never have to fit in memory and the archive goes straight to its sink.
+import { currentSchemaVersion } from '../db/migrate.ts';
+import type { AppPaths, DirectoryHandle, FileHandle } from '../media/app_paths.ts';
+import type { RandomAccessFile } from '../media/file_system.ts';
+import { isCardMediaPath } from '../media/paths.ts';
+import type { MediaStore } from '../media/ports.ts';
+import { type ApiKeyStore, apiKeySlots, apiKeyStorageKeys } from '../providers/api_keys.ts';
+import { Crc32 } from '../util/crc32.ts';
+import { encodeHeader, headerLength } from './container.ts';
+import {
+  buildManifest,
+  encodeManifest,
+  type MediaEntryMeta,
+  manifestName,
+  withApiKeys,
+  withMediaList,
+} from './manifest.ts';
+import { type BackupDeps, inStorageWords } from './ports.ts';
+import { Progress, type ProgressListener } from './progress.ts';
+import { _encodeName, type ByteSink, ZipStreamWriter } from './zip.ts';
+
+export interface ExportReport {
+  readonly cards: number;
+  readonly categories: number;
+  readonly locations: number;
+  readonly aliases: number;
+  /** Media paths considered: referenced by cards, plus attachment files found on disk. */
+  readonly mediaReferenced: number;
+  readonly mediaWritten: number;
+  /** Paths considered but not carried: missing, unreadable, or outside the media trees. */
+  readonly mediaMissing: readonly string[];
+  /** 7 header bytes plus the archive. */
+  readonly totalBytes: number;
+}
+
+export interface ExportResult {
+  readonly bytes: Uint8Array;
+  readonly report: ExportReport;
+}
+
+export interface ExportOutcome {
+  readonly path: string;
+  readonly fileName: string;
+  readonly report: ExportReport;
+}
+
+export type ExportPhase = 'packing' | 'writing';
+
+/** One media file opened for a pass of the export. */
+interface OpenedMedia {
+  chunks(): ReadableStream<Uint8Array>;
+}
+
+/** Where an export reads the media: a fresh opening for each pass, null when the file is not there. */
+type MediaSource = (rel: string) => Promise<OpenedMedia | null>;
+
+/** Reads of a file go in pieces of this size: few calls for a photo, bounded memory for anything larger. */
+const pieceSize = 8 << 20;
+
+function storeSource(media: MediaStore): MediaSource {
+  return async (rel) => ((await media.exists(rel)) ? { chunks: () => media.openRead(rel) } : null);
+}
+
+/** Through the file port's random access: one opening per pass, and a photo is read in one call. */
+function fileSource(paths: AppPaths): MediaSource {
+  return async (rel) => {
+    let file: RandomAccessFile;
+    try {
+      file = await paths.file(rel).openRandomAccess();
+    } catch {
+      return null;
+    }
+    let at = 0;
+    const chunks = () =>
+      new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          try {
+            const piece = at < file.size ? await file.read(at, Math.min(pieceSize, file.size - at)) : null;
+            if (piece === null || piece.length === 0) {
+              controller.close();
+              await file.close();
+            } else {
+              at += piece.length;
+              controller.enqueue(piece);
+            }
+          } catch (e) {
+            await file.close().catch(() => {});
+            controller.error(e);
+          }
+        },
+        cancel: () => file.close(),
+      });
+    return { chunks };
+  };
+}
+
+/** Files measured at once: the reads of some overlap with the CRC of others. */
+const measureWidth = 4;
+
+/** `fn` of every item, at most `width` at a time, results in the items' order; `fn` must not throw. */
+async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return out;
+}
+
+/** Size and CRC-32 of one media file, read once; null when it is missing or unreadable. */
+async function _measureMedia(
+  source: MediaSource,
+  rel: string,
+  progress: Progress,
+): Promise<MediaEntryMeta | null> {
+  try {
+    const opened = await source(rel);
+    if (opened === null) return null;
+    const reader = opened.chunks().getReader();
+    const crc = new Crc32();
+    let size = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        crc.update(value);
+        size += value.length;
+        progress.add(value.length);
+      }
+    } catch (e) {
+      await reader.cancel(e).catch(() => {});
+      throw e;
+    }
+    return { path: rel, size, crc32: crc.value };
+  } catch {
+    return null;
+  }
+}
+
+// Fixed parts of the archive, to know its final size before the first byte is written.
+const localOverhead = 30;
+const centralOverhead = 46;
+const endRecord = 22;
+
+/**
+ * Writes the complete backup to `sink`: the header, "manifest.json", every media file that could be
+ * measured, the directory. Media paths are the cards' own, then the extra ones not among them; a path
+ * outside the media trees is never read (a damaged row could name the database) and counts as missing.
+ */
+export async function exportBackupStream(
+  deps: BackupDeps,
+  extraMedia: readonly string[] | null,
+  at: Date,
+  apiKeys: Readonly<Record<string, string>> | null,
+  sink: ByteSink,
+  onProgress?: ProgressListener,
+): Promise<ExportReport> {
+  const built = buildManifest(deps.db, currentSchemaVersion(deps.db), at, deps.appVersion);
+  const considered = [...new Set([...built.mediaPaths, ...(extraMedia ?? [])])];
+  const planned: MediaEntryMeta[] = [];
+  const missing: string[] = [];
+  const source = deps.paths === undefined ? storeSource(deps.media) : fileSource(deps.paths);
+  const measuring = new Progress(onProgress, null);
+  const measuredAll = await inPool(considered, measureWidth, async (rel) =>
+    isCardMediaPath(rel) ? _measureMedia(source, rel, measuring) : null,
+  );
+  for (const [i, rel] of considered.entries()) {
+    const measured = measuredAll[i]!;
+    if (measured === null) {
+      missing.push(rel);
+      continue;
+    }
+    // A name the writer would refuse fails the export here, before any output.
+    _encodeName(rel);
+    planned.push(measured);
+  }
+  const manifest = withMediaList(withApiKeys(built.manifest, apiKeys), planned);
+  const manifestBytes = encodeManifest(manifest);
+
+  let total = headerLength + endRecord;
+  for (const [name, size] of [
+    [manifestName, manifestBytes.length] as const,
+    ...planned.map((p) => [p.path, p.size] as const),
+  ]) {
+    total += localOverhead + centralOverhead + 2 * name.length + size;
+  }
+  const streaming = new Progress(onProgress, total);
+  const counted: ByteSink = async (chunk) => {
+    await sink(chunk);
+    streaming.add(chunk.length);
+  };
+  await counted(encodeHeader());
+  const writer = new ZipStreamWriter(at, counted);
+  await writer.addBytes(manifestName, manifestBytes);
+  // Each file is opened afresh (one gone since it was measured fails its member like one that changed),
+  // and the next one is opened, and its first piece read, while the current one is written.
+  const open = async (p: MediaEntryMeta) =>
+    (await source(p.path))?.chunks() ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+  const opening = (i: number) => {
+    const stream = i < planned.length ? open(planned[i]!) : null;
+    stream?.catch(() => {}); // awaited in turn below; its failure is raised there
+    return stream;
+  };
+  let next = opening(0);
+  try {
+    for (const [i, p] of planned.entries()) {
+      const chunks = await next!;
+      next = opening(i + 1);
+      await writer.addFile(p.path, p.crc32, chunks, p.size);
+    }
+  } catch (e) {
+    next?.then((s) => s.cancel()).catch(() => {});
+    throw e;
+  }
+  await writer.finish();
+  streaming.end();
+  return {
+    cards: manifest.cards.length,
+    categories: manifest.categories.length,
+    locations: manifest.locations.length,
+    aliases: manifest.aliases.length,
+    mediaReferenced: considered.length,
+    mediaWritten: planned.length,
+    mediaMissing: missing,
+    totalBytes: headerLength + writer.offset,
+  };
+}
+
+/** The whole library in memory, without extra media or API keys: for small libraries and checks. */
+export async function exportBackup(deps: BackupDeps, at: Date): Promise<ExportResult> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const report = await exportBackupStream(deps, null, at, null, async (chunk) => {
+    // Copied: a stream may hand out views of buffers it reuses.
+    chunks.push(chunk.slice());
+    length += chunk.length;
+  });
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const c of chunks) {
+    bytes.set(c, offset);
+    offset += c.length;
+  }
+  return { bytes, report };
+}
+
+async function* walkFiles(
+  dir: DirectoryHandle,
+  rel: string,
+): AsyncGenerator<{ rel: string; file: FileHandle }> {
+  for (const entry of await dir.list()) {
+    const childRel = `${rel}/${entry.name}`;
+    if (entry.kind === 'directory') yield* walkFiles(dir.directory(entry.name), childRel);
+    else yield { rel: childRel, file: dir.file(entry.name) };
+  }
+}
+
+/** Every attachment file on disk, referred to by a card or not, so that an export carries them all. */
+export async function listAllAttachments(paths: AppPaths): Promise<string[]> {
+  if (!paths.ready) return [];
+  const root = paths.directory('files/cards');
+  if (!(await root.exists())) return [];
+  const out: string[] = [];
+  for await (const { rel } of walkFiles(root, 'files/cards'))
+    if (rel.includes('/attachments/')) out.push(rel);
+  return out;
+}
+
+/** Bytes of the media trees a full import deletes. */
+export async function mediaTreeBytes(paths: AppPaths): Promise<number> {
+  let total = 0;
+  for (const tree of ['files/cards', 'files/audio']) {
+    const root = paths.directory(tree);
+    if (!(await root.exists())) continue;
+    for await (const { file } of walkFiles(root, tree)) total += (await file.stat())?.size ?? 0;
+  }
+  return total;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as 20240501-0830, so that later exports sort after earlier ones. */
+export function backupStamp(at: Date): string {
+  return `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}-${pad2(at.getHours())}${pad2(at.getMinutes())}`;
+}
+
+const exportedName = /^zavlo-.*\.zavlopack$/;
+
+/** Whether a file name is one `exportToFile` writes (and nothing that could lead elsewhere). */
+export const isExportedBackupName = (name: string) => /^zavlo-\d{8}-\d{4}\.zavlopack$/.test(name);
+
+/** Keeps the three newest exports in the temporary directory; any failure is ignored. */
+export async function purgeOldBackups(paths: AppPaths, keep = 3): Promise<void> {
+  try {
+    const temp = paths.temp;
+    const names = (await temp.list())
+      .filter((e) => e.kind === 'file' && exportedName.test(e.name))
+      .map((e) => e.name)
+      .sort()
+      .reverse();
+    for (const name of names.slice(keep))
+      await temp
+        .file(name)
+        .delete()
+        .catch(() => {});
+  } catch {
+    // a backup left over is no failure of the export
+  }
+}
+
+export interface ExportToFileOptions {
+  readonly at: Date;
+  readonly apiKeys: Readonly<Record<string, string>> | null;
+  readonly onPhase?: (phase: ExportPhase) => void;
+  readonly onProgress?: ProgressListener;
+}
+
+/**
+ * Exports into "zavlo-{stamp}.zavlopack" in the temporary directory, with every attachment on disk. A
+ * failure removes the partial file and raises the error (a full storage in the user's words).
+ */
+export async function exportToFile(
+  deps: BackupDeps & { readonly paths: AppPaths },
+  options: ExportToFileOptions,
+): Promise<ExportOutcome> {
+  const { paths } = deps;
+  options.onPhase?.('packing');
+  const temp = paths.temp;
+  await temp.create();
+  const fileName = `zavlo-${backupStamp(options.at)}.zavlopack`;
+  const file = temp.file(fileName);
+  let report: ExportReport;
+  try {
+    await file.delete();
+    const extra = await listAllAttachments(paths);
+    const out = await file.openWrite();
+    try {
+      report = await exportBackupStream(
+        deps,
+        extra,
+        options.at,
+        options.apiKeys,
+        (chunk) => out.write(chunk),
+        options.onProgress,
+      );
+      await out.close();
+    } catch (e) {
+      await out.abort().catch(() => {});
+      await file.delete().catch(() => {});
+      throw e;
+    }
+  } catch (e) {
+    throw inStorageWords(e);
+  }
+  options.onPhase?.('writing');
+  await purgeOldBackups(paths);
+  return { path: file.path, fileName, report };
+}
+
+/** The API keys to carry: the non-empty ones of both slots, under their storage names. */
+export async function apiKeysForExport(keys: ApiKeyStore): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const slot of apiKeySlots) {
+    const value = await keys.read(slot).catch(() => undefined);
+    if (value !== undefined && value !== '') out[apiKeyStorageKeys[slot]] = value;
+  }
+  return out;
+}

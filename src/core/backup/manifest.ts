@@ -1,0 +1,434 @@
+// "manifest.json", the first member of every backup: the whole library (cards, categories, locations,
+// aliases, user settings), the media the archive carries and, when the export includes them, the API keys.
+// Built from the database at export, read back leniently at import after checks that come before any
+// change. Reading is lenient about missing values and strict about values of the wrong JSON type.
+import type { SqliteDriver } from '../db/driver.ts';
+import { rowToCard, str } from '../db/rows.ts';
+import { listSettings } from '../db/settings_table.ts';
+import { listCategories, listLocations } from '../db/taxonomy.ts';
+import { FormatError } from '../errors.ts';
+import {
+  type Category,
+  cardStatusFromWire,
+  type LocationNode,
+  type MemoryCard,
+  type StepItem,
+  sourceKindFromWire,
+  stepFromJson,
+  stepToJson,
+} from '../types.ts';
+import { isoUtc } from '../util/iso.ts';
+import { asObject, type JsonObject, type JsonValue } from '../util/json.ts';
+import { utf8Decode, utf8Encode } from '../util/utf8.ts';
+
+export const manifestName = 'manifest.json';
+export const manifestFormat = 'zavlopack';
+export const manifestFormatVersion = 1;
+
+/** Settings that belong to the device, not to the library: never exported, never touched by an import. */
+export const deviceSettingKeys: readonly string[] = ['update_check_at', 'update_latest_tag'];
+export const isUserSetting = (key: string) => !deviceSettingKeys.includes(key);
+
+export type BackupCategory = Category;
+export type BackupLocation = LocationNode;
+
+export interface BackupAlias {
+  readonly id: string;
+  /** "entity" or "location". */
+  readonly kind: string;
+  readonly name: string;
+  readonly cardId: string | null;
+  readonly locationId: string | null;
+}
+
+/** One media file of the archive: its member name (= path under the documents), size and CRC-32. */
+export interface MediaEntryMeta {
+  readonly path: string;
+  readonly size: number;
+  readonly crc32: number;
+}
+
+export interface BackupManifest {
+  readonly format: string;
+  readonly formatVersion: number;
+  readonly schemaVersion: number;
+  readonly exportedAt: string;
+  /** null when the version was unknown; the key is then absent. */
+  readonly appVersion: string | null;
+  readonly cards: readonly MemoryCard[];
+  readonly categories: readonly BackupCategory[];
+  readonly locations: readonly BackupLocation[];
+  readonly aliases: readonly BackupAlias[];
+  readonly settings: JsonObject;
+  /** null when the key was absent (as opposed to an empty list). */
+  readonly media: readonly MediaEntryMeta[] | null;
+  /** Secure-storage slot name to key text; null when the backup carries no keys. */
+  readonly apiKeys: Readonly<Record<string, string>> | null;
+}
+
+export interface BuiltManifest {
+  /** The manifest with an empty media list. */
+  readonly manifest: BackupManifest;
+  /** The media paths the cards refer to, first occurrence of each. */
+  readonly mediaPaths: readonly string[];
+}
+
+// ---------------------------------------------------------------- building
+
+export function readAllCards(db: SqliteDriver): MemoryCard[] {
+  return db.prepare('SELECT * FROM cards').all().map(rowToCard);
+}
+
+export const _readCategories = listCategories;
+export const _readLocations = listLocations;
+
+export function _readAliases(db: SqliteDriver): BackupAlias[] {
+  return db
+    .prepare('SELECT * FROM aliases')
+    .all()
+    .map((row) => ({
+      id: String(row.id),
+      kind: String(row.kind),
+      name: String(row.name),
+      cardId: str(row.card_id),
+      locationId: str(row.location_id),
+    }));
+}
+
+/** Every non-empty image path, then the recording, card by card; each path once. */
+export function collectMediaPaths(cards: readonly MemoryCard[]): string[] {
+  const seen = new Set<string>();
+  const add = (p: string | null) => {
+    if (p !== null && p !== '' && !seen.has(p)) seen.add(p);
+  };
+  for (const card of cards) {
+    for (const image of card.images ?? []) add(image);
+    add(card.audioPath);
+  }
+  return [...seen];
+}
+
+export function buildManifest(
+  db: SqliteDriver,
+  schemaVersion: number,
+  exportedAt: Date,
+  appVersion: string | null,
+): BuiltManifest {
+  const cards = readAllCards(db);
+  const settings = Object.fromEntries(Object.entries(listSettings(db)).filter(([key]) => isUserSetting(key)));
+  return {
+    manifest: {
+      format: manifestFormat,
+      formatVersion: manifestFormatVersion,
+      schemaVersion,
+      exportedAt: isoUtc(exportedAt),
+      appVersion,
+      cards,
+      categories: _readCategories(db),
+      locations: _readLocations(db),
+      aliases: _readAliases(db),
+      settings,
+      media: [],
+      apiKeys: null,
+    },
+    mediaPaths: collectMediaPaths(cards),
+  };
+}
+
+export const withMediaList = (
+  m: BackupManifest,
+  media: readonly MediaEntryMeta[] | null,
+): BackupManifest => ({
+  ...m,
+  media,
+});
+
+export const withApiKeys = (
+  m: BackupManifest,
+  apiKeys: Readonly<Record<string, string>> | null,
+): BackupManifest => ({ ...m, apiKeys });
+
+// ---------------------------------------------------------------- writing
+
+export function cardToJson(c: MemoryCard): JsonObject {
+  return {
+    id: c.id,
+    status: c.status,
+    needsOrganize: c.needsOrganize,
+    categoryId: c.categoryId,
+    entity: c.entity,
+    pathIds: c.pathIds,
+    pathNames: c.pathNames,
+    steps: c.steps === null ? null : c.steps.map(stepToJson),
+    transcript: c.transcript,
+    desc: c.desc,
+    images: c.images,
+    audioPath: c.audioPath,
+    visionAnalyzed: c.visionAnalyzed,
+    visionRequested: c.visionRequested,
+    tags: c.tags,
+    confidence: c.confidence,
+    ask: c.ask,
+    pathSuggestion: c.pathSuggestion,
+    pathMatched: c.pathMatched,
+    source: c.source,
+    retryCount: c.retryCount,
+    nextRetryAt: c.nextRetryAt,
+    lastError: c.lastError,
+    createdAt: c.createdAt,
+    updatedAt: c.updatedAt,
+  };
+}
+
+export const categoryToJson = (c: BackupCategory): JsonObject => ({
+  id: c.id,
+  name: c.name,
+  emoji: c.emoji,
+  description: c.description,
+  sort: c.sort,
+  isPreset: c.isPreset,
+});
+
+export const locationToJson = (l: BackupLocation): JsonObject => ({
+  id: l.id,
+  parentId: l.parentId,
+  name: l.name,
+  sort: l.sort,
+});
+
+export const aliasToJson = (a: BackupAlias): JsonObject => ({
+  id: a.id,
+  kind: a.kind,
+  name: a.name,
+  cardId: a.cardId,
+  locationId: a.locationId,
+});
+
+export const mediaToJson = (m: MediaEntryMeta): JsonObject => ({
+  path: m.path,
+  size: m.size,
+  crc32: m.crc32,
+});
+
+export function manifestToJson(m: BackupManifest): JsonObject {
+  return {
+    format: m.format,
+    formatVersion: m.formatVersion,
+    schemaVersion: m.schemaVersion,
+    exportedAt: m.exportedAt,
+    ...(m.appVersion === null ? {} : { appVersion: m.appVersion }),
+    cards: m.cards.map(cardToJson),
+    categories: m.categories.map(categoryToJson),
+    locations: m.locations.map(locationToJson),
+    aliases: m.aliases.map(aliasToJson),
+    settings: m.settings,
+    media: (m.media ?? []).map(mediaToJson),
+    ...(m.apiKeys === null ? {} : { apiKeys: m.apiKeys }),
+  };
+}
+
+/** Compact JSON in UTF-8, the member's bytes. */
+export const encodeManifest = (m: BackupManifest): Uint8Array<ArrayBuffer> =>
+  utf8Encode(JSON.stringify(manifestToJson(m)));
+
+/** The member's bytes as a JSON value; JSON that does not parse raises the parser's error. */
+export const decodeManifest = (bytes: Uint8Array): JsonValue => JSON.parse(utf8Decode(bytes)) as JsonValue;
+
+// ---------------------------------------------------------------- reading
+
+const wrongType = (field: string) => new FormatError(`备份清单字段类型不对：${field}`);
+
+/** Typed access to one object of the manifest; `at` names it in errors ("cards[3]"). */
+class Fields {
+  constructor(
+    private readonly o: JsonObject,
+    private readonly at: string,
+  ) {}
+
+  #value(key: string): JsonValue | undefined {
+    return Object.hasOwn(this.o, key) ? this.o[key] : undefined;
+  }
+  #fail(key: string): never {
+    throw wrongType(this.at === '' ? key : `${this.at}.${key}`);
+  }
+
+  /** Text the record needs: empty when missing. */
+  text(key: string): string {
+    return this.optText(key) ?? '';
+  }
+  optText(key: string): string | null {
+    const v = this.#value(key);
+    if (v === undefined || v === null) return null;
+    return typeof v === 'string' ? v : this.#fail(key);
+  }
+  /** An integer: 0 when missing, other numbers truncated toward zero. */
+  int(key: string): number {
+    const v = this.optNumber(key);
+    return v === null ? 0 : Math.trunc(v);
+  }
+  optNumber(key: string): number | null {
+    const v = this.#value(key);
+    if (v === undefined || v === null) return null;
+    return typeof v === 'number' ? v : this.#fail(key);
+  }
+  /** True only for JSON true. */
+  flag(key: string): boolean {
+    return this.#value(key) === true;
+  }
+  optBool(key: string): boolean | null {
+    const v = this.#value(key);
+    if (v === undefined || v === null) return null;
+    return typeof v === 'boolean' ? v : this.#fail(key);
+  }
+  /** The string elements of an array; null when the value is not an array. */
+  strings(key: string): string[] | null {
+    const v = this.#value(key);
+    return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : null;
+  }
+  steps(key: string): StepItem[] | null {
+    const v = this.#value(key);
+    if (!Array.isArray(v)) return null;
+    const out: StepItem[] = [];
+    for (const e of v) {
+      const o = asObject(e);
+      if (o !== undefined) out.push(stepFromJson(o));
+    }
+    return out;
+  }
+  raw(key: string): JsonValue | undefined {
+    return this.#value(key);
+  }
+}
+
+export function cardFromJson(o: JsonObject, at = ''): MemoryCard {
+  const f = new Fields(o, at);
+  return {
+    id: f.text('id'),
+    status: cardStatusFromWire(f.text('status')),
+    needsOrganize: f.flag('needsOrganize'),
+    categoryId: f.optText('categoryId'),
+    entity: f.optText('entity'),
+    pathIds: f.strings('pathIds'),
+    pathNames: f.optText('pathNames'),
+    steps: f.steps('steps'),
+    transcript: f.optText('transcript'),
+    desc: f.optText('desc'),
+    images: f.strings('images'),
+    audioPath: f.optText('audioPath'),
+    visionAnalyzed: f.optBool('visionAnalyzed'),
+    visionRequested: f.optBool('visionRequested'),
+    tags: f.strings('tags'),
+    confidence: f.optNumber('confidence'),
+    ask: f.optText('ask'),
+    pathSuggestion: f.optText('pathSuggestion'),
+    pathMatched: f.optBool('pathMatched'),
+    source: sourceKindFromWire(f.raw('source')),
+    retryCount: f.int('retryCount'),
+    nextRetryAt: f.optText('nextRetryAt'),
+    lastError: f.optText('lastError'),
+    createdAt: f.text('createdAt'),
+    updatedAt: f.text('updatedAt'),
+  };
+}
+
+export function categoryFromJson(o: JsonObject, at = ''): BackupCategory {
+  const f = new Fields(o, at);
+  return {
+    id: f.text('id'),
+    name: f.text('name'),
+    emoji: f.optText('emoji'),
+    description: f.optText('description'),
+    sort: f.int('sort'),
+    isPreset: f.flag('isPreset'),
+  };
+}
+
+export function locationFromJson(o: JsonObject, at = ''): BackupLocation {
+  const f = new Fields(o, at);
+  return { id: f.text('id'), parentId: f.optText('parentId'), name: f.text('name'), sort: f.int('sort') };
+}
+
+export function aliasFromJson(o: JsonObject, at = ''): BackupAlias {
+  const f = new Fields(o, at);
+  return {
+    id: f.text('id'),
+    kind: f.text('kind'),
+    name: f.text('name'),
+    cardId: f.optText('cardId'),
+    locationId: f.optText('locationId'),
+  };
+}
+
+export function mediaFromJson(o: JsonObject, at = ''): MediaEntryMeta {
+  const f = new Fields(o, at);
+  return { path: f.text('path'), size: f.int('size'), crc32: f.int('crc32') };
+}
+
+/** The object elements of an array, each through its reader; anything but an array reads as empty. */
+function list<T>(value: JsonValue | undefined, key: string, read: (o: JsonObject, at: string) => T): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  value.forEach((e: JsonValue, i) => {
+    const o = asObject(e);
+    if (o !== undefined) out.push(read(o, `${key}[${i}]`));
+  });
+  return out;
+}
+
+/** Reads a manifest that has passed `validateManifest`'s checks. */
+export function manifestFromJson(o: JsonObject): BackupManifest {
+  const f = new Fields(o, '');
+  const settings = f.raw('settings');
+  if (settings !== undefined && settings !== null && asObject(settings) === undefined) {
+    throw wrongType('settings');
+  }
+  const media = f.raw('media');
+  if (media !== undefined && media !== null && !Array.isArray(media)) throw wrongType('media');
+  const keys = f.raw('apiKeys');
+  const keyObject = keys === undefined || keys === null ? null : asObject(keys);
+  if (keyObject === undefined) throw wrongType('apiKeys');
+  return {
+    format: f.text('format'),
+    formatVersion: f.int('formatVersion'),
+    schemaVersion: f.int('schemaVersion'),
+    exportedAt: f.text('exportedAt'),
+    appVersion: f.optText('appVersion'),
+    cards: list(f.raw('cards'), 'cards', cardFromJson),
+    categories: list(f.raw('categories'), 'categories', categoryFromJson),
+    locations: list(f.raw('locations'), 'locations', locationFromJson),
+    aliases: list(f.raw('aliases'), 'aliases', aliasFromJson),
+    settings: asObject(settings) ?? {},
+    media: media === undefined || media === null ? null : list(media, 'media', mediaFromJson),
+    apiKeys:
+      keyObject === null
+        ? null
+        : Object.fromEntries(
+            Object.entries(keyObject).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+          ),
+  };
+}
+
+const arrayKeys = ['cards', 'categories', 'locations', 'aliases'] as const;
+
+/** The checks an imported manifest must pass before anything changes; gives the manifest read leniently. */
+export function validateManifest(value: JsonValue, localSchemaVersion: number): BackupManifest {
+  const o = asObject(value);
+  if (o === undefined) throw new FormatError('备份清单不是对象');
+  const format = Object.hasOwn(o, 'format') ? o.format : null;
+  if (format !== manifestFormat) {
+    throw new FormatError(
+      `备份清单标识不符：${typeof format === 'string' ? format : JSON.stringify(format)}`,
+    );
+  }
+  for (const key of arrayKeys) {
+    if (!Array.isArray(o[key])) throw new FormatError(`备份清单缺少数组字段 ${key}`);
+  }
+  const schema = o.schemaVersion;
+  if (typeof schema !== 'number') throw new FormatError('备份清单缺少 schemaVersion');
+  if (schema > localSchemaVersion) {
+    throw new FormatError(
+      `这份备份来自更新的版本（schema ${schema} > 本机 ${localSchemaVersion}），请先升级 App 再导入`,
+    );
+  }
+  return manifestFromJson(o);
+}

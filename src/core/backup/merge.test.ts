@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { emptyManifest } from '../../../test/backup.ts';
+import { card } from '../../../test/cards.ts';
+import { openMigratedDb } from '../../../test/db.ts';
+import { getCard, insertCard } from '../db/cards.ts';
+import { schemaVersion } from '../db/migrate.ts';
+import { setSetting } from '../db/settings_table.ts';
+import { listLocations } from '../db/taxonomy.ts';
+import type { JsonValue } from '../util/json.ts';
+import { type BackupLocation, cardToJson, validateManifest } from './manifest.ts';
+import { _orderByDepth, _tryMerge, mergeManifest } from './merge.ts';
+
+const manifestOf = (fields: Record<string, JsonValue>) =>
+  validateManifest(emptyManifest(fields), schemaVersion);
+const loc = (id: string, parentId: string | null, name = id): BackupLocation => ({
+  id,
+  parentId,
+  name,
+  sort: 0,
+});
+const rows = (db: ReturnType<typeof openMigratedDb>, sql: string) => db.prepare(sql).all();
+
+describe('merging a manifest', () => {
+  it('orders locations parents first, stopping at parents outside the backup and at cycles', () => {
+    const list = [
+      loc('c', 'b'),
+      loc('b', 'a'),
+      loc('a', null),
+      loc('x', 'gone'),
+      loc('p', 'q'),
+      loc('q', 'p'),
+    ];
+    expect(_orderByDepth(list).map((l) => l.id)).toEqual(['a', 'x', 'b', 'p', 'q', 'c']);
+
+    const db = openMigratedDb();
+    const report = mergeManifest(db, manifestOf({ locations: list as unknown as JsonValue }));
+    expect(report).toMatchObject({ locationsAdded: 6, referencesCleared: 2 });
+    const parents = Object.fromEntries(listLocations(db).map((l) => [l.id, l.parentId]));
+    // the first of a cycle becomes a root; a parent nobody has is dropped
+    expect(parents).toEqual({ a: null, b: 'a', c: 'b', x: null, p: null, q: 'p' });
+  });
+
+  it('matches siblings as the unique index does, so a damaged list with an empty id still merges', () => {
+    const db = openMigratedDb();
+    const report = mergeManifest(
+      db,
+      manifestOf({
+        locations: [
+          loc('k', '', '书房'),
+          loc('', null, '根'),
+          loc('r', null, '书房'),
+        ] as unknown as JsonValue,
+      }),
+    );
+    expect(report).toMatchObject({
+      locationsAdded: 2,
+      locationsKept: 1,
+      conflicts: [{ kind: 'location', name: '书房' }],
+    });
+  });
+
+  it('stores settings as JSON text, replaces the user’s, and never touches the device’s bookkeeping', () => {
+    const db = openMigratedDb();
+    setSetting(db, 'capture', { visionDefault: false });
+    setSetting(db, 'update_latest_tag', 'v2');
+    const report = mergeManifest(
+      db,
+      manifestOf({
+        settings: {
+          update_accel_prefix: 'https://m.example/',
+          update_check_at: 5,
+          search: { autoAnswer: true },
+        },
+      }),
+    );
+    expect(report.settingsWritten).toBe(2);
+    expect(rows(db, 'SELECT key, value FROM settings ORDER BY key')).toEqual([
+      { key: 'search', value: '{"autoAnswer":true}' },
+      { key: 'update_accel_prefix', value: '"https://m.example/"' },
+      { key: 'update_latest_tag', value: '"v2"' },
+    ]);
+  });
+
+  it('adds aliases as they are and skips those whose id, name or kind it cannot take', () => {
+    const db = openMigratedDb();
+    db.prepare("INSERT INTO aliases (id, kind, name) VALUES ('old', 'entity', '护照本')").run();
+    const report = mergeManifest(
+      db,
+      manifestOf({
+        aliases: [
+          { id: 'n1', kind: 'location', name: '书柜', cardId: null, locationId: 'nowhere' },
+          { id: 'n2', kind: 'entity', name: '护照本', cardId: 'k', locationId: null },
+          { id: 'old', kind: 'entity', name: '别的', cardId: null, locationId: null },
+          { id: 'n3', kind: 'thing', name: '奇怪', cardId: null, locationId: null },
+        ],
+      }),
+    );
+    expect(report.aliasesAdded).toBe(1);
+    expect(rows(db, 'SELECT id, location_id FROM aliases ORDER BY id')).toEqual([
+      { id: 'n1', location_id: 'nowhere' },
+      { id: 'old', location_id: null },
+    ]);
+  });
+
+  it('leaves a card without the category and places that neither side has', () => {
+    const db = openMigratedDb();
+    const report = mergeManifest(
+      db,
+      manifestOf({
+        cards: [cardToJson(card({ id: 'k', categoryId: 'cat-x', pathIds: ['l-x'], pathNames: '旧' }))],
+      }),
+    );
+    expect(report).toMatchObject({
+      cardsAdded: 1,
+      referencesCleared: 2,
+      categoriesRealigned: 0,
+      locationsRealigned: 0,
+    });
+    expect(getCard(db, 'k')).toMatchObject({ categoryId: null, pathIds: null, pathNames: null });
+  });
+
+  it('rolls the whole merge back when one step fails, and its trial run finds that before any change', () => {
+    const db = openMigratedDb();
+    insertCard(db, card({ id: 'local' }));
+    db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON cards WHEN new.id = 'bad' BEGIN SELECT RAISE(ABORT, '写不进去'); END",
+    );
+    const manifest = manifestOf({
+      categories: [
+        { id: 'new-cat', name: '新分类', emoji: null, description: null, sort: 0, isPreset: false },
+      ],
+      cards: [cardToJson(card({ id: 'bad' }))],
+    });
+    const before = rows(db, 'SELECT id FROM categories UNION ALL SELECT id FROM cards');
+    expect(() => mergeManifest(db, manifest)).toThrow('写不进去');
+    expect(() => _tryMerge(db, manifest, true)).toThrow('写不进去');
+    expect(rows(db, 'SELECT id FROM categories UNION ALL SELECT id FROM cards')).toEqual(before);
+    // a merge that would succeed leaves no trace of its trial either
+    db.exec('DROP TRIGGER refuse');
+    _tryMerge(db, manifest, true);
+    expect(rows(db, 'SELECT id FROM categories UNION ALL SELECT id FROM cards')).toEqual(before);
+  });
+});

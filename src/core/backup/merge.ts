@@ -1,0 +1,291 @@
+// Merging a backup's manifest into the database, in one transaction: categories and locations are matched
+// by id, then by name (a same-name match is a conflict, and the local one is kept); cards keep the newer
+// copy by updatedAt and are re-pointed at the local categories and locations they now belong to; the user
+// settings are replaced by the backup's. Every count and conflict goes into the report.
+import { upsertCard } from '../db/cards.ts';
+import type { SqliteDriver } from '../db/driver.ts';
+import { resolveCategoryId } from '../db/taxonomy.ts';
+import type { BackupLocation, BackupManifest } from './manifest.ts';
+import { isUserSetting } from './manifest.ts';
+
+export interface BackupConflict {
+  readonly kind: 'category' | 'location';
+  readonly name: string;
+}
+
+export interface ImportReport {
+  readonly cardsAdded: number;
+  readonly cardsUpdated: number;
+  readonly cardsKept: number;
+  readonly categoriesAdded: number;
+  readonly categoriesKept: number;
+  readonly locationsAdded: number;
+  readonly locationsKept: number;
+  readonly aliasesAdded: number;
+  readonly settingsWritten: number;
+  readonly mediaWritten: number;
+  readonly mediaOverwritten: number;
+  readonly categoriesRealigned: number;
+  readonly locationsRealigned: number;
+  readonly referencesCleared: number;
+  readonly conflicts: readonly BackupConflict[];
+}
+
+type Counter = Exclude<keyof ImportReport, 'conflicts'>;
+
+/** The report's counters while the merge runs. */
+class ReportAcc {
+  readonly counts: Record<Counter, number> = {
+    cardsAdded: 0,
+    cardsUpdated: 0,
+    cardsKept: 0,
+    categoriesAdded: 0,
+    categoriesKept: 0,
+    locationsAdded: 0,
+    locationsKept: 0,
+    aliasesAdded: 0,
+    settingsWritten: 0,
+    mediaWritten: 0,
+    mediaOverwritten: 0,
+    categoriesRealigned: 0,
+    locationsRealigned: 0,
+    referencesCleared: 0,
+  };
+  readonly conflicts: BackupConflict[] = [];
+
+  add(counter: Counter, n = 1): void {
+    this.counts[counter] += n;
+  }
+
+  report(): ImportReport {
+    return { ...this.counts, conflicts: [...this.conflicts] };
+  }
+}
+
+/** Deletes every setting except the device's update bookkeeping. */
+export function _deleteUserSettings(db: SqliteDriver): void {
+  const del = db.prepare('DELETE FROM settings WHERE key = ?');
+  for (const row of db.prepare('SELECT key FROM settings').all()) {
+    const key = String(row.key);
+    if (isUserSetting(key)) del.run([key]);
+  }
+}
+
+/** Empties the library tables and the user settings, and rebuilds the search index, in one transaction. */
+export function clearAllUserData(db: SqliteDriver): void {
+  db.transaction(() => {
+    db.exec('DELETE FROM aliases');
+    db.exec('DELETE FROM cards');
+    db.exec('DELETE FROM locations');
+    db.exec('DELETE FROM categories');
+    _deleteUserSettings(db);
+    db.exec("INSERT INTO cards_fts(cards_fts) VALUES('rebuild')");
+  });
+}
+
+const dryRun = new Error('merge tried and rolled back');
+
+/**
+ * Runs the merge (after the clearing of a full import) and rolls it back: whatever would make the real
+ * merge fail on this database fails here, before the import has changed anything.
+ */
+export function _tryMerge(db: SqliteDriver, manifest: BackupManifest, full: boolean): void {
+  try {
+    db.transaction(() => {
+      if (full) clearAllUserData(db);
+      mergeManifest(db, manifest);
+      throw dryRun;
+    });
+  } catch (e) {
+    if (e !== dryRun) throw e;
+  }
+}
+
+export function mergeManifest(db: SqliteDriver, manifest: BackupManifest): ImportReport {
+  return db.transaction(() => {
+    const acc = new ReportAcc();
+    const categories = _mergeCategories(db, manifest, acc);
+    const locations = _mergeLocations(db, manifest, acc);
+    _mergeCards(db, manifest, categories, locations, acc);
+    _mergeAliases(db, manifest, acc);
+    _mergeSettings(db, manifest, acc);
+    return acc.report();
+  });
+}
+
+const has = (db: SqliteDriver, table: 'categories' | 'locations', id: string): boolean =>
+  db.prepare(`SELECT id FROM ${table} WHERE id = ?`).get([id]) !== null;
+
+/** Backup category id to local id. */
+function _mergeCategories(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): Map<string, string> {
+  const map = new Map<string, string>();
+  const byName = db.prepare('SELECT id FROM categories WHERE name = ?');
+  const insert = db.prepare(
+    'INSERT INTO categories (id, name, emoji, description, sort, is_preset) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const c of m.categories) {
+    if (has(db, 'categories', c.id)) {
+      map.set(c.id, c.id);
+      acc.add('categoriesKept');
+      continue;
+    }
+    const named = byName.get([c.name]);
+    if (named !== null) {
+      map.set(c.id, String(named.id));
+      acc.add('categoriesKept');
+      acc.conflicts.push({ kind: 'category', name: c.name });
+      continue;
+    }
+    insert.run([c.id, c.name, c.emoji, c.description, c.sort, c.isPreset ? 1 : 0]);
+    map.set(c.id, c.id);
+    acc.add('categoriesAdded');
+  }
+  return map;
+}
+
+/**
+ * Parents first: a location's depth is the number of its ancestors inside the backup's own list, walked
+ * through parentId until a parent outside the list or a repeat (a cycle). The sort is stable.
+ */
+export function _orderByDepth(locations: readonly BackupLocation[]): BackupLocation[] {
+  const byId = new Map<string, BackupLocation>();
+  for (const l of locations) if (!byId.has(l.id)) byId.set(l.id, l);
+  const depth = (l: BackupLocation): number => {
+    const seen = new Set([l.id]);
+    let d = 0;
+    for (let p = l.parentId; p !== null && byId.has(p) && !seen.has(p); p = byId.get(p)!.parentId) {
+      seen.add(p);
+      d++;
+    }
+    return d;
+  };
+  return locations
+    .map((l, i) => ({ l, i, d: depth(l) }))
+    .sort((a, b) => a.d - b.d || a.i - b.i)
+    .map((e) => e.l);
+}
+
+/** Backup location id to local id. */
+function _mergeLocations(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): Map<string, string> {
+  const map = new Map<string, string>();
+  // Siblings are told apart as the unique index does (a missing parent counts as ''), so that a name the
+  // index would refuse is found here instead of failing the insert.
+  const underParent = db.prepare(
+    "SELECT id FROM locations WHERE name = ? AND COALESCE(parent_id, '') = COALESCE(?, '')",
+  );
+  const insert = db.prepare('INSERT INTO locations (id, parent_id, name, sort) VALUES (?, ?, ?, ?)');
+  for (const l of _orderByDepth(m.locations)) {
+    if (has(db, 'locations', l.id)) {
+      map.set(l.id, l.id);
+      acc.add('locationsKept');
+      continue;
+    }
+    let parent: string | null = null;
+    if (l.parentId !== null) {
+      const mapped = map.get(l.parentId);
+      if (mapped !== undefined) parent = mapped;
+      else if (has(db, 'locations', l.parentId)) parent = l.parentId;
+      else acc.add('referencesCleared');
+    }
+    const named = underParent.get([l.name, parent]);
+    if (named !== null) {
+      map.set(l.id, String(named.id));
+      acc.add('locationsKept');
+      acc.conflicts.push({ kind: 'location', name: l.name });
+      continue;
+    }
+    insert.run([l.id, parent, l.name, l.sort]);
+    map.set(l.id, l.id);
+    acc.add('locationsAdded');
+  }
+  return map;
+}
+
+/** The names of the locations joined by "/", or null when one of them has no row. */
+function _locationNames(db: SqliteDriver, ids: readonly string[]): string | null {
+  const stmt = db.prepare('SELECT name FROM locations WHERE id = ?');
+  const names: string[] = [];
+  for (const id of ids) {
+    const row = stmt.get([id]);
+    if (row === null) return null;
+    names.push(String(row.name));
+  }
+  return names.join('/');
+}
+
+function _mergeCards(
+  db: SqliteDriver,
+  m: BackupManifest,
+  categories: ReadonlyMap<string, string>,
+  locations: ReadonlyMap<string, string>,
+  acc: ReportAcc,
+): void {
+  const local = db.prepare('SELECT id, updated_at FROM cards WHERE id = ?');
+  const backupCategories = new Map<string, string>();
+  for (const c of m.categories) if (!backupCategories.has(c.id)) backupCategories.set(c.id, c.name);
+  for (const card of m.cards) {
+    const existing = local.get([card.id]);
+    // ISO texts of fixed width: text order is time order.
+    if (existing !== null && !(card.updatedAt > String(existing.updated_at))) {
+      acc.add('cardsKept');
+      continue;
+    }
+    let categoryId = card.categoryId;
+    if (categoryId !== null) {
+      const mapped = categories.get(categoryId) ?? categoryId;
+      if (has(db, 'categories', mapped)) {
+        if (mapped !== card.categoryId) acc.add('categoriesRealigned');
+        categoryId = mapped;
+      } else {
+        const name = backupCategories.get(card.categoryId!);
+        const resolved = name === undefined ? null : resolveCategoryId(db, name);
+        if (resolved !== null) acc.add('categoriesRealigned');
+        else acc.add('referencesCleared');
+        categoryId = resolved;
+      }
+    }
+    let { pathIds, pathNames } = card;
+    if (pathIds !== null) {
+      const rebuilt: string[] = [];
+      let changed = false;
+      let dropped = 0;
+      for (const id of pathIds) {
+        const mapped = locations.get(id) ?? id;
+        if (mapped !== id) changed = true;
+        if (has(db, 'locations', mapped)) rebuilt.push(mapped);
+        else {
+          dropped++;
+          changed = true;
+        }
+      }
+      if (changed) {
+        acc.add('locationsRealigned', rebuilt.length);
+        acc.add('referencesCleared', dropped);
+        pathIds = rebuilt.length === 0 ? null : rebuilt;
+        pathNames = rebuilt.length === 0 ? null : _locationNames(db, rebuilt);
+      }
+    }
+    upsertCard(db, { ...card, categoryId, pathIds, pathNames });
+    acc.add(existing === null ? 'cardsAdded' : 'cardsUpdated');
+  }
+}
+
+function _mergeAliases(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO aliases (id, kind, name, card_id, location_id) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const a of m.aliases) {
+    if (insert.run([a.id, a.kind, a.name, a.cardId, a.locationId]).changes > 0) acc.add('aliasesAdded');
+  }
+}
+
+/** The device's user settings become the backup's, in both modes. */
+function _mergeSettings(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
+  _deleteUserSettings(db);
+  const insert = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+  for (const [key, value] of Object.entries(m.settings)) {
+    if (!isUserSetting(key)) continue;
+    insert.run([key, JSON.stringify(value)]);
+    acc.add('settingsWritten');
+  }
+}

@@ -1,0 +1,89 @@
+// The app's own UTF-8 codec, used for backup manifests. The encoder writes standard UTF-8 (a surrogate pair
+// becomes one four-byte sequence, an unpaired surrogate its own three-byte sequence, so that no text is
+// ever altered on the way out); the decoder never fails: it trusts the lead byte for the sequence length,
+// takes the low six bits of each following byte unchecked, and reads bytes past the end as 0.
+
+/** The UTF-8 bytes of a text; unpaired surrogates are kept as three-byte sequences. */
+export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
+  const n = text.length;
+  // First pass: the exact length, so that a large manifest is not allocated three times over.
+  let size = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) size += 1;
+    else if (c < 0x800) size += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n && isLow(text.charCodeAt(i + 1))) {
+      size += 4;
+      i++;
+    } else size += 3;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[at++] = c;
+    } else if (c < 0x800) {
+      out[at++] = 0xc0 | (c >> 6);
+      out[at++] = 0x80 | (c & 0x3f);
+    } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n && isLow(text.charCodeAt(i + 1))) {
+      c = 0x10000 + ((c - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
+      out[at++] = 0xf0 | (c >> 18);
+      out[at++] = 0x80 | ((c >> 12) & 0x3f);
+      out[at++] = 0x80 | ((c >> 6) & 0x3f);
+      out[at++] = 0x80 | (c & 0x3f);
+    } else {
+      out[at++] = 0xe0 | (c >> 12);
+      out[at++] = 0x80 | ((c >> 6) & 0x3f);
+      out[at++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return out;
+}
+
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+// Code units are collected in a buffer and turned into text a block at a time: one string per unit
+// would be slow for a manifest of many megabytes, one call with every unit would overflow the stack.
+const block = 8192;
+
+/** The text of UTF-8 bytes; never fails, whatever the bytes. */
+export function utf8Decode(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const at = (i: number) => (i < n ? bytes[i]! & 0x3f : 0);
+  const units = new Uint16Array(block + 1);
+  const parts: string[] = [];
+  let u = 0;
+  for (let i = 0; i < n; ) {
+    const lead = bytes[i]!;
+    let cp: number;
+    if (lead <= 0x7f) {
+      cp = lead;
+      i += 1;
+    } else if (lead >= 0xc0 && lead <= 0xdf) {
+      cp = ((lead & 0x1f) << 6) | at(i + 1);
+      i += 2;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      cp = ((lead & 0x0f) << 12) | (at(i + 1) << 6) | at(i + 2);
+      i += 3;
+    } else {
+      cp = ((lead & 0x07) << 18) | (at(i + 1) << 12) | (at(i + 2) << 6) | at(i + 3);
+      i += 4;
+    }
+    if (cp > 0xffff) {
+      // The pair is computed by hand: String.fromCodePoint would throw above U+10FFFF, which a damaged
+      // lead byte can produce; a stored code unit is cut to 16 bits and never fails.
+      const v = cp - 0x10000;
+      units[u++] = 0xd800 + (v >> 10);
+      units[u++] = 0xdc00 + (v & 0x3ff);
+    } else {
+      units[u++] = cp;
+    }
+    if (u >= block) {
+      parts.push(String.fromCharCode(...units.subarray(0, u)));
+      u = 0;
+    }
+  }
+  if (u > 0) parts.push(String.fromCharCode(...units.subarray(0, u)));
+  return parts.join('');
+}
