@@ -7,6 +7,7 @@ import { editHandlers } from './handlers/edits.ts';
 import { mediaHandlers } from './handlers/media.ts';
 import { queueHandlers } from './handlers/queue.ts';
 import { runtimeHandlers } from './handlers/runtime.ts';
+import { searchHandlers } from './handlers/search.ts';
 import { settingsHandlers } from './handlers/settings.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
@@ -36,6 +37,7 @@ export function createEngine(ctx: EngineContext) {
     editHandlers(ctx),
     settingsHandlers(ctx),
     backupHandlers(ctx),
+    searchHandlers(ctx),
     runtimeHandlers(ctx),
   );
 }

@@ -16,6 +16,7 @@ import { engineContexts, manualClock } from '../../../test/engine.ts';
 import { nodeFileSystem } from '../../node/file_system.ts';
 import type { NodeEngineContext } from '../../node/platform.ts';
 import { getCard, insertCard } from '../db/cards.ts';
+import { schemaVersion } from '../db/migrate.ts';
 import { getSetting, setSetting } from '../db/settings_table.ts';
 import { listCategories, listLocations, upsertCategory, upsertLocationNode } from '../db/taxonomy.ts';
 import { AppPaths } from '../media/app_paths.ts';
@@ -413,7 +414,7 @@ describe('backup import', () => {
     [
       'a newer schema',
       () => backupOf({ schemaVersion: 99 }),
-      '这份备份来自更新的版本（schema 99 > 本机 4），请先升级 App 再导入',
+      `这份备份来自更新的版本（schema 99 > 本机 ${schemaVersion}），请先升级 App 再导入`,
       both,
     ],
     [

@@ -1,7 +1,17 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { card } from '../../../test/cards.ts';
 import { openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
+import { clearAllUserData } from '../backup/merge.ts';
+import {
+  deleteCard,
+  insertCard,
+  setCardStatus,
+  setTranscript,
+  updateCardFields,
+  upsertCard,
+} from './cards.ts';
 import type { SqliteBinding, SqliteDriver } from './driver.ts';
 import { Sqlite3Driver } from './driver_sqlite3.ts';
 import { _runMigration, currentSchemaVersion, migrate, migrations, schemaVersion } from './migrate.ts';
@@ -111,10 +121,10 @@ function seedV1(db: SqliteDriver): void {
 }
 
 describe('migrate', () => {
-  it('builds a fresh database at version 4 with the presets and the final columns', () => {
+  it('builds a fresh database at version 5 with the presets and the final columns', () => {
     const db = openMigratedDb();
-    expect(currentSchemaVersion(db)).toBe(4);
-    expect(schemaVersion).toBe(4);
+    expect(currentSchemaVersion(db)).toBe(5);
+    expect(schemaVersion).toBe(5);
     expect(
       db
         .prepare('SELECT id, name, sort, is_preset, emoji FROM categories ORDER BY sort')
@@ -137,9 +147,17 @@ describe('migrate', () => {
     );
     expect(indexes).toContain('idx_cards_created');
     expect(indexes).not.toContain('idx_cards_updated');
+    expect(ids(db, "SELECT name AS id FROM sqlite_master WHERE type = 'trigger' ORDER BY name")).toEqual([
+      'cards_ad',
+      'cards_ai',
+      'cards_au',
+      'cards_chars_ad',
+      'cards_chars_ai',
+      'cards_chars_au',
+    ]);
   });
 
-  it('runs nothing and changes nothing on a database at version 4', () => {
+  it('runs nothing and changes nothing on a database at version 5', () => {
     const db = openMigratedDb();
     const before = snapshot(db);
     expect(migrate(db)).toEqual([]);
@@ -153,6 +171,7 @@ describe('migrate', () => {
       { name: 'v2-drop-structure-and-schedule-fields', version: 2, cleared: 0 },
       { name: 'v3-created-index-and-fts-trigger', version: 3, cleared: 0 },
       { name: 'v4-card-vision-choice', version: 4, cleared: 0 },
+      { name: 'v5-short-term-index', version: 5, cleared: 0 },
     ]);
     // the marker of an unfinished first start is gone once the presets are in
     expect(db.prepare('SELECT key FROM schema_meta').all()).toEqual([{ key: 'schema_version' }]);
@@ -164,10 +183,10 @@ describe('migrate', () => {
     expect(currentSchemaVersion(db)).toBe(0);
   });
 
-  const newer = (v: number) => `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 4），请先更新应用`;
+  const newer = (v: number) => `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 5），请先更新应用`;
   const damaged = (v: string) => `数据库版本信息损坏（${v}），为保护数据没有打开`;
   it.each([
-    ['5', newer(5)],
+    ['6', newer(6)],
     ['9', newer(9)],
     ['abc', damaged('abc')],
     ['v4', damaged('v4')],
@@ -191,7 +210,7 @@ describe('migrate', () => {
     // schema_meta as a foreign tool might make it, without NOT NULL
     const db = openMemoryDb();
     db.exec('CREATE TABLE schema_meta (key TEXT PRIMARY KEY, value TEXT)');
-    if (withSchema) dbAtVersion(4, db);
+    if (withSchema) dbAtVersion(schemaVersion, db);
     db.exec("INSERT OR REPLACE INTO schema_meta (key, value) VALUES ('schema_version', NULL)");
     if (withSchema) {
       const before = snapshot(db);
@@ -199,13 +218,13 @@ describe('migrate', () => {
       expect(snapshot(db)).toEqual(before);
     } else {
       migrate(db);
-      expect(currentSchemaVersion(db)).toBe(4);
+      expect(currentSchemaVersion(db)).toBe(5);
       expect(presetIds(db)).toHaveLength(4);
     }
   });
 
   // Every start that dies right after its k-th migration committed, from every older version.
-  const interrupted = [0, 1, 2, 3].flatMap((from) =>
+  const interrupted = [0, 1, 2, 3, 4].flatMap((from) =>
     Array.from({ length: schemaVersion - from }, (_, k) => [from, k + 1] as const),
   );
   it.each(interrupted)('opens a start from version %i that died after %i committed migrations', (from, k) => {
@@ -223,7 +242,7 @@ describe('migrate', () => {
       const resumedAt = currentSchemaVersion(db);
       migrate(db);
       expect(resumedAt).toBe(from + k);
-      expect(currentSchemaVersion(db)).toBe(4);
+      expect(currentSchemaVersion(db)).toBe(5);
       expect(columns(db, 'cards').at(-1)).toBe('vision_requested');
       // the presets belong to a first start only, also when that start was interrupted
       expect(presetIds(db)).toHaveLength(from === 0 ? 4 : 0);
@@ -237,7 +256,7 @@ describe('migrate', () => {
     expect(currentSchemaVersion(openMemoryDb())).toBe(0);
   });
 
-  it('keeps a version-4 database without the presets the user deleted', () => {
+  it('keeps a current database without the presets the user deleted', () => {
     const db = openMigratedDb();
     db.exec("DELETE FROM categories WHERE id IN ('cat_item', 'cat_memo')");
     migrate(db);
@@ -248,7 +267,7 @@ describe('migrate', () => {
     const db = dbAtVersion(1);
     seedV1(db);
     migrate(db);
-    expect(currentSchemaVersion(db)).toBe(4);
+    expect(currentSchemaVersion(db)).toBe(5);
     expect(db.prepare('SELECT * FROM categories ORDER BY id').all()).toEqual([
       { id: 'c1', name: '证件', emoji: '🪪', description: '身份证件', sort: 5, is_preset: 0 },
       { id: 'c2', name: '清单', emoji: null, description: null, sort: 6, is_preset: 0 },
@@ -313,13 +332,98 @@ describe('migrate', () => {
     expect(ids(db, 'SELECT id FROM categories')).toEqual([]);
   });
 
+  describe('the short-term index', () => {
+    const charsHits = (db: SqliteDriver, phrase: string) =>
+      db
+        .prepare(
+          'SELECT c.id FROM cards_chars f JOIN cards c ON c.rowid = f.rowid WHERE cards_chars MATCH ? ORDER BY c.id',
+        )
+        .all([phrase])
+        .map((r) => String(r.id));
+    // 乙丙 straddle the 256-character chunks the triggers cut long texts into, 丁戊 two of their 16-character pieces
+    const long = `${'甲'.repeat(15)}丁戊${'甲'.repeat(238)}乙丙${'甲'.repeat(300)}`;
+    const at = '2024-01-01T00:00:00.000Z';
+    const seed = (db: SqliteDriver) =>
+      db.transaction(() => {
+        for (const c of [
+          card({
+            id: 'k1',
+            transcript: '钥匙在玄关',
+            desc: '蓝色文件袋',
+            entity: 'WiFi路由器',
+            tags: ['证件'],
+          }),
+          card({ id: 'k2', status: 'pending', transcript: '备用钥匙交给妈妈' }),
+          card({ id: 'k3', status: 'archived', desc: '旧钥匙' }),
+          card({ id: 'k4', status: 'pending_transcript' }),
+          card({ id: 'k5', transcript: long }),
+        ])
+          insertCard(db, { ...c, createdAt: at, updatedAt: at });
+      });
+
+    it('upgrades a version-4 database with cards, filling the index from every card', () => {
+      const db = dbAtVersion(4);
+      seed(db);
+      expect(migrate(db)).toEqual([{ name: 'v5-short-term-index', version: 5, cleared: 0 }]);
+      expect(charsHits(db, '"钥 匙"')).toEqual(['k1', 'k2', 'k3']);
+      expect(charsHits(db, '"文 件"')).toEqual(['k1']);
+      expect(charsHits(db, '"wifi"')).toEqual([]);
+      expect(charsHits(db, '"w i"')).toEqual(['k1']);
+      expect(charsHits(db, '"证 件"')).toEqual(['k1']);
+      expect(charsHits(db, '"乙 丙"')).toEqual(['k5']);
+      expect(charsHits(db, '"丁 戊"')).toEqual(['k5']);
+      expect(charsHits(db, '"甲 乙 丙 甲"')).toEqual(['k5']);
+      expect(charsHits(db, '"丙 乙"')).toEqual([]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 5 });
+      expect(ids(db, 'SELECT id FROM categories')).toEqual([]);
+    });
+
+    it('follows every write of the four text columns and leaves other updates alone', () => {
+      const db = dbAtVersion(4);
+      migrate(db);
+      seed(db);
+      expect(charsHits(db, '"证 件"')).toEqual(['k1']);
+      updateCardFields(db, 'k1', { tags: ['出行'], entity: null }, new Date(at));
+      expect(charsHits(db, '"证 件"')).toEqual([]);
+      expect(charsHits(db, '"出 行"')).toEqual(['k1']);
+      expect(charsHits(db, '"w i"')).toEqual([]);
+      // the rest of the row is still indexed after the update
+      expect(charsHits(db, '"玄 关"')).toEqual(['k1']);
+
+      setTranscript(db, 'k4', '充电线在抽屉', new Date(at));
+      expect(charsHits(db, '"抽 屉"')).toEqual(['k4']);
+      upsertCard(db, card({ id: 'k2', desc: '雨伞' }));
+      expect(charsHits(db, '"钥 匙"')).toEqual(['k1', 'k3']);
+      expect(charsHits(db, '"雨 伞"')).toEqual(['k2']);
+      deleteCard(db, 'k3');
+      expect(charsHits(db, '"钥 匙"')).toEqual(['k1']);
+
+      const before = totalChanges(db);
+      setCardStatus(db, 'k1', 'archived', new Date(at));
+      expect(totalChanges(db) - before).toBe(1);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 4 });
+    });
+
+    it('is emptied and refilled by a full backup import', () => {
+      const db = openMigratedDb();
+      for (const c of [card({ transcript: '钥匙在玄关' }), card({ transcript: '口琴在书房' })])
+        insertCard(db, c);
+      // what a full import does: clear the library, then write every card of the backup through upsertCard
+      clearAllUserData(db);
+      upsertCard(db, card({ id: 'restored', transcript: '钥匙交给妈妈了' }));
+      expect(charsHits(db, '"钥 匙" OR "口 琴"')).toEqual(['restored']);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 1 });
+    });
+  });
+
   it('has an upgrade test for every migration', () => {
-    // the tests above start from versions 0 (fresh), 1, 2 and 3: one per migration in the list
+    // the tests above start from versions 0 (fresh), 1, 2, 3 and 4: one per migration in the list
     expect(migrations.map((m) => m.name)).toEqual([
       'v1-initial',
       'v2-drop-structure-and-schedule-fields',
       'v3-created-index-and-fts-trigger',
       'v4-card-vision-choice',
+      'v5-short-term-index',
     ]);
   });
 
@@ -340,7 +444,7 @@ describe('migrate', () => {
     db.exec("INSERT INTO locations (id, parent_id, name, sort) VALUES ('l3', 'gone', '阁楼', 0)");
     db.exec('PRAGMA foreign_keys = ON');
     expect(migrate(db)[0]).toEqual({ name: 'v2-drop-structure-and-schedule-fields', version: 2, cleared: 2 });
-    expect(currentSchemaVersion(db)).toBe(4);
+    expect(currentSchemaVersion(db)).toBe(5);
     expect(db.prepare('SELECT id, category_id FROM cards ORDER BY id').all()).toEqual([
       { id: 'k1', category_id: 'c1' },
       { id: 'k2', category_id: null },

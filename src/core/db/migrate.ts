@@ -74,6 +74,36 @@ END`,
 END`,
 ];
 
+// The short-term index: the same four columns with one token per character, so that a term of one or two
+// characters is a phrase query (the trigram index cannot match fewer than three). The text is spread by SQL
+// inside the triggers, so every writer of cards keeps it in step. Pieces of 16 characters out of chunks of
+// 256 keep the work linear for long texts (substr walks its text from the start); surplus spaces at the end
+// of a short piece are only separators.
+const SPREAD_WIDTH = 16;
+const SPREAD_CHUNK = 256;
+
+function spreadChars(value: string): string {
+  const piece = Array.from({ length: SPREAD_WIDTH }, (_, j) => `substr(p, ${j + 1}, 1)`).join(" || ' ' || ");
+  return `(WITH RECURSIVE
+    chunk(n, rest, part) AS (
+      SELECT 0, COALESCE(${value}, ''), ''
+      UNION ALL
+      SELECT n + 1, substr(rest, ${SPREAD_CHUNK + 1}), substr(rest, 1, ${SPREAD_CHUNK}) FROM chunk WHERE rest <> ''
+    ),
+    piece(n, i, part, p) AS (
+      SELECT n, 0, part, '' FROM chunk WHERE n > 0
+      UNION ALL
+      SELECT n, i + ${SPREAD_WIDTH}, part, substr(part, i + 1, ${SPREAD_WIDTH}) FROM piece WHERE i < length(part)
+    )
+    SELECT COALESCE(group_concat(${piece}, ' ' ORDER BY n, i), '') FROM piece WHERE i > 0)`;
+}
+
+const charsValues = (row: string) =>
+  ['transcript', 'desc_text', 'entity', 'tags'].map((c) => spreadChars(`${row}.${c}`)).join(',\n  ');
+const CHARS_INSERT = `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags) VALUES (new.rowid,
+  ${charsValues('new')});`;
+const CHARS_DELETE = 'DELETE FROM cards_chars WHERE rowid = old.rowid;';
+
 export const migrations: readonly _Migration[] = [
   {
     name: 'v1-initial',
@@ -188,6 +218,30 @@ END`,
     name: 'v4-card-vision-choice',
     foreignKeysOff: false,
     statements: ['ALTER TABLE cards ADD COLUMN vision_requested INTEGER'],
+  },
+  {
+    name: 'v5-short-term-index',
+    foreignKeysOff: false,
+    statements: [
+      // Contentless: it only answers which rows hold a term; the rows themselves are read from cards.
+      `CREATE VIRTUAL TABLE cards_chars USING fts5(
+  transcript, desc_text, entity, tags,
+  content='', contentless_delete=1,
+  tokenize='unicode61 remove_diacritics 0'
+)`,
+      `CREATE TRIGGER cards_chars_ai AFTER INSERT ON cards BEGIN
+  ${CHARS_INSERT}
+END`,
+      `CREATE TRIGGER cards_chars_ad AFTER DELETE ON cards BEGIN
+  ${CHARS_DELETE}
+END`,
+      `CREATE TRIGGER cards_chars_au AFTER UPDATE OF transcript, desc_text, entity, tags ON cards BEGIN
+  ${CHARS_DELETE}
+  ${CHARS_INSERT}
+END`,
+      `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags)
+  SELECT rowid, ${charsValues('cards')} FROM cards`,
+    ],
   },
 ];
 

@@ -33,7 +33,7 @@ describe('opening the app database', () => {
       const db = openAndMigrateDb(betterSqlite3Binding, path);
       expect(db.path).toBe(path);
       expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
-      expect(currentSchemaVersion(db)).toBe(4);
+      expect(currentSchemaVersion(db)).toBe(5);
       db.prepare("DELETE FROM categories WHERE id = 'cat_memo'").run();
       db.close();
       const again = openAndMigrateDb(betterSqlite3Binding, path);

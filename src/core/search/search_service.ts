@@ -1,0 +1,160 @@
+// The one entry behind the search box. With a main model the question is first rewritten (P2) into terms and
+// filters, searched literally and relaxed step by step, or, for a situation, handed to the advice; without a
+// model, or when it fails or says nothing usable, the raw question is searched literally. The flags of the
+// result say which road the cards came from. Model failures never escape; database failures do.
+import type { SqliteDriver } from '../db/driver.ts';
+import { executeSearch, expandTermsByAliases } from '../db/search.ts';
+import { listCategories, listLocations, resolveCategoryId } from '../db/taxonomy.ts';
+import type { Clock } from '../engine/context.ts';
+import { parseModelJson } from '../parse/model_json.ts';
+import { type P2Output, withSynonyms } from '../parse/outputs.ts';
+import { P2OutputSchema } from '../parse/schema.ts';
+import { buildP2System, formatCategoriesForPrompt, formatLocationsForPrompt } from '../prompts/render.ts';
+import {
+  addUsage,
+  type ChatResponse,
+  type ChatUsage,
+  emptyUsage,
+  type LlmProviderAdapter,
+  type ProviderConfig,
+  textPart,
+} from '../providers/types.ts';
+import type { MemoryCard } from '../types.ts';
+import { type AdviceResult, adviseFromInventory, buildInventory } from './advice.ts';
+import { buildRawSearch, buildSearch, relaxations } from './query_builder.ts';
+
+export interface SearchDeps {
+  readonly db: SqliteDriver;
+  /** The main model; both present or both absent. */
+  readonly adapter?: LlmProviderAdapter;
+  readonly config?: ProviderConfig;
+  /** Now, for the rewrite's time window. */
+  readonly clock: Clock;
+}
+
+export interface SearchResult {
+  readonly cards: readonly MemoryCard[];
+  /** The cards come from the literal search of the raw question. */
+  readonly literalFallback: boolean;
+  /** The model answered, but its rewrite cannot drive a search. */
+  readonly notUnderstood: boolean;
+  /** The cards come from a relaxed copy of the model's plan. */
+  readonly relaxed: boolean;
+  readonly advice: AdviceResult | null;
+  /** Tokens of this search's model calls, summed. */
+  readonly usage: ChatUsage | null;
+}
+
+export const EMPTY_LIBRARY_ADVICE = '记忆库还是空的，先记一条再问我。';
+
+const result = (fields: Partial<SearchResult> & Pick<SearchResult, 'usage'>): SearchResult => ({
+  cards: [],
+  literalFallback: false,
+  notUnderstood: false,
+  relaxed: false,
+  advice: null,
+  ...fields,
+});
+
+const literal = (db: SqliteDriver, question: string) => executeSearch(db, buildRawSearch(question));
+
+/** The model's rewrite and the usage of its call; a failed call gives neither, an unusable reply only usage. */
+async function rewriteQuestion(
+  deps: SearchDeps,
+  question: string,
+): Promise<{ rewrite: P2Output | null; usage: ChatUsage | null }> {
+  const { adapter, config, db } = deps;
+  if (adapter === undefined || config === undefined) return { rewrite: null, usage: null };
+  // read outside the guard below: a failing statement is the caller's to see
+  const system = buildP2System(
+    formatCategoriesForPrompt(listCategories(db)),
+    formatLocationsForPrompt(listLocations(db)),
+  );
+  let response: ChatResponse;
+  try {
+    response = await adapter.chat({ system, parts: [textPart(question)], temperature: 0.1 }, config);
+  } catch {
+    return { rewrite: null, usage: null };
+  }
+  const usage = response.usage ?? null;
+  try {
+    const parsed = parseModelJson(response.content, P2OutputSchema.tryParse);
+    return { rewrite: parsed.kind === 'ok' ? parsed.value : null, usage };
+  } catch {
+    return { rewrite: null, usage };
+  }
+}
+
+/** The question (trimmed by the caller, never empty) searched the best way the dependencies allow. */
+export async function searchCards(deps: SearchDeps, question: string): Promise<SearchResult> {
+  const { db } = deps;
+  const { rewrite, usage } = await rewriteQuestion(deps, question);
+  if (rewrite !== null && rewrite.mode === 'advise') return _adviseSearch(deps, question, rewrite, usage);
+
+  if (rewrite !== null && rewrite.intent !== 'unknown' && rewrite.keywords.length > 0) {
+    const entities = expandTermsByAliases(db, [...rewrite.keywords, ...rewrite.synonyms]);
+    const synonyms = [...new Set(rewrite.synonyms)];
+    for (const entity of entities) if (!synonyms.includes(entity)) synonyms.push(entity);
+    const plan = buildSearch(
+      withSynonyms(rewrite, synonyms),
+      (name) => resolveCategoryId(db, name),
+      deps.clock.now(),
+    );
+    if (plan !== null) {
+      const cards = executeSearch(db, plan);
+      if (cards.length > 0) return result({ cards, usage });
+      for (const looser of relaxations(plan)) {
+        const relaxed = executeSearch(db, looser);
+        if (relaxed.length > 0) return result({ cards: relaxed, relaxed: true, usage });
+      }
+      // the model understood the question: its plan finding nothing is the answer
+      return result({ usage });
+    }
+  }
+
+  return result({
+    cards: literal(db, question),
+    literalFallback: true,
+    notUnderstood: rewrite !== null,
+    usage,
+  });
+}
+
+/** The advice road: the inventory, the model's choice from it, or the literal hits when it chose nothing. */
+export async function _adviseSearch(
+  deps: SearchDeps,
+  question: string,
+  rewrite: P2Output,
+  usage: ChatUsage | null,
+): Promise<SearchResult> {
+  const { adapter, config, db } = deps;
+  if (adapter === undefined || config === undefined) return result({ literalFallback: true, usage });
+  const inventory = buildInventory(db, [...rewrite.aspects, rewrite.scenario ?? '', question]);
+  if (inventory.cards.length === 0) {
+    return result({
+      usage,
+      advice: {
+        ok: true,
+        picks: [],
+        maybe: [],
+        missing: [],
+        answer: EMPTY_LIBRARY_ADVICE,
+        error: null,
+        usage: null,
+      },
+    });
+  }
+  const scenario = (rewrite.scenario ?? '').trim();
+  const advice = await adviseFromInventory(
+    { adapter, config },
+    question,
+    scenario !== '' ? scenario : question,
+    inventory,
+  );
+  const total = addUsage(usage ?? emptyUsage, advice.usage ?? undefined);
+  if (!advice.ok) return result({ cards: literal(db, question), literalFallback: true, usage: total });
+  const items = [...advice.picks, ...advice.maybe];
+  if (items.length > 0) return result({ cards: items.map((i) => i.card), advice, usage: total });
+  const cards = literal(db, question);
+  return result({ cards, literalFallback: cards.length > 0, advice, usage: total });
+}
