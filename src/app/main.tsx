@@ -31,14 +31,12 @@ requestPersistentStorage();
 /** The stream's view of the engine: every call goes to the connection the link holds now. */
 function streamEngine(link: EngineLink): StreamEngine {
   const api = link.api;
-  // TODO(merge): runSearch and runAnswer come with the search service
-  const search = api as unknown as Pick<StreamEngine, 'runSearch' | 'runAnswer'>;
   return {
     listCards: (options) => api.listCards(options),
     listCategories: () => api.listCategories(),
     getCard: (id) => api.getCard(id),
-    runSearch: (q) => search.runSearch(q),
-    runAnswer: (q, cards) => search.runAnswer(q, cards),
+    runSearch: (q) => api.runSearch(q),
+    runAnswer: (q, cards) => api.runAnswer(q, cards),
     runQueueNow: () => api.runQueueNow(),
   };
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { engineContexts } from '../../../test/engine.ts';
+import { chatPaths, completionBody, jsonReply, type Reply } from '../../../test/loopback_replies.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { deleteCard } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
+import { writeLlmSettings } from '../../core/settings.ts';
 import type { NodeEngineContext } from '../../node/platform.ts';
 import { createEngine } from '../engine/engine.ts';
-import { MemoryStreamNotifier, type StreamEngine } from './memory_stream.ts';
+import { MemoryStreamNotifier, type StreamEngine, searchNotice } from './memory_stream.ts';
 import { RuntimeNotifier } from './runtime.ts';
 
 const context = engineContexts();
@@ -13,7 +16,7 @@ const context = engineContexts();
 /** The page's stores over a Node engine: the runtime, then the stream following it. */
 async function stores(ctx: NodeEngineContext) {
   const engine = createEngine(ctx);
-  const streamEngine = engine as unknown as StreamEngine;
+  const streamEngine: StreamEngine = engine;
   const runtime = new RuntimeNotifier({
     openRuntime: engine.openRuntime,
     appVersionInfo: async () => ({ version: null, buildNumber: null }),
@@ -92,7 +95,7 @@ describe('MemoryStreamNotifier paging', () => {
       openRuntime: createEngine(ctx).openRuntime,
       appVersionInfo: async () => ({ version: null, buildNumber: null }),
     });
-    const stream = new MemoryStreamNotifier(runtime, () => createEngine(ctx) as unknown as StreamEngine);
+    const stream = new MemoryStreamNotifier(runtime, () => createEngine(ctx));
     await expect(stream.reload()).rejects.toThrow('运行时还没就绪');
     expect(() => stream.clearSearch()).toThrow('运行时还没就绪');
   });
@@ -137,5 +140,161 @@ describe('MemoryStreamNotifier and the engine’s events', () => {
     await until(() => stream.state!.cards.length === 1);
     await runtime.refresh();
     await until(() => stream.state!.categoryId === null && stream.state!.cards.length === 3);
+  });
+});
+
+describe('MemoryStreamNotifier with a model whose replies the test releases', () => {
+  const server = sharedLoopbackServer();
+
+  /** Every chat request waits until the test answers it; gives the requests seen, in order. */
+  function heldReplies() {
+    const held: { body: string; answer: (reply: Reply) => void }[] = [];
+    server.handle(chatPaths.completions, async (req) => {
+      const body = (await req.bodyDone).toString('utf8');
+      return new Promise<Reply>((answer) => held.push({ body, answer }));
+    });
+    return {
+      held,
+      /** The request whose body mentions `text`, once it has arrived. */
+      async request(text: string) {
+        await until(() => held.some((h) => h.body.includes(text)));
+        return held.find((h) => h.body.includes(text))!;
+      },
+    };
+  }
+
+  const rewrite = (keywords: string[]) =>
+    jsonReply(
+      completionBody(
+        JSON.stringify({
+          mode: 'locate',
+          intent: 'find_item',
+          keywords,
+          synonyms: [],
+          category: null,
+          match_mode: 'any',
+        }),
+      ),
+    );
+
+  async function modelStores() {
+    const ctx = await context();
+    writeLlmSettings(ctx.db, { providerType: 'openai-compat', baseUrl: server.origin, model: 'm' });
+    const passport = card({ entity: '护照', transcript: '护照在书房抽屉' });
+    const keys = card({ entity: '钥匙', transcript: '钥匙挂在玄关' });
+    for (const c of [passport, keys]) createEngine(ctx).insertCard(c);
+    return { ...(await stores(ctx)), passport, keys };
+  }
+
+  it('shows the later of two quick searches when the first reply arrives last', async () => {
+    const replies = heldReplies();
+    const { stream, keys } = await modelStores();
+    const first = stream.search('护照放哪了');
+    const firstRequest = await replies.request('护照放哪了');
+    const second = stream.search('钥匙在哪');
+    (await replies.request('钥匙在哪')).answer(rewrite(['钥匙']));
+    await second;
+    firstRequest.answer(rewrite(['护照']));
+    await first;
+    expect(stream.state!.search).toMatchObject({ query: '钥匙在哪', notice: null });
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([keys.id]);
+    expect(stream.state!.searching).toBe(false);
+  });
+
+  it('drops an answer whose search was cleared before the reply', async () => {
+    const replies = heldReplies();
+    const { stream, passport } = await modelStores();
+    const searching = stream.search('护照放哪了');
+    (await replies.request('护照放哪了')).answer(rewrite(['护照']));
+    await searching;
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+    const answering = stream.requestAnswer('护照放哪了', stream.state!.search!.cards);
+    expect(stream.state!.answering).toBe(true);
+    const answerRequest = await replies.request(passport.id);
+    stream.clearSearch();
+    answerRequest.answer(
+      jsonReply(
+        completionBody(JSON.stringify({ answer: '在书房抽屉里。', hit_ids: [passport.id], suggest: '' })),
+      ),
+    );
+    await answering;
+    expect(stream.state).toMatchObject({ search: null, answer: null, answerError: null, answering: false });
+  });
+
+  it('shows an answer that arrives for the search still shown, and keeps it through a re-search', async () => {
+    const replies = heldReplies();
+    const { stream, passport } = await modelStores();
+    const searching = stream.search('护照放哪了');
+    (await replies.request('护照放哪了')).answer(rewrite(['护照']));
+    await searching;
+    const answering = stream.requestAnswer('护照放哪了', stream.state!.search!.cards);
+    (await replies.request(passport.id)).answer(
+      jsonReply(
+        completionBody(JSON.stringify({ answer: '在书房抽屉里。', hit_ids: [passport.id], suggest: '' })),
+      ),
+    );
+    await answering;
+    expect(stream.state!.answer).toMatchObject({ ok: true, answer: '在书房抽屉里。', hitIds: [passport.id] });
+    const reloading = stream.reload({ reSearch: true });
+    await until(() => replies.held.length === 3);
+    replies.held[2]!.answer(rewrite(['护照']));
+    await reloading;
+    expect(stream.state!.answer?.answer).toBe('在书房抽屉里。');
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+  });
+});
+
+describe('the notice of a search', () => {
+  const result = (fields: object) => ({
+    cards: [],
+    literalFallback: false,
+    notUnderstood: false,
+    relaxed: false,
+    advice: null,
+    usage: null,
+    ...fields,
+  });
+  const advice = { ok: true, picks: [], maybe: [], missing: [], answer: '', error: null, usage: null };
+  it.each<[string, object, boolean, string | null]>([
+    [
+      'relaxed',
+      { relaxed: true, literalFallback: true },
+      true,
+      '模型给的条件太严（分类 / 时间 / 位置 / 全词命中），已放宽。',
+    ],
+    [
+      'not understood, nothing found',
+      { notUnderstood: true, literalFallback: true },
+      true,
+      '模型没听懂这句话，换个说法试试。',
+    ],
+    [
+      'not understood, cards found',
+      { notUnderstood: true, literalFallback: true, cards: [card()] },
+      true,
+      '模型没听懂，已退回字面检索，结果可能不全。',
+    ],
+    [
+      'literal with a model',
+      { literalFallback: true },
+      true,
+      '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。',
+    ],
+    [
+      'literal without a model',
+      { literalFallback: true },
+      false,
+      '还没配模型，按字面检索。多个关键词用空格分开更准。',
+    ],
+    ['the model’s own hits', {}, true, null],
+    [
+      'advice over literal hits',
+      { advice, literalFallback: true, relaxed: true },
+      true,
+      '模型没挑出直接相关的内容，下面是字面命中的条目。',
+    ],
+    ['advice with its picks', { advice }, true, null],
+  ])('%s', (_what, fields, configured, notice) => {
+    expect(searchNotice(result(fields) as never, configured)).toBe(notice);
   });
 });

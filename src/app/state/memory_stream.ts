@@ -9,11 +9,13 @@ import type { EngineEvent } from '../../core/engine/events.ts';
 import { errorText, StateError } from '../../core/errors.ts';
 import type { QueueRunResult } from '../../core/pipeline/queue.ts';
 import type { ChatUsage } from '../../core/providers/types.ts';
+import type { AdviceResult } from '../../core/search/advice.ts';
+import type { AnswerResult } from '../../core/search/answer.ts';
+import type { SearchResult } from '../../core/search/search_service.ts';
 import type { Category, MemoryCard } from '../../core/types.ts';
 import type { Awaitable } from './async_value.ts';
 import { runtimeNotReady } from './engine_link.ts';
 import type { RuntimeNotifier, RuntimeState } from './runtime.ts';
-import type { AdviceResult, AnswerResult, SearchResult } from './search_types.ts';
 
 export const PAGE_SIZE = 100;
 
