@@ -20,7 +20,10 @@ test('a first note is stored, survives a reload, is found literally, and offline
   await expect(first.locator('.z-badge', { hasText: '待解析' })).toBeVisible();
   await home.capture('备用钥匙挂在玄关鞋柜旁边的挂钩上');
   await expect(home.rows.first()).toContainText('备用钥匙');
-  await page.screenshot({ path: test.info().outputPath('home-cards.png') });
+  for (const scheme of ['light', 'dark'] as const) {
+    await home.scheme(scheme);
+    await page.screenshot({ path: test.info().outputPath(`home-cards-${scheme}.png`) });
+  }
 
   await page.reload();
   await expect(home.row('护照放在书房书架第二层的蓝色文件袋里')).toBeVisible();
@@ -33,6 +36,7 @@ test('a first note is stored, survives a reload, is found literally, and offline
   await page.screenshot({ path: test.info().outputPath('home-searching.png') });
   await page.getByRole('button', { name: '回到记忆流' }).click();
   await expect(home.rows).toHaveCount(2);
+  await expect(home.searchField).toHaveValue('');
 
   await context.setOffline(true);
   await expect(home.notice('无网络。先记下来，联网后自动解析。')).toBeVisible();

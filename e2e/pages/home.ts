@@ -51,6 +51,13 @@ export class HomePage {
     };
   }
 
+  /** Switches the system scheme and waits until the theme's colour transition is over. */
+  async scheme(scheme: 'light' | 'dark'): Promise<void> {
+    await this.page.emulateMedia({ colorScheme: scheme });
+    await expect(this.page.locator('html')).toHaveAttribute('data-theme', scheme);
+    await expect(this.page.locator('html.z-theme-anim')).toHaveCount(0);
+  }
+
   async scrollToEnd(): Promise<void> {
     await this.page.locator('.z-screen-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   }

@@ -175,6 +175,7 @@ export function MemoryStreamScreen() {
         runtime={runtime.kind === 'error' ? runtime.error : rt}
         loading={runtime.kind === 'loading'}
         p={p}
+        onClear={clear}
       />
       <Composer
         onSubmit={submit}
@@ -190,10 +191,12 @@ interface FlowProps {
   readonly runtime: RuntimeState | Error | null;
   readonly loading: boolean;
   readonly p: MemoryStreamState | null;
+  /** "回到记忆流": empties the search field and shows the stream. */
+  readonly onClear: () => void;
 }
 
 /** The middle of the screen, from the stream state and the runtime state. */
-function Flow({ runtime, loading, p }: FlowProps) {
+function Flow({ runtime, loading, p, onClear }: FlowProps) {
   const { stream, navigator } = useServices();
   const scroller = useRef<HTMLDivElement>(null);
   const listTop = useRef<HTMLDivElement>(null);
@@ -289,7 +292,7 @@ function Flow({ runtime, loading, p }: FlowProps) {
                   ? { busy: answering, onClick: () => void stream.requestAnswer(s.query, s.cards) }
                   : null
               }
-              onBack={() => stream.clearSearch()}
+              onBack={onClear}
             />
           </div>
         )}
