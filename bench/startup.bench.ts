@@ -128,7 +128,7 @@ async function main(): Promise<void> {
     const gz = (p: string) => gzipSync(readFileSync(join(outDir, p))).length;
     const js = [...scripts].reduce((sum, p) => sum + gz(p), 0);
     console.log(
-      `startup.js.gzip: ${(js / 1024).toFixed(1)} KiB (${scripts.size} files: ${[...scripts].map((p) => p.split('/').at(-1)).join(', ')})`,
+      `chromium.startup.js.gzip: ${(js / 1024).toFixed(1)} KiB (${scripts.size} files: ${[...scripts].map((p) => p.split('/').at(-1)).join(', ')})`,
     );
     const w = [...wasm].reduce((sum, p) => sum + gz(p), 0);
     console.log(`chromium.startup.wasm.gzip: ${(w / 1024).toFixed(1)} KiB`);
