@@ -1,8 +1,10 @@
 // The home screen in Chromium against the production build: capture, persistence, literal search, the
 // offline notice, paging, the card address, the Enter rule under an input method, and missing images.
+
+import { makeTestPng } from '../src/core/providers/samples.ts';
 import { HomePage } from './pages/home.ts';
 import { expect, test } from './support/browser.ts';
-import { numberedCards, seedLibrary } from './support/library.ts';
+import { capturePhoto, numberedCards, seedLibrary } from './support/library.ts';
 
 test('a first note is stored, survives a reload, is found literally, and offline captures still save', async ({
   page,
@@ -124,7 +126,9 @@ test('a card has its own address: it reloads there, and back returns to the stre
   await expect(home.composer).toBeVisible();
 });
 
-test('a card whose image file is missing shows the placeholder, with the photo count', async ({ page }) => {
+test('a stored photo shows as the thumbnail; a missing image file shows the placeholder', async ({
+  page,
+}) => {
   const [lone, several] = numberedCards(2, { source: 'photo' });
   await seedLibrary(page, [
     { ...lone!, images: ['files/cards/202501/card-0001/01.webp'], visionAnalyzed: false },
@@ -134,12 +138,16 @@ test('a card whose image file is missing shows the placeholder, with the photo c
       visionAnalyzed: true,
     },
   ]);
+  await capturePhoto(page, '客厅的照片', makeTestPng());
   const home = new HomePage(page);
   await home.open();
+  await expect(home.row('客厅的照片').locator('.z-thumb')).toHaveAttribute('data-state', 'image');
+  await expect(home.row('客厅的照片').locator('.z-thumb canvas')).toBeVisible();
   const one = home.row('卡片 1');
   await expect(one.locator('.z-thumb')).toHaveAttribute('data-state', 'missing');
   await expect(one.locator('.z-thumb svg')).toBeVisible();
   await expect(one.locator('.z-card-row-count')).toHaveCount(0);
   await expect(one.locator('.z-badge', { hasText: '未分析' })).toBeVisible();
   await expect(home.row('卡片 2').locator('.z-card-row-count')).toHaveText('3张');
+  await page.screenshot({ path: test.info().outputPath('home-thumbs.png') });
 });

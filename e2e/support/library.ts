@@ -41,3 +41,24 @@ export async function configureModel(page: Page, baseUrl: string): Promise<void>
     await engine.writeApiKey('llm', 'sk-e2e');
   }, baseUrl);
 }
+
+/** Stores a photo capture through the engine, as the composer will; gives the card's id. */
+export async function capturePhoto(page: Page, text: string, photo: Uint8Array): Promise<string> {
+  await page.goto('/e2e/harness/engine.html?worker=app');
+  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
+  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  return page.evaluate(
+    async ([t, bytes]) => {
+      const engine = (window as unknown as HarnessWindow).engine!;
+      const card = await engine.persistCapture({
+        text: t,
+        photos: [{ compressed: new Uint8Array(bytes), rawBytes: null, ext: 'png', fallbackReason: null }],
+        audio: null,
+        files: [],
+        vision: false,
+      });
+      return card.id;
+    },
+    [text, [...photo]] as const,
+  );
+}
