@@ -33,6 +33,7 @@ test.describe('the palette per scheme', () => {
       await page.emulateMedia({ colorScheme: scheme });
       const home = new HomePage(page);
       await home.open();
+      await expect(page.getByText('还没有记忆')).toBeVisible();
       const colors = await page.evaluate(() => ({
         background: getComputedStyle(document.body).backgroundColor,
         text: getComputedStyle(document.querySelector('.z-empty-title')!).color,
