@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
 // `--mode e2e` adds the browser-suite harness pages (e2e/harness/*.html) to the build, `--mode bench` the
@@ -21,18 +22,99 @@ const isolation = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
+/**
+ * The SQLite WASM package brings two workers the engine never runs: the worker-API promiser (its entry
+ * imports it) and the proxy of the OPFS VFS, which it would start at init wherever SharedArrayBuffer
+ * exists, next to the SAH pool the engine uses. Neither is bundled or started; a package update that
+ * changes these lines fails the build instead of shipping them again.
+ */
+function sqliteWithoutExtraWorkers(): Plugin {
+  const edits: readonly { file: RegExp; from: string; to: string }[] = [
+    {
+      file: /@sqlite\.org\/sqlite-wasm\/index\.mjs$/,
+      from: "import './sqlite-wasm/jswasm/sqlite3-worker1-promiser.mjs';",
+      to: '',
+    },
+    {
+      file: /sqlite3-bundler-friendly\.mjs$/,
+      from: "if (urlParams.has('opfs-disable')) {",
+      to: 'if (true) {',
+    },
+    {
+      file: /sqlite3-bundler-friendly\.mjs$/,
+      from: "new URL('sqlite3-opfs-async-proxy.js', import.meta.url)",
+      to: "'sqlite3-opfs-async-proxy.js'",
+    },
+  ];
+  return {
+    name: 'zavlo-sqlite-without-extra-workers',
+    enforce: 'pre',
+    transform(code, id) {
+      const mine = edits.filter((e) => e.file.test(id));
+      if (mine.length === 0) return null;
+      let out = code;
+      for (const e of mine) {
+        if (!out.includes(e.from)) throw new Error(`${id}: expected to find ${e.from}`);
+        out = out.replace(e.from, e.to);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  plugins: [
+    sqliteWithoutExtraWorkers(),
+    VitePWA({
+      // main.tsx registers the worker itself, in production builds only
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      includeAssets: ['favicon.ico', 'favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Zavlo',
+        short_name: 'Zavlo',
+        description: '离线优先的个人记忆库：随手记下，之后用一句话找回来。',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#121212',
+        theme_color: '#121212',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the app shell, its workers and the SQLite WASM file, so that the app starts without a network
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/e2e\//, /^\/bench\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     outDir: mode === 'e2e' ? 'dist-e2e' : mode === 'bench' ? 'dist-bench' : 'dist',
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, 'index.html'), ...harnessPages(mode) },
+      // React libraries mark their modules "use client"; that means nothing in a client-only bundle
+      onwarn(warning, warn) {
+        if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+      },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteWithoutExtraWorkers()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { headers: isolation },
   preview: { headers: isolation, port: Number(process.env.PORT ?? 5173) },

@@ -1,6 +1,120 @@
+// The installable shell: the favicon, the manifest and its icons, the theme colour taken from the palette
+// for each scheme, the text-scale clamp, and the page a second tab gets.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BrowserContext, chromium } from '@playwright/test';
+import { HomePage } from './pages/home.ts';
 import { expect, test } from './support/browser.ts';
 
-test('the app shell loads', async ({ page }) => {
+test('the favicon, the manifest and its icons are served', async ({ page, request }) => {
+  for (const path of [
+    '/favicon.ico',
+    '/favicon.svg',
+    '/icons/icon-192.png',
+    '/icons/icon-512.png',
+    '/icons/maskable-512.png',
+  ]) {
+    const r = await request.get(path);
+    expect(r.status(), path).toBe(200);
+  }
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({ name: 'Zavlo', lang: 'zh-CN', display: 'standalone' });
+  expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512', '512x512']);
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Zavlo' })).toBeVisible();
+  expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('/manifest.webmanifest');
+});
+
+test.describe('the palette per scheme', () => {
+  for (const [scheme, background, text] of [
+    ['dark', 'rgb(18, 18, 18)', 'rgb(255, 255, 255)'],
+    ['light', 'rgb(239, 242, 244)', 'rgb(29, 33, 41)'],
+  ] as const) {
+    test(`the ${scheme} scheme paints its palette and its theme colour`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      const home = new HomePage(page);
+      await home.open();
+      await expect(page.getByText('还没有记忆')).toBeVisible();
+      const colors = await page.evaluate(() => ({
+        background: getComputedStyle(document.body).backgroundColor,
+        text: getComputedStyle(document.querySelector('.z-empty-title')!).color,
+        themeColor: [...document.querySelectorAll('meta[name="theme-color"]')].map(
+          (m) => (m as HTMLMetaElement).content,
+        ),
+        theme: document.documentElement.dataset.theme,
+      }));
+      expect(colors).toEqual({
+        background,
+        text,
+        themeColor: [scheme === 'dark' ? '#121212' : '#eff2f4'],
+        theme: scheme,
+      });
+      await page.screenshot({ path: test.info().outputPath(`home-empty-${scheme}.png`) });
+    });
+  }
+});
+
+async function withDefaultFontSize(
+  size: number,
+  baseURL: string,
+  use: (context: BrowserContext) => Promise<void>,
+) {
+  const dir = join(test.info().outputPath('profile'));
+  mkdirSync(join(dir, 'Default'), { recursive: true });
+  writeFileSync(
+    join(dir, 'Default', 'Preferences'),
+    JSON.stringify({ webkit: { webprefs: { default_font_size: size } } }),
+  );
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: process.env.CHROMIUM_PATH!,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
+  try {
+    await use(context);
+  } finally {
+    await context.close();
+  }
+}
+
+test('a default font size of 32 is applied as 1.3 times the design size', async ({ baseURL }) => {
+  await withDefaultFontSize(32, baseURL!, async (context) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const home = new HomePage(page);
+    await home.open();
+    const sizes = await page.evaluate(() => ({
+      browserDefault: (() => {
+        const probe = document.createElement('div');
+        probe.style.fontSize = 'medium';
+        document.body.append(probe);
+        const size = getComputedStyle(probe).fontSize;
+        probe.remove();
+        return size;
+      })(),
+      root: getComputedStyle(document.documentElement).fontSize,
+      composer: getComputedStyle(document.querySelector('.z-composer-input')!).fontSize,
+    }));
+    // the design sizes are 16 (the root) and 15 (the composer's text)
+    expect(sizes).toEqual({ browserDefault: '32px', root: '20.8px', composer: '19.5px' });
+    await expect(page.getByText('用底部的输入框记下第一笔')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('home-text-scale-1.3.png') });
+  });
+});
+
+test('a second tab is told the app is open elsewhere and takes over once the first is closed', async ({
+  page,
+  context,
+}) => {
+  const first = new HomePage(page);
+  await first.open();
+  await first.capture('第一张卡片');
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText('Zavlo 已在另一个标签页中打开')).toBeVisible({ timeout: 15_000 });
+  await page.close();
+  await expect(second.getByText('另一个标签页已经关闭，可以在这里打开了。')).toBeVisible();
+  await second.getByRole('button', { name: '在这里打开' }).click();
+  await expect(new HomePage(second).row('第一张卡片')).toBeVisible();
 });

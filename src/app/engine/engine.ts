@@ -6,6 +6,7 @@ import { cardHandlers } from './handlers/cards.ts';
 import { editHandlers } from './handlers/edits.ts';
 import { mediaHandlers } from './handlers/media.ts';
 import { queueHandlers } from './handlers/queue.ts';
+import { runtimeHandlers } from './handlers/runtime.ts';
 import { searchHandlers } from './handlers/search.ts';
 import { settingsHandlers } from './handlers/settings.ts';
 
@@ -37,6 +38,7 @@ export function createEngine(ctx: EngineContext) {
     settingsHandlers(ctx),
     backupHandlers(ctx),
     searchHandlers(ctx),
+    runtimeHandlers(ctx),
   );
 }
 

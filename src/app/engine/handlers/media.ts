@@ -1,8 +1,9 @@
-// Card media for the page: a file to display, and the start-up sweep of orphaned media.
+// Card media for the page: a file to display; the start-up sweeps of orphaned media and of old temporary files.
 import type { EngineContext } from '../../../core/engine/context.ts';
 import { mediaFileOf } from '../../../core/media/device_media.ts';
 import { mimeFromRel } from '../../../core/media/mime.ts';
 import { collectOrphanMedia } from '../../../core/media/orphans.ts';
+import { sweepTemp } from './temp_files.ts';
 
 export function mediaHandlers({ db, paths, clock }: EngineContext) {
   return {
@@ -14,5 +15,7 @@ export function mediaHandlers({ db, paths, clock }: EngineContext) {
     },
     /** Removes card directories and recordings no card refers to; gives how many went. */
     collectOrphanMedia: (): Promise<number> => collectOrphanMedia(db, paths, clock.now()),
+    /** Removes temporary files older than a day, the three newest exports excepted; gives their names. */
+    sweepTempFiles: (): Promise<string[]> => sweepTemp(paths.temp, clock.now()),
   };
 }

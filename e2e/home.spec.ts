@@ -1,0 +1,153 @@
+// The home screen in Chromium against the production build: capture, persistence, literal search, the
+// offline notice, paging, the card address, the Enter rule under an input method, and missing images.
+
+import { makeTestPng } from '../src/core/providers/samples.ts';
+import { HomePage } from './pages/home.ts';
+import { expect, test } from './support/browser.ts';
+import { capturePhoto, numberedCards, seedLibrary } from './support/library.ts';
+
+test('a first note is stored, survives a reload, is found literally, and offline captures still save', async ({
+  page,
+  context,
+}) => {
+  const home = new HomePage(page);
+  await home.open();
+  await expect(page.getByText('还没有记忆')).toBeVisible();
+  await expect(page.getByText('用底部的输入框记下第一笔')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('home-empty.png') });
+
+  await home.capture('护照放在书房书架第二层的蓝色文件袋里');
+  const first = home.rows.first();
+  await expect(first).toContainText('护照放在书房书架第二层的蓝色文件袋里');
+  await expect(first.locator('.z-badge', { hasText: '待解析' })).toBeVisible();
+  await home.capture('备用钥匙挂在玄关鞋柜旁边的挂钩上');
+  await expect(home.rows.first()).toContainText('备用钥匙');
+  for (const scheme of ['light', 'dark'] as const) {
+    await home.scheme(scheme);
+    await page.screenshot({ path: test.info().outputPath(`home-cards-${scheme}.png`) });
+  }
+
+  await page.reload();
+  await expect(home.row('护照放在书房书架第二层的蓝色文件袋里')).toBeVisible();
+  await expect(home.rows).toHaveCount(2);
+
+  await home.search('蓝色文件袋');
+  await expect(home.notice('还没配模型，按字面检索。多个关键词用空格分开更准。')).toBeVisible();
+  await expect(page.getByText('检索结果 1 条')).toBeVisible();
+  await expect(home.rows).toHaveCount(1);
+  await page.screenshot({ path: test.info().outputPath('home-searching.png') });
+  await page.getByRole('button', { name: '回到记忆流' }).click();
+  await expect(home.rows).toHaveCount(2);
+  await expect(home.searchField).toHaveValue('');
+
+  await context.setOffline(true);
+  await expect(home.notice('无网络。先记下来，联网后自动解析。')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('home-offline.png') });
+  await home.capture('断网时记的：冬天的羽绒被在衣柜顶层');
+  await expect(home.rows.first()).toContainText('断网时记的');
+  await context.setOffline(false);
+  await expect(home.notice('无网络。先记下来，联网后自动解析。')).toHaveCount(0);
+});
+
+test('250 cards load a page at a time as the list scrolls; exactly 100 need no second page', async ({
+  page,
+}) => {
+  await seedLibrary(page, numberedCards(250));
+  const home = new HomePage(page);
+  await home.open();
+  await expect(home.row('卡片 250')).toBeVisible();
+  expect(await home.paging()).toEqual({ loaded: 100, hasMore: 'true' });
+  for (const loaded of [200, 250]) {
+    await home.scrollToEnd();
+    await expect(home.list).toHaveAttribute('data-loaded', String(loaded));
+  }
+  await expect(home.list).toHaveAttribute('data-has-more', 'false');
+  await home.scrollToEnd();
+  await expect(home.row('卡片 1')).toBeVisible();
+  expect(await home.paging()).toEqual({ loaded: 250, hasMore: 'false' });
+});
+
+test('exactly 100 cards: one page and nothing more', async ({ page }) => {
+  await seedLibrary(page, numberedCards(100));
+  const home = new HomePage(page);
+  await home.open();
+  await expect(home.row('卡片 100')).toBeVisible();
+  expect(await home.paging()).toEqual({ loaded: 100, hasMore: 'false' });
+});
+
+test('Enter while an input method composes only commits; then Enter stores, Shift+Enter breaks the line', async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  await home.open();
+  await home.composer.click();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: 'hu', selectionStart: 2, selectionEnd: 2 });
+  await cdp.send('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key: 'Enter',
+    code: 'Enter',
+    windowsVirtualKeyCode: 229,
+  });
+  await cdp.send('Input.dispatchKeyEvent', {
+    type: 'keyUp',
+    key: 'Enter',
+    code: 'Enter',
+    windowsVirtualKeyCode: 229,
+  });
+  await cdp.send('Input.insertText', { text: '护照' });
+  await expect(home.composer).toHaveValue('护照');
+  await expect(home.rows).toHaveCount(0);
+
+  await home.composer.press('Shift+Enter');
+  await home.composer.pressSequentially('在抽屉');
+  await expect(home.composer).toHaveValue('护照\n在抽屉');
+  await home.composer.press('Enter');
+  await expect(home.composer).toHaveValue('');
+  await expect(home.rows).toHaveCount(1);
+  await expect(home.rows.first()).toContainText('护照');
+});
+
+test('a card has its own address: it reloads there, and back returns to the stream', async ({ page }) => {
+  await seedLibrary(page, numberedCards(3));
+  const home = new HomePage(page);
+  await home.open();
+  await home.row('卡片 2').click();
+  await expect(page).toHaveURL(/#\/card\/card-0002$/);
+  await expect(page.locator('.z-top-bar-title')).toHaveText('卡片 2');
+  await page.reload();
+  await expect(page.locator('.z-top-bar-title')).toHaveText('卡片 2');
+  await page.goBack();
+  await expect(home.row('卡片 3')).toBeVisible();
+
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page.locator('.z-top-bar-title')).toHaveText('设置');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(home.composer).toBeVisible();
+});
+
+test('a stored photo shows as the thumbnail; a missing image file shows the placeholder', async ({
+  page,
+}) => {
+  const [lone, several] = numberedCards(2, { source: 'photo' });
+  await seedLibrary(page, [
+    { ...lone!, images: ['files/cards/202501/card-0001/01.webp'], visionAnalyzed: false },
+    {
+      ...several!,
+      images: ['files/cards/202501/card-0002/01.webp', 'b.webp', 'c.webp'],
+      visionAnalyzed: true,
+    },
+  ]);
+  await capturePhoto(page, '客厅的照片', makeTestPng());
+  const home = new HomePage(page);
+  await home.open();
+  await expect(home.row('客厅的照片').locator('.z-thumb')).toHaveAttribute('data-state', 'image');
+  await expect(home.row('客厅的照片').locator('.z-thumb canvas')).toBeVisible();
+  const one = home.row('卡片 1');
+  await expect(one.locator('.z-thumb')).toHaveAttribute('data-state', 'missing');
+  await expect(one.locator('.z-thumb svg')).toBeVisible();
+  await expect(one.locator('.z-card-row-count')).toHaveCount(0);
+  await expect(one.locator('.z-badge', { hasText: '未分析' })).toBeVisible();
+  await expect(home.row('卡片 2').locator('.z-card-row-count')).toHaveText('3张');
+  await page.screenshot({ path: test.info().outputPath('home-thumbs.png') });
+});

@@ -1,0 +1,44 @@
+// The long-lived objects of the running app, made once at start-up and handed to the screens through
+// React context: the engine link, the navigator, the runtime state, the memory stream and the online flag.
+import { createContext, type ReactNode, useContext } from 'react';
+import { useStore } from 'zustand';
+import type { AppNavigator } from './navigation/navigator.ts';
+import type { OnlineFlag } from './platform/online.ts';
+import type { AsyncValue } from './state/async_value.ts';
+import type { EngineLink } from './state/engine_link.ts';
+import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts';
+import type { RuntimeNotifier, RuntimeState } from './state/runtime.ts';
+
+export interface AppServices {
+  readonly link: EngineLink;
+  readonly navigator: AppNavigator;
+  readonly runtime: RuntimeNotifier;
+  readonly online: OnlineFlag;
+  readonly stream: MemoryStreamNotifier;
+  /** Work done once per start of the app, not once per visit of a screen. */
+  readonly once: Set<string>;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('a screen is used outside ServicesProvider');
+  return services;
+}
+
+export function useRuntime(): AsyncValue<RuntimeState> {
+  return useStore(useServices().runtime.store);
+}
+
+export function useStream(): StreamValue {
+  return useStore(useServices().stream.store);
+}
+
+export function useOnline(): boolean | null {
+  return useStore(useServices().online, (s) => s.online);
+}

@@ -1,0 +1,17 @@
+// What Enter does in a text field that sends on Enter. While an input method is composing (Chinese
+// pinyin, for one), Enter only commits the composition: the browser reports that as `isComposing`, and
+// older engines as key code 229.
+
+export interface EnterKeyEvent {
+  readonly key: string;
+  readonly shiftKey: boolean;
+  readonly isComposing: boolean;
+  readonly keyCode: number;
+}
+
+/** `send` for a plain Enter, `newline` for Shift+Enter where lines are allowed, otherwise `ignore`. */
+export function enterAction(e: EnterKeyEvent, multiline: boolean): 'send' | 'newline' | 'ignore' {
+  if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return 'ignore';
+  if (e.shiftKey) return multiline ? 'newline' : 'ignore';
+  return 'send';
+}

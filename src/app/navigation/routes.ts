@@ -1,0 +1,48 @@
+// The app's screens and their addresses. Every screen is a hash route, so a reload shows the same screen
+// and the phone's back gesture moves between them like pages.
+
+export type Route =
+  | { readonly name: 'home' }
+  | { readonly name: 'card'; readonly id: string }
+  | { readonly name: 'settings' }
+  | { readonly name: 'categories' }
+  | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };
+
+export const homeRoute: Route = { name: 'home' };
+
+/** The route of a location hash; anything unknown is the home screen. */
+export function parseRoute(hash: string): Route {
+  const path = hash.replace(/^#/, '').replace(/^\/+/, '');
+  const [head, ...rest] = path.split('/');
+  switch (head) {
+    case 'card': {
+      const id = rest.length === 1 ? decodeURIComponent(rest[0] ?? '') : '';
+      return id === '' ? homeRoute : { name: 'card', id };
+    }
+    case 'settings':
+      return rest.length === 0 ? { name: 'settings' } : homeRoute;
+    case 'categories':
+      return rest.length === 0 ? { name: 'categories' } : homeRoute;
+    case 'provider':
+      return rest[0] === 'llm' || rest[0] === 'asr' ? { name: 'provider', slot: rest[0] } : homeRoute;
+    default:
+      return homeRoute;
+  }
+}
+
+export function routeHash(route: Route): string {
+  switch (route.name) {
+    case 'home':
+      return '#/';
+    case 'card':
+      return `#/card/${encodeURIComponent(route.id)}`;
+    case 'settings':
+      return '#/settings';
+    case 'categories':
+      return '#/categories';
+    case 'provider':
+      return `#/provider/${route.slot}`;
+  }
+}
+
+export const sameRoute = (a: Route, b: Route) => routeHash(a) === routeHash(b);

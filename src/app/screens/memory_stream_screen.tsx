@@ -1,0 +1,386 @@
+// The home screen: the search bar, the stream of cards (or the search with its notice, answer or advice),
+// and the composer. It drains the processing queue after a capture, on return to the foreground and when
+// the device comes back online, and sweeps orphaned media and old temporary files once per start.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Inbox, SearchX } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { BadgeContext } from '../../core/cards/badges.ts';
+import { errorText } from '../../core/errors.ts';
+import type { AdviceResult } from '../../core/search/advice.ts';
+import type { MemoryCard } from '../../core/types.ts';
+import { type AppServices, useOnline, useRuntime, useServices, useStream } from '../app_services.tsx';
+import { Composer, type ComposerPayload } from '../capture/composer.tsx';
+import type { MemoryStreamState, SearchView } from '../state/memory_stream.ts';
+import type { RuntimeState } from '../state/runtime.ts';
+import { CardRow } from '../ui/card_row.tsx';
+import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast } from '../ui/kit/index.ts';
+import { AnswerCard, ResultsHeader } from './answer_card.tsx';
+import './memory_stream.css';
+import { SearchBar } from './search_bar.tsx';
+
+const offlineNotice = '无网络。先记下来，联网后自动解析。';
+export const firstRowsMark = 'zavlo-first-rows';
+
+/** Drains the queue; its failures are of no concern to the screen. */
+function drain(services: AppServices): void {
+  if (services.runtime.current === null) return;
+  services.stream.drainQueue().catch(() => {});
+}
+
+/** The screen's background duties: queue drains on their triggers, the start-up sweeps once per start. */
+function useStreamDuties(services: AppServices): void {
+  useEffect(() => {
+    const { runtime, online, link, once } = services;
+    const sweep = () => {
+      if (runtime.current === null || once.has('sweep')) return;
+      once.add('sweep');
+      // orphaned media first, then what is left in the temporary directory
+      void (async () => {
+        try {
+          await link.api.collectOrphanMedia();
+        } catch {
+          // swept again at the next start
+        }
+        try {
+          await link.api.sweepTempFiles();
+        } catch {
+          // likewise
+        }
+      })();
+    };
+    const stopRuntime = runtime.store.subscribe(sweep);
+    sweep();
+    let last = online.getState().online;
+    const stopOnline = online.subscribe(({ online: now }) => {
+      if (last === false && now === true) drain(services);
+      last = now;
+    });
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') drain(services);
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      stopRuntime();
+      stopOnline();
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [services]);
+}
+
+function adviceNoteOf(advice: AdviceResult | null, id: string): string | null {
+  if (advice === null) return null;
+  const pick = advice.picks.find((p) => p.id === id);
+  if (pick !== undefined) return pick.why === '' ? null : pick.why;
+  const maybe = advice.maybe.find((p) => p.id === id);
+  if (maybe !== undefined) return `看情况：${maybe.why === '' ? '视具体情况而定' : maybe.why}`;
+  return null;
+}
+
+export function MemoryStreamScreen() {
+  const services = useServices();
+  const { stream, runtime: runtimeNotifier, navigator, link } = services;
+  const runtime = useRuntime();
+  const streamValue = useStream();
+  const online = useOnline();
+  const [query, setQuery] = useState('');
+  useStreamDuties(services);
+
+  const rt = runtime.kind === 'data' ? runtime.value : null;
+  const p = streamValue.kind === 'data' ? streamValue.value : null;
+  const llmConfigured = rt?.llmConfigured ?? false;
+
+  const submit = useCallback(
+    async (payload: ComposerPayload): Promise<boolean> => {
+      if (runtimeNotifier.current === null || !link.ready) {
+        showZavloToast('还没准备好，稍等一下', true);
+        return false;
+      }
+      const release = navigator.holdUnload();
+      const ended = stream.beginCapture();
+      try {
+        try {
+          await link.api.persistCapture(payload);
+        } catch (e) {
+          showZavloToast(`没能存下：${errorText(e)}`, true);
+          return false;
+        }
+        await stream.reload({ reSearch: true });
+      } finally {
+        ended();
+        release();
+      }
+      void (async () => {
+        try {
+          await runtimeNotifier.refresh();
+          await stream.drainQueue();
+        } catch {
+          // the card stays pending until the next drain
+        }
+      })();
+      return true;
+    },
+    [link, navigator, runtimeNotifier, stream],
+  );
+
+  const search = useCallback(async () => {
+    const q = query.trim();
+    if (q === '') return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+    try {
+      await stream.search(q);
+    } catch {
+      return;
+    }
+    const state = stream.state;
+    const now = runtimeNotifier.current;
+    if (state === null || now === null || !now.llmConfigured) return;
+    const s = state.search;
+    if (s === null || s.advice !== null) return;
+    if (s.cards.length === 0 || now.search.autoAnswer) void stream.requestAnswer(q, s.cards);
+  }, [query, stream, runtimeNotifier]);
+
+  const clear = useCallback(() => {
+    setQuery('');
+    try {
+      stream.clearSearch();
+    } catch {
+      // nothing is shown before the runtime is ready
+    }
+  }, [stream]);
+
+  return (
+    <div className="z-home">
+      <SearchBar
+        text={query}
+        onText={setQuery}
+        onSearch={() => void search()}
+        onClear={clear}
+        onSettings={() => navigator.push({ name: 'settings' })}
+        categories={p?.categories ?? []}
+        categoryId={p?.categoryId ?? null}
+        onCategory={(id) => {
+          try {
+            stream.setCategory(id);
+          } catch {
+            // no runtime yet: there are no chips to choose either
+          }
+        }}
+        onNewCategory={() => navigator.push({ name: 'categories' })}
+        llmConfigured={rt === null || llmConfigured}
+        onConfigureModel={() => navigator.push({ name: 'provider', slot: 'llm' })}
+        updateHint={false}
+      />
+      <Flow
+        runtime={runtime.kind === 'error' ? runtime.error : rt}
+        loading={runtime.kind === 'loading'}
+        p={p}
+        onClear={clear}
+      />
+      <Composer
+        onSubmit={submit}
+        notice={online === false ? offlineNotice : null}
+        visionSupported={rt?.visionSupported ?? true}
+        visionDefault={rt?.currentVision ?? true}
+      />
+    </div>
+  );
+}
+
+interface FlowProps {
+  readonly runtime: RuntimeState | Error | null;
+  readonly loading: boolean;
+  readonly p: MemoryStreamState | null;
+  /** "回到记忆流": empties the search field and shows the stream. */
+  readonly onClear: () => void;
+}
+
+/** The middle of the screen, from the stream state and the runtime state. */
+function Flow({ runtime, loading, p, onClear }: FlowProps) {
+  const { stream, navigator } = useServices();
+  const scroller = useRef<HTMLDivElement>(null);
+  const listTop = useRef<HTMLDivElement>(null);
+  const rt = runtime instanceof Error ? null : runtime;
+  const runtimeError = runtime instanceof Error ? errorText(runtime) : null;
+  const s: SearchView | null = p?.search ?? null;
+  const hits: readonly MemoryCard[] = s?.cards ?? p?.cards ?? [];
+  const [margin, setMargin] = useState(0);
+  const virtualizer = useVirtualizer({
+    count: hits.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 110,
+    overscan: 6,
+    gap: 12,
+    scrollMargin: margin,
+    getItemKey: (i) => hits[i]?.id ?? i,
+  });
+  // the list starts below the notices and answers; its offset in the scroller is the virtual list's margin
+  useLayoutEffect(() => {
+    const top = listTop.current;
+    if (top !== null && top.offsetTop !== margin) setMargin(top.offsetTop);
+  });
+  const items = virtualizer.getVirtualItems();
+  const lastIndex = items.at(-1)?.index ?? -1;
+  const wantsMore = p !== null && s === null && p.hasMore && !p.loadingMore && lastIndex >= hits.length - 1;
+  useEffect(() => {
+    if (!wantsMore) return;
+    const frame = requestAnimationFrame(() => {
+      stream.loadMore().catch(() => {});
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [wantsMore, stream]);
+  // the start-up benchmark reads when the first rows were painted
+  const painted = items.length > 0;
+  useEffect(() => {
+    if (!painted || performance.getEntriesByName(firstRowsMark).length > 0) return;
+    requestAnimationFrame(() => performance.mark(firstRowsMark));
+  }, [painted]);
+  // a new stream or another search starts at the top
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the identity of what is listed matters
+  useEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [s?.query, p?.categoryId]);
+
+  if (loading && p === null) {
+    return (
+      <div className="z-flow z-center">
+        <Spinner size={28} />
+      </div>
+    );
+  }
+  const err = runtimeError ?? p?.loadError ?? null;
+  if (err !== null && p === null) {
+    return (
+      <ScreenBody>
+        <div className="z-flow-top">
+          <Notice tone="danger" title="数据库没能打开" text={err} />
+        </div>
+      </ScreenBody>
+    );
+  }
+  const answer = p?.answer ?? null;
+  const advice = s?.advice ?? null;
+  const answering = p?.answering ?? false;
+  const searching = p?.searching ?? false;
+  const answerError = p?.answerError ?? null;
+  const empty = !searching && answer === null && advice === null && !answering && hits.length === 0;
+  const llmConfigured = rt?.llmConfigured ?? false;
+  const context: BadgeContext = {
+    visionSupported: rt?.visionSupported ?? true,
+    asrConfigured: (rt?.asr ?? null) !== null,
+  };
+  const categoryName = (id: string | null) =>
+    id === null ? null : (p?.categories.find((c) => c.id === id)?.name ?? null);
+  const showAnswerBlock =
+    answer !== null || advice !== null || (answering && s !== null) || (answerError !== null && !answering);
+  const canAsk = hits.length > 0 && answer === null && advice === null && !answering;
+  const hitIds = new Set(answer?.hitIds ?? []);
+
+  return (
+    <ScreenBody scrollRef={scroller}>
+      <div className="z-flow-top">
+        {p?.loadError != null && <Notice tone="danger" title="读取卡片失败" text={p.loadError} />}
+        {searching && <LinearProgress label="正在检索" />}
+        {s !== null && (
+          <div className="z-results-gap">
+            <ResultsHeader
+              count={hits.length}
+              advice={advice !== null}
+              usage={s.usage}
+              summarize={
+                llmConfigured && (canAsk || answering)
+                  ? { busy: answering, onClick: () => void stream.requestAnswer(s.query, s.cards) }
+                  : null
+              }
+              onBack={onClear}
+            />
+          </div>
+        )}
+        {s?.notice != null && <Notice tone="info" text={s.notice} />}
+        {showAnswerBlock && (
+          <>
+            {answer !== null && (
+              <AnswerCard
+                title="AI 答案"
+                text={answer.answer}
+                note={answer.suggest}
+                tone="info"
+                footer={answer.hitIds.length >= 1 ? `依据 ${answer.hitIds.length} 张卡片 · 下方已高亮` : null}
+                ownUsage={answer.usage}
+                searchUsage={s?.usage ?? null}
+              />
+            )}
+            {advice !== null && (
+              <AnswerCard
+                title="AI 建议"
+                text={advice.answer}
+                note={advice.missing.length > 0 ? `库里还没有：${advice.missing.join('、')}` : null}
+                tone="warn"
+                footer={`必需 ${advice.picks.length} 项${advice.maybe.length >= 1 ? ` · 看情况 ${advice.maybe.length} 项` : ''}`}
+                ownUsage={advice.usage ?? s?.usage ?? null}
+              />
+            )}
+            {answering && answer === null && s !== null && <Notice tone="info" text="正在组织答案…" />}
+            {answerError !== null && !answering && (
+              <Notice
+                tone="warn"
+                title="没能组织答案"
+                text={`${answerError}\n${hits.length > 0 ? '卡片列表不受影响，点「AI 总结」可重试。' : '可以换个说法再搜一次。'}`}
+              />
+            )}
+          </>
+        )}
+      </div>
+      <div
+        ref={listTop}
+        className="z-flow-list"
+        style={{ height: virtualizer.getTotalSize() }}
+        data-loaded={hits.length}
+        data-has-more={s === null ? String(p?.hasMore ?? false) : undefined}
+      >
+        {items.map((item) => {
+          const card = hits[item.index];
+          if (card === undefined) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="z-flow-item"
+              style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+            >
+              <CardRow
+                card={card}
+                context={context}
+                categoryName={categoryName(card.categoryId)}
+                highlighted={hitIds.has(card.id)}
+                adviceNote={adviceNoteOf(advice, card.id)}
+                onClick={() => navigator.push({ name: 'card', id: card.id })}
+              />
+            </div>
+          );
+        })}
+      </div>
+      {s === null && p?.loadingMore === true && (
+        <div className="z-flow-more">
+          <Spinner size={20} label="正在加载更多" />
+        </div>
+      )}
+      {empty &&
+        (s === null ? (
+          <EmptyState icon={<Inbox size={26} />} title="还没有记忆" text="用底部的输入框记下第一笔" />
+        ) : (
+          <EmptyState
+            icon={<SearchX size={26} />}
+            title="没找到相关记忆"
+            text={
+              llmConfigured
+                ? '换个说法试试'
+                : '没配模型，只做字面匹配。试试更具体的词，或用空格分开，比如「护照 柜子」。'
+            }
+          />
+        ))}
+      <div className="z-flow-end" />
+    </ScreenBody>
+  );
+}

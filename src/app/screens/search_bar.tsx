@@ -1,0 +1,127 @@
+// The top of the home screen: the question field, the settings button, the category chips (one scrolling
+// line, or every category in an expanded panel) and, without a main model, the strip that leads to its
+// settings.
+import { ChevronDown, ChevronUp, Info, Search, Settings, X } from 'lucide-react';
+import { useState } from 'react';
+import type { Category } from '../../core/types.ts';
+import { enterAction } from '../capture/enter_key.ts';
+import { IconButton, ZavloChip } from '../ui/kit/index.ts';
+
+export interface SearchBarProps {
+  readonly text: string;
+  readonly onText: (text: string) => void;
+  readonly onSearch: () => void;
+  readonly onClear: () => void;
+  readonly onSettings: () => void;
+  readonly categories: readonly Category[];
+  readonly categoryId: string | null;
+  readonly onCategory: (id: string | null) => void;
+  readonly onNewCategory: () => void;
+  readonly llmConfigured: boolean;
+  readonly onConfigureModel: () => void;
+  readonly updateHint: boolean;
+}
+
+export function SearchBar(props: SearchBarProps) {
+  const [expanded, setExpanded] = useState(false);
+  const { categories, categoryId, onCategory } = props;
+  const chips = (compact: boolean) => (
+    <>
+      <ZavloChip
+        label="全部"
+        compact={compact}
+        whiteWhenIdle
+        selected={categoryId === null}
+        onClick={() => onCategory(null)}
+      />
+      {categories.map((c) => (
+        <ZavloChip
+          key={c.id}
+          label={c.name}
+          compact={compact}
+          whiteWhenIdle
+          selected={c.id === categoryId}
+          onClick={() => onCategory(c.id === categoryId ? null : c.id)}
+        />
+      ))}
+      <ZavloChip label="＋ 新建分类" compact={compact} whiteWhenIdle onClick={props.onNewCategory} />
+    </>
+  );
+  return (
+    <div className="z-search-bar">
+      <div className="z-search-row">
+        <label className="z-search-field">
+          <Search size={18} className="z-search-icon" aria-hidden />
+          <input
+            className="z-search-input"
+            value={props.text}
+            placeholder="问一句，比如「护照放哪了」"
+            aria-label="搜索记忆"
+            enterKeyHint="search"
+            inputMode="search"
+            autoComplete="off"
+            onChange={(e) => props.onText(e.target.value)}
+            onKeyDown={(e) => {
+              const action = enterAction(
+                {
+                  key: e.key,
+                  shiftKey: e.shiftKey,
+                  isComposing: e.nativeEvent.isComposing,
+                  keyCode: e.keyCode,
+                },
+                false,
+              );
+              if (action === 'send') {
+                e.preventDefault();
+                props.onSearch();
+              }
+            }}
+          />
+          {props.text !== '' && (
+            <button type="button" className="z-search-clear" aria-label="清除搜索" onClick={props.onClear}>
+              <X size={16} aria-hidden />
+            </button>
+          )}
+        </label>
+        <span className="z-settings-button">
+          <IconButton label="设置" icon={<Settings size={21} />} onClick={props.onSettings} />
+          {props.updateHint && <span className="z-dot" aria-hidden />}
+        </span>
+      </div>
+      <div className="z-chips" data-expanded={expanded || undefined}>
+        {expanded ? (
+          <div className="z-chip-panel">
+            <div className="z-chip-panel-head">
+              <span className="z-chip-panel-title">全部分类（{categories.length}）</span>
+              <button type="button" className="z-chip-panel-fold" onClick={() => setExpanded(false)}>
+                收起
+                <ChevronUp size={15} aria-hidden />
+              </button>
+            </div>
+            <div className="z-chip-wrap">{chips(true)}</div>
+          </div>
+        ) : (
+          <div className="z-chip-line">
+            <div className="z-chip-strip">{chips(true)}</div>
+            {categories.length > 0 && (
+              <button
+                type="button"
+                className="z-chip-expand"
+                aria-label="展开全部分类"
+                onClick={() => setExpanded(true)}
+              >
+                <ChevronDown size={16} aria-hidden />
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+      {!props.llmConfigured && (
+        <button type="button" className="z-no-model" onClick={props.onConfigureModel}>
+          <Info size={14} aria-hidden />
+          还没配模型
+        </button>
+      )}
+    </div>
+  );
+}

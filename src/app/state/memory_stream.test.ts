@@ -1,0 +1,300 @@
+import { describe, expect, it } from 'vitest';
+import { card } from '../../../test/cards.ts';
+import { engineContexts } from '../../../test/engine.ts';
+import { chatPaths, completionBody, jsonReply, type Reply } from '../../../test/loopback_replies.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { deleteCard } from '../../core/db/cards.ts';
+import type { EngineEvent } from '../../core/engine/events.ts';
+import { writeLlmSettings } from '../../core/settings.ts';
+import type { NodeEngineContext } from '../../node/platform.ts';
+import { createEngine } from '../engine/engine.ts';
+import { MemoryStreamNotifier, type StreamEngine, searchNotice } from './memory_stream.ts';
+import { RuntimeNotifier } from './runtime.ts';
+
+const context = engineContexts();
+
+/** The page's stores over a Node engine: the runtime, then the stream following it. */
+async function stores(ctx: NodeEngineContext) {
+  const engine = createEngine(ctx);
+  const streamEngine: StreamEngine = engine;
+  const runtime = new RuntimeNotifier({
+    openRuntime: engine.openRuntime,
+    appVersionInfo: async () => ({ version: null, buildNumber: null }),
+  });
+  const stream = new MemoryStreamNotifier(runtime, () => streamEngine, {
+    subscribe: (l: (e: EngineEvent) => void) => ctx.events.subscribe(l),
+  });
+  runtime.ensureBuilt();
+  stream.start();
+  await until(() => stream.state !== null);
+  return { engine, runtime, stream };
+}
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 2));
+  if (!ok()) throw new Error('the condition never held');
+}
+
+const insertAll = (ctx: NodeEngineContext, n: number, fields = {}) => {
+  const cards = Array.from({ length: n }, () => card(fields));
+  const engine = createEngine(ctx);
+  for (const c of cards) engine.insertCard(c);
+  return cards;
+};
+
+describe('MemoryStreamNotifier paging', () => {
+  it('reads 250 cards as 100, 200, 250, and hasMore turns false', async () => {
+    const ctx = await context();
+    insertAll(ctx, 250);
+    const { stream } = await stores(ctx);
+    const seen = [stream.state!.cards.length];
+    expect(stream.state!.hasMore).toBe(true);
+    await stream.loadMore();
+    seen.push(stream.state!.cards.length);
+    await stream.loadMore();
+    seen.push(stream.state!.cards.length);
+    expect(seen).toEqual([100, 200, 250]);
+    expect(stream.state!.hasMore).toBe(false);
+    expect(new Set(stream.state!.cards.map((c) => c.id)).size).toBe(250);
+    await stream.loadMore(); // nothing left: nothing read, nothing changed
+    expect(stream.state!.cards.length).toBe(250);
+  });
+
+  it('gives exactly 100 cards without another page', async () => {
+    const ctx = await context();
+    insertAll(ctx, 100);
+    const { stream } = await stores(ctx);
+    expect([stream.state!.cards.length, stream.state!.hasMore]).toEqual([100, false]);
+  });
+
+  it('stops paging when a further page cannot be read, keeping what is shown', async () => {
+    const ctx = await context();
+    insertAll(ctx, 150);
+    const { stream } = await stores(ctx);
+    ctx.close();
+    await stream.loadMore();
+    expect(stream.state).toMatchObject({ hasMore: false, loadingMore: false });
+    expect(stream.state!.cards.length).toBe(100);
+  });
+
+  it('shows one category, and all again', async () => {
+    const ctx = await context();
+    insertAll(ctx, 3, { categoryId: 'cat_todo' });
+    insertAll(ctx, 2, { categoryId: 'cat_item' });
+    const { stream } = await stores(ctx);
+    stream.setCategory('cat_todo');
+    await until(() => stream.state!.categoryId === 'cat_todo');
+    expect(stream.state!.cards.map((c) => c.categoryId)).toEqual(['cat_todo', 'cat_todo', 'cat_todo']);
+    stream.setCategory(null);
+    await until(() => stream.state!.cards.length === 5);
+  });
+
+  it('raises before the runtime state exists', async () => {
+    const ctx = await context();
+    const runtime = new RuntimeNotifier({
+      openRuntime: createEngine(ctx).openRuntime,
+      appVersionInfo: async () => ({ version: null, buildNumber: null }),
+    });
+    const stream = new MemoryStreamNotifier(runtime, () => createEngine(ctx));
+    await expect(stream.reload()).rejects.toThrow('运行时还没就绪');
+    expect(() => stream.clearSearch()).toThrow('运行时还没就绪');
+  });
+});
+
+describe('MemoryStreamNotifier and the engine’s events', () => {
+  it('patches a card the engine changed in place, keeping the pages loaded, and drops a deleted one', async () => {
+    const ctx = await context();
+    const cards = insertAll(ctx, 150);
+    const { stream } = await stores(ctx);
+    await stream.loadMore();
+    const target = cards[20]!; // on the second page: the newest come first
+    expect(stream.state!.cards.some((c) => c.id === target.id)).toBe(true);
+    ctx.db.prepare("UPDATE cards SET entity = '护照', status = 'active' WHERE id = ?").run([target.id]);
+    ctx.events.emit({ kind: 'cardChanged', id: target.id, change: 'updated' });
+    await until(() => stream.state!.cards.find((c) => c.id === target.id)?.entity === '护照');
+    expect(stream.state!.cards.length).toBe(150);
+
+    deleteCard(ctx.db, target.id);
+    ctx.events.emit({ kind: 'cardChanged', id: target.id, change: 'deleted' });
+    await until(() => stream.state!.cards.length === 149);
+    expect(stream.state!.cards.some((c) => c.id === target.id)).toBe(false);
+  });
+
+  it('reloads after a bulk change and after a card it did not store itself', async () => {
+    const ctx = await context();
+    insertAll(ctx, 2);
+    const { stream } = await stores(ctx);
+    ctx.db.exec('DELETE FROM cards');
+    ctx.events.emit({ kind: 'cardsChanged' });
+    await until(() => stream.state!.cards.length === 0);
+    insertAll(ctx, 1);
+    await until(() => stream.state!.cards.length === 1);
+  });
+
+  it('rebuilds from scratch when the runtime state is refreshed', async () => {
+    const ctx = await context();
+    insertAll(ctx, 2, { categoryId: 'cat_memo' });
+    insertAll(ctx, 1, { categoryId: 'cat_item' });
+    const { stream, runtime } = await stores(ctx);
+    stream.setCategory('cat_item');
+    await until(() => stream.state!.cards.length === 1);
+    await runtime.refresh();
+    await until(() => stream.state!.categoryId === null && stream.state!.cards.length === 3);
+  });
+});
+
+describe('MemoryStreamNotifier with a model whose replies the test releases', () => {
+  const server = sharedLoopbackServer();
+
+  /** Every chat request waits until the test answers it; gives the requests seen, in order. */
+  function heldReplies() {
+    const held: { body: string; answer: (reply: Reply) => void }[] = [];
+    server.handle(chatPaths.completions, async (req) => {
+      const body = (await req.bodyDone).toString('utf8');
+      return new Promise<Reply>((answer) => held.push({ body, answer }));
+    });
+    return {
+      held,
+      /** The request whose body mentions `text`, once it has arrived. */
+      async request(text: string) {
+        await until(() => held.some((h) => h.body.includes(text)));
+        return held.find((h) => h.body.includes(text))!;
+      },
+    };
+  }
+
+  const rewrite = (keywords: string[]) =>
+    jsonReply(
+      completionBody(
+        JSON.stringify({
+          mode: 'locate',
+          intent: 'find_item',
+          keywords,
+          synonyms: [],
+          category: null,
+          match_mode: 'any',
+        }),
+      ),
+    );
+
+  async function modelStores() {
+    const ctx = await context();
+    writeLlmSettings(ctx.db, { providerType: 'openai-compat', baseUrl: server.origin, model: 'm' });
+    const passport = card({ entity: '护照', transcript: '护照在书房抽屉' });
+    const keys = card({ entity: '钥匙', transcript: '钥匙挂在玄关' });
+    for (const c of [passport, keys]) createEngine(ctx).insertCard(c);
+    return { ...(await stores(ctx)), passport, keys };
+  }
+
+  it('shows the later of two quick searches when the first reply arrives last', async () => {
+    const replies = heldReplies();
+    const { stream, keys } = await modelStores();
+    const first = stream.search('护照放哪了');
+    const firstRequest = await replies.request('护照放哪了');
+    const second = stream.search('钥匙在哪');
+    (await replies.request('钥匙在哪')).answer(rewrite(['钥匙']));
+    await second;
+    firstRequest.answer(rewrite(['护照']));
+    await first;
+    expect(stream.state!.search).toMatchObject({ query: '钥匙在哪', notice: null });
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([keys.id]);
+    expect(stream.state!.searching).toBe(false);
+  });
+
+  it('drops an answer whose search was cleared before the reply', async () => {
+    const replies = heldReplies();
+    const { stream, passport } = await modelStores();
+    const searching = stream.search('护照放哪了');
+    (await replies.request('护照放哪了')).answer(rewrite(['护照']));
+    await searching;
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+    const answering = stream.requestAnswer('护照放哪了', stream.state!.search!.cards);
+    expect(stream.state!.answering).toBe(true);
+    const answerRequest = await replies.request(passport.id);
+    stream.clearSearch();
+    answerRequest.answer(
+      jsonReply(
+        completionBody(JSON.stringify({ answer: '在书房抽屉里。', hit_ids: [passport.id], suggest: '' })),
+      ),
+    );
+    await answering;
+    expect(stream.state).toMatchObject({ search: null, answer: null, answerError: null, answering: false });
+  });
+
+  it('shows an answer that arrives for the search still shown, and keeps it through a re-search', async () => {
+    const replies = heldReplies();
+    const { stream, passport } = await modelStores();
+    const searching = stream.search('护照放哪了');
+    (await replies.request('护照放哪了')).answer(rewrite(['护照']));
+    await searching;
+    const answering = stream.requestAnswer('护照放哪了', stream.state!.search!.cards);
+    (await replies.request(passport.id)).answer(
+      jsonReply(
+        completionBody(JSON.stringify({ answer: '在书房抽屉里。', hit_ids: [passport.id], suggest: '' })),
+      ),
+    );
+    await answering;
+    expect(stream.state!.answer).toMatchObject({ ok: true, answer: '在书房抽屉里。', hitIds: [passport.id] });
+    const reloading = stream.reload({ reSearch: true });
+    await until(() => replies.held.length === 3);
+    replies.held[2]!.answer(rewrite(['护照']));
+    await reloading;
+    expect(stream.state!.answer?.answer).toBe('在书房抽屉里。');
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+  });
+});
+
+describe('the notice of a search', () => {
+  const result = (fields: object) => ({
+    cards: [],
+    literalFallback: false,
+    notUnderstood: false,
+    relaxed: false,
+    advice: null,
+    usage: null,
+    ...fields,
+  });
+  const advice = { ok: true, picks: [], maybe: [], missing: [], answer: '', error: null, usage: null };
+  it.each<[string, object, boolean, string | null]>([
+    [
+      'relaxed',
+      { relaxed: true, literalFallback: true },
+      true,
+      '模型给的条件太严（分类 / 时间 / 位置 / 全词命中），已放宽。',
+    ],
+    [
+      'not understood, nothing found',
+      { notUnderstood: true, literalFallback: true },
+      true,
+      '模型没听懂这句话，换个说法试试。',
+    ],
+    [
+      'not understood, cards found',
+      { notUnderstood: true, literalFallback: true, cards: [card()] },
+      true,
+      '模型没听懂，已退回字面检索，结果可能不全。',
+    ],
+    [
+      'literal with a model',
+      { literalFallback: true },
+      true,
+      '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。',
+    ],
+    [
+      'literal without a model',
+      { literalFallback: true },
+      false,
+      '还没配模型，按字面检索。多个关键词用空格分开更准。',
+    ],
+    ['the model’s own hits', {}, true, null],
+    [
+      'advice over literal hits',
+      { advice, literalFallback: true, relaxed: true },
+      true,
+      '模型没挑出直接相关的内容，下面是字面命中的条目。',
+    ],
+    ['advice with its picks', { advice }, true, null],
+  ])('%s', (_what, fields, configured, notice) => {
+    expect(searchNotice(result(fields) as never, configured)).toBe(notice);
+  });
+});

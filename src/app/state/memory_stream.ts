@@ -1,0 +1,379 @@
+// The memory stream's state: the newest cards page by page, optionally one category only, and while the
+// user searches, the hits with the notice that says how they were found, an AI answer or advice. One
+// immutable state, replaced as a whole on every change. Replies of model calls that a newer search, answer
+// request or clear has overtaken are dropped by two sequence counters. The engine's events keep what is
+// shown current: a card the queue organised is patched in place, in the stream and in the hits alike.
+import { createStore } from 'zustand/vanilla';
+import type { ListCardsOptions } from '../../core/db/cards.ts';
+import type { EngineEvent } from '../../core/engine/events.ts';
+import { errorText, StateError } from '../../core/errors.ts';
+import type { QueueRunResult } from '../../core/pipeline/queue.ts';
+import type { ChatUsage } from '../../core/providers/types.ts';
+import type { AdviceResult } from '../../core/search/advice.ts';
+import type { AnswerResult } from '../../core/search/answer.ts';
+import type { SearchResult } from '../../core/search/search_service.ts';
+import type { Category, MemoryCard } from '../../core/types.ts';
+import type { Awaitable } from './async_value.ts';
+import { runtimeNotReady } from './engine_link.ts';
+import type { RuntimeNotifier, RuntimeState } from './runtime.ts';
+
+export const PAGE_SIZE = 100;
+
+export interface SearchView {
+  /** The trimmed search text. */
+  readonly query: string;
+  /** The hits, ranked. */
+  readonly cards: readonly MemoryCard[];
+  readonly advice: AdviceResult | null;
+  /** One line explaining how the hits were found. */
+  readonly notice: string | null;
+  /** Tokens the search's model calls used. */
+  readonly usage: ChatUsage | null;
+}
+
+export interface MemoryStreamState {
+  readonly cards: readonly MemoryCard[];
+  readonly categories: readonly Category[];
+  readonly categoryId: string | null;
+  readonly loadError: string | null;
+  readonly searching: boolean;
+  readonly search: SearchView | null;
+  readonly answer: AnswerResult | null;
+  readonly answerError: string | null;
+  readonly answering: boolean;
+  readonly hasMore: boolean;
+  readonly loadingMore: boolean;
+}
+
+/** Loading until the runtime state exists; never an error (read errors become `loadError`). */
+export type StreamValue =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'data'; readonly value: MemoryStreamState };
+
+/** What the stream asks of the engine. */
+export interface StreamEngine {
+  listCards(options: ListCardsOptions): Awaitable<readonly MemoryCard[]>;
+  listCategories(): Awaitable<readonly Category[]>;
+  getCard(id: string): Awaitable<MemoryCard | null>;
+  runSearch(question: string): Awaitable<SearchResult>;
+  runAnswer(question: string, cards: readonly MemoryCard[]): Awaitable<AnswerResult>;
+  runQueueNow(): Awaitable<QueueRunResult | null>;
+}
+
+export interface StreamEvents {
+  subscribe(listener: (event: EngineEvent) => void): () => void;
+}
+
+export const noUsableAnswer = '模型没有返回可用的内容。';
+
+/** The notice that says how a search's hits were found. */
+export function searchNotice(result: SearchResult, llmConfigured: boolean): string | null {
+  if (result.advice !== null) {
+    return result.literalFallback ? '模型没挑出直接相关的内容，下面是字面命中的条目。' : null;
+  }
+  if (result.relaxed) return '模型给的条件太严（分类 / 时间 / 位置 / 全词命中），已放宽。';
+  if (result.notUnderstood && result.cards.length === 0) return '模型没听懂这句话，换个说法试试。';
+  if (result.notUnderstood) return '模型没听懂，已退回字面检索，结果可能不全。';
+  if (result.literalFallback && llmConfigured)
+    return '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。';
+  if (result.literalFallback) return '还没配模型，按字面检索。多个关键词用空格分开更准。';
+  return null;
+}
+
+type Patch = Partial<
+  Pick<
+    MemoryStreamState,
+    'cards' | 'searching' | 'search' | 'answer' | 'answerError' | 'answering' | 'hasMore' | 'loadingMore'
+  >
+>;
+
+export class MemoryStreamNotifier {
+  readonly store = createStore<StreamValue>(() => ({ kind: 'loading' }));
+  readonly #runtime: RuntimeNotifier;
+  readonly #engine: () => StreamEngine;
+  readonly #events: StreamEvents | null;
+  #searchSeq = 0;
+  #answerSeq = 0;
+  /** Raised by every fresh read; an older read that ends later publishes nothing. */
+  #readSeq = 0;
+  /** Captures this page is storing; their own "created" events are covered by the capture's reload. */
+  #capturing = 0;
+  #stops: (() => void)[] = [];
+
+  constructor(runtime: RuntimeNotifier, engine: () => StreamEngine, events: StreamEvents | null = null) {
+    this.#runtime = runtime;
+    this.#engine = engine;
+    this.#events = events;
+  }
+
+  get state(): MemoryStreamState | null {
+    const v = this.store.getState();
+    return v.kind === 'data' ? v.value : null;
+  }
+
+  /**
+   * Watches the runtime state: its first value builds the stream, and every newer one (a refresh after a
+   * capture, a settings change, an import) rebuilds it from scratch: first page, no filter, no search.
+   */
+  start(): void {
+    if (this.#stops.length > 0) return;
+    let seen: RuntimeState | null = null;
+    const follow = () => {
+      const current = this.#runtime.current;
+      if (current === null || current === seen) return;
+      seen = current;
+      void this.#build();
+    };
+    this.#stops.push(this.#runtime.store.subscribe(follow));
+    if (this.#events !== null) this.#stops.push(this.#events.subscribe((e) => void this.#onEvent(e)));
+    follow();
+  }
+
+  dispose(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+  }
+
+  #requireRuntime(): RuntimeState {
+    const runtime = this.#runtime.current;
+    if (runtime === null) throw new StateError(runtimeNotReady);
+    return runtime;
+  }
+
+  #publish(state: MemoryStreamState): void {
+    this.store.setState({ kind: 'data', value: state }, true);
+  }
+
+  #update(patch: Patch): void {
+    const state = this.state;
+    if (state !== null) this.#publish({ ...state, ...patch });
+  }
+
+  /** The first page and the categories; a failure becomes an empty stream with `loadError`. */
+  async _read(categoryId: string | null): Promise<MemoryStreamState> {
+    const base = {
+      categoryId,
+      searching: false,
+      search: null,
+      answer: null,
+      answerError: null,
+      answering: false,
+      loadingMore: false,
+    };
+    try {
+      const engine = this.#engine();
+      const rows = await engine.listCards({ limit: PAGE_SIZE + 1, offset: 0, categoryId });
+      const categories = await engine.listCategories();
+      return {
+        ...base,
+        cards: rows.slice(0, PAGE_SIZE),
+        categories,
+        loadError: null,
+        hasMore: rows.length > PAGE_SIZE,
+      };
+    } catch (e) {
+      return { ...base, cards: [], categories: [], loadError: errorText(e), hasMore: false };
+    }
+  }
+
+  async #build(): Promise<void> {
+    const seq = ++this.#readSeq;
+    const state = await this._read(null);
+    if (seq === this.#readSeq) this.#publish(state);
+  }
+
+  /** Reads the first page again with the current filter, keeping the search and answer shown. */
+  async reload({ reSearch = false }: { reSearch?: boolean } = {}): Promise<void> {
+    this.#requireRuntime();
+    const prev = this.state;
+    const seq = ++this.#readSeq;
+    const fresh = await this._read(prev?.categoryId ?? null);
+    if (seq !== this.#readSeq) return;
+    // what the search side shows now is kept as it is, including a search or answer still running
+    const carry = this.state ?? prev;
+    this.#publish({
+      ...fresh,
+      search: carry?.search ?? null,
+      answer: carry?.answer ?? null,
+      answerError: carry?.answerError ?? null,
+      searching: carry?.searching ?? false,
+      answering: carry?.answering ?? false,
+    });
+    const query = prev?.search?.query ?? '';
+    if (reSearch && query !== '') await this.search(query, { clearAnswer: false });
+  }
+
+  /** The next page, unless one is loading, none is left or a search is shown. */
+  async loadMore(): Promise<void> {
+    this.#requireRuntime();
+    const state = this.state;
+    if (state === null || state.loadingMore || !state.hasMore || state.search !== null) return;
+    const seq = this.#readSeq;
+    this.#publish({ ...state, loadingMore: true });
+    try {
+      const rows = await this.#engine().listCards({
+        limit: PAGE_SIZE + 1,
+        offset: state.cards.length,
+        categoryId: state.categoryId,
+      });
+      if (seq !== this.#readSeq) return; // the stream was read afresh meanwhile
+      const now = this.state ?? state;
+      this.#publish({
+        ...now,
+        cards: [...now.cards, ...rows.slice(0, PAGE_SIZE)],
+        hasMore: rows.length > PAGE_SIZE,
+        loadingMore: false,
+      });
+    } catch {
+      // no further automatic attempts; what is shown stays
+      if (seq === this.#readSeq) this.#update({ loadingMore: false, hasMore: false });
+    }
+  }
+
+  /** Shows one category (null: all); any search or answer shown is dropped. */
+  setCategory(categoryId: string | null): void {
+    this.#requireRuntime();
+    if (this.state === null) return;
+    const seq = ++this.#readSeq;
+    void this._read(categoryId).then((state) => {
+      if (seq === this.#readSeq) this.#publish(state);
+    });
+  }
+
+  async search(text: string, { clearAnswer = true }: { clearAnswer?: boolean } = {}): Promise<void> {
+    const runtime = this.#requireRuntime();
+    const q = text.trim();
+    const state = this.state;
+    if (q === '' || state === null) return;
+    const seq = ++this.#searchSeq;
+    ++this.#answerSeq;
+    this.#publish({
+      ...state,
+      searching: true,
+      search: {
+        query: q,
+        cards: state.search?.cards ?? [],
+        advice: null,
+        notice: null,
+        usage: null,
+      },
+      answer: clearAnswer ? null : state.answer,
+      answerError: null,
+    });
+    let view: SearchView;
+    try {
+      const result = await this.#engine().runSearch(q);
+      if (seq !== this.#searchSeq || this.state === null) return;
+      view = {
+        query: q,
+        cards: result.cards,
+        advice: result.advice,
+        notice: searchNotice(result, this.#runtime.current?.llmConfigured ?? runtime.llmConfigured),
+        usage: result.usage,
+      };
+    } catch (e) {
+      if (seq !== this.#searchSeq || this.state === null) return;
+      view = { query: q, cards: [], advice: null, notice: `检索失败：${errorText(e)}`, usage: null };
+    }
+    this.#update({ searching: false, search: view });
+  }
+
+  async requestAnswer(query: string, cards: readonly MemoryCard[]): Promise<void> {
+    this.#requireRuntime();
+    if (this.state === null) return;
+    const seq = ++this.#answerSeq;
+    this.#update({ answering: true, answerError: null });
+    try {
+      const result = await this.#engine().runAnswer(query, cards);
+      if (seq !== this.#answerSeq || this.state === null) return;
+      if (result.ok) this.#update({ answering: false, answer: result, answerError: null });
+      else this.#update({ answering: false, answer: null, answerError: result.error ?? noUsableAnswer });
+    } catch (e) {
+      if (seq !== this.#answerSeq || this.state === null) return;
+      this.#update({ answering: false, answerError: errorText(e) });
+    }
+  }
+
+  /** Back to the plain stream; cards, filter and paging stay. */
+  clearSearch(): void {
+    this.#requireRuntime();
+    ++this.#searchSeq;
+    ++this.#answerSeq;
+    this.#update({ search: null, answer: null, answerError: null, searching: false, answering: false });
+  }
+
+  /** Runs the processing queue once (null without a main model), then reloads. */
+  async drainQueue(): Promise<QueueRunResult | null> {
+    this.#requireRuntime();
+    const result = await this.#engine().runQueueNow();
+    await this.reload();
+    return result;
+  }
+
+  /** Marks a capture this page is storing; the returned function ends it once the stream was reloaded. */
+  beginCapture(): () => void {
+    this.#capturing++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.#capturing--;
+    };
+  }
+
+  async #onEvent(event: EngineEvent): Promise<void> {
+    if (this.#runtime.current === null || this.state === null) return;
+    switch (event.kind) {
+      case 'cardChanged':
+        if (event.change === 'created') {
+          if (this.#capturing === 0) await this.reload({ reSearch: true });
+        } else if (event.change === 'deleted') this.#drop(event.id);
+        else await this.#refreshCard(event.id);
+        return;
+      case 'cardsChanged':
+        await this.reload({ reSearch: true });
+        return;
+      default:
+        return;
+    }
+  }
+
+  #drop(id: string): void {
+    const state = this.state;
+    if (state === null) return;
+    const keep = (c: MemoryCard) => c.id !== id;
+    this.#publish({
+      ...state,
+      cards: state.cards.filter(keep),
+      search: state.search === null ? null : { ...state.search, cards: state.search.cards.filter(keep) },
+    });
+  }
+
+  /** Re-reads a changed card and puts it where it is shown, keeping the pages loaded. */
+  async #refreshCard(id: string): Promise<void> {
+    const shown = (s: MemoryStreamState) =>
+      s.cards.some((c) => c.id === id) || (s.search?.cards.some((c) => c.id === id) ?? false);
+    const before = this.state;
+    if (before === null || !shown(before)) return;
+    let card: MemoryCard | null;
+    try {
+      card = await this.#engine().getCard(id);
+    } catch {
+      return;
+    }
+    const state = this.state;
+    if (state === null) return;
+    if (card === null) {
+      this.#drop(id);
+      return;
+    }
+    const fresh = card;
+    const inStream =
+      fresh.status !== 'archived' && (state.categoryId === null || fresh.categoryId === state.categoryId);
+    const swap = (list: readonly MemoryCard[]) => list.map((c) => (c.id === id ? fresh : c));
+    this.#publish({
+      ...state,
+      cards: inStream ? swap(state.cards) : state.cards.filter((c) => c.id !== id),
+      search: state.search === null ? null : { ...state.search, cards: swap(state.search.cards) },
+    });
+  }
+}

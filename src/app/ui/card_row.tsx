@@ -1,0 +1,83 @@
+// One card in a list: title, subtitle, its category, place and badges, the model's question, an advice
+// note, and the first image with the photo count.
+import { CircleHelp, MapPin } from 'lucide-react';
+import {
+  type BadgeContext,
+  badgeText,
+  badgeTone,
+  cardBadges,
+  cardSubtitleOf,
+  cardTitleOf,
+} from '../../core/cards/badges.ts';
+import type { MemoryCard } from '../../core/types.ts';
+import './card_row.css';
+import { MediaThumb, ZavloBadge } from './kit/index.ts';
+
+export interface CardRowProps {
+  readonly card: MemoryCard;
+  readonly context: BadgeContext;
+  readonly categoryName: string | null;
+  readonly highlighted?: boolean;
+  readonly adviceNote?: string | null;
+  readonly onClick?: () => void;
+}
+
+export function CardRow({
+  card,
+  context,
+  categoryName,
+  highlighted = false,
+  adviceNote = null,
+  onClick,
+}: CardRowProps) {
+  const title = cardTitleOf(card);
+  const subtitle = cardSubtitleOf(card);
+  const badges = cardBadges(card);
+  const images = card.images ?? [];
+  const location = card.pathNames ?? '';
+  const chips = categoryName !== null || location !== '' || badges.length > 0;
+  return (
+    <button
+      type="button"
+      className="z-card-row"
+      data-highlighted={highlighted || undefined}
+      data-card-id={card.id}
+      onClick={onClick}
+    >
+      <span className="z-card-row-main">
+        <span className="z-card-row-title-line">
+          <span className="z-card-row-title">{title}</span>
+          {card.status === 'archived' && <ZavloBadge text="已归档" tone="neutral" />}
+        </span>
+        {subtitle !== '' && <span className="z-card-row-subtitle">{subtitle}</span>}
+        {chips && (
+          <span className="z-card-row-chips">
+            {categoryName !== null && <ZavloBadge text={categoryName} tone="neutral" />}
+            {location !== '' && (
+              <span className="z-card-row-location">
+                <MapPin size={12} aria-hidden />
+                <span>{location}</span>
+              </span>
+            )}
+            {badges.map((b) => (
+              <ZavloBadge key={b} text={badgeText(b, context)} tone={badgeTone(b)} />
+            ))}
+          </span>
+        )}
+        {card.ask !== null && card.ask !== '' && (
+          <span className="z-card-row-ask">
+            <CircleHelp size={13} aria-hidden />
+            <span>想确认：{card.ask}</span>
+          </span>
+        )}
+        {adviceNote !== null && adviceNote !== '' && <span className="z-card-row-advice">{adviceNote}</span>}
+      </span>
+      {images.length > 0 && (
+        <span className="z-card-row-thumb">
+          <MediaThumb path={images[0] ?? ''} size={72} />
+          {images.length >= 2 && <span className="z-card-row-count">{images.length}张</span>}
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,135 @@
+// Buttons, chips, badges, the spinner and the progress line.
+import { Tooltip } from '@base-ui/react/tooltip';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
+
+export type ZavloButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
+
+export function Spinner({ size = 18, label }: { size?: number; label?: string }) {
+  return (
+    <span
+      className="z-spinner"
+      role="progressbar"
+      aria-label={label ?? '加载中'}
+      style={{ width: size, height: size }}
+    />
+  );
+}
+
+/** The thin indeterminate line shown while something runs. */
+export function LinearProgress({ label }: { label?: string }) {
+  return <div className="z-linear-progress" role="progressbar" aria-label={label ?? '进行中'} />;
+}
+
+export interface ZavloButtonProps {
+  readonly label: string;
+  /** No action: the button is disabled. */
+  readonly onClick?: (() => void) | null;
+  readonly variant?: ZavloButtonVariant;
+  readonly compact?: boolean;
+  readonly loading?: boolean;
+  readonly icon?: ReactNode;
+  readonly fullWidth?: boolean;
+  readonly type?: 'button' | 'submit';
+}
+
+export function ZavloButton({
+  label,
+  onClick,
+  variant = 'primary',
+  compact = false,
+  loading = false,
+  icon,
+  fullWidth = false,
+  type = 'button',
+}: ZavloButtonProps) {
+  const disabled = loading || onClick === undefined || onClick === null;
+  return (
+    <button
+      type={type}
+      className="z-button"
+      data-variant={variant}
+      data-compact={compact || undefined}
+      data-full={fullWidth || undefined}
+      data-loading={loading || undefined}
+      disabled={disabled}
+      aria-busy={loading || undefined}
+      aria-label={loading ? label : undefined}
+      onClick={disabled ? undefined : () => onClick?.()}
+    >
+      {loading ? (
+        <Spinner size={compact ? 14 : 18} label={label} />
+      ) : (
+        <>
+          {icon}
+          <span className="z-button-label">{label}</span>
+        </>
+      )}
+    </button>
+  );
+}
+
+export interface ZavloChipProps {
+  readonly label: string;
+  readonly selected?: boolean;
+  readonly onClick?: () => void;
+  readonly compact?: boolean;
+  readonly whiteWhenIdle?: boolean;
+}
+
+export function ZavloChip({ label, selected = false, onClick, compact, whiteWhenIdle }: ZavloChipProps) {
+  return (
+    <button
+      type="button"
+      className="z-chip"
+      data-selected={selected || undefined}
+      data-compact={compact || undefined}
+      data-white-idle={whiteWhenIdle || undefined}
+      aria-pressed={selected}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** Five tones; `neutral`, `confirm`, `organize` and `unanalyzed` are the ones cards use. */
+export type BadgeTone = 'neutral' | 'confirm' | 'organize' | 'unanalyzed' | 'danger';
+
+export function ZavloBadge({ text, tone = 'neutral' }: { text: string; tone?: BadgeTone }) {
+  return (
+    <span className="z-badge" data-tone={tone}>
+      {text}
+    </span>
+  );
+}
+
+export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
+  /** The tooltip, also the button's accessible name. */
+  readonly label: string;
+  readonly icon: ReactNode;
+}
+
+/** A round icon button with its tooltip. */
+export function IconButton({ label, icon, className, ...rest }: IconButtonProps) {
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger
+        render={
+          <button
+            type="button"
+            aria-label={label}
+            className={className ? `z-icon-button ${className}` : 'z-icon-button'}
+            {...rest}
+          />
+        }
+      >
+        {icon}
+      </Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Positioner sideOffset={6}>
+          <Tooltip.Popup className="z-tooltip">{label}</Tooltip.Popup>
+        </Tooltip.Positioner>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}

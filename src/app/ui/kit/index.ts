@@ -1,0 +1,30 @@
+// The shared controls of every screen.
+import './kit.css';
+
+export { plainError } from '../../../core/errors.ts';
+export {
+  type BadgeTone,
+  IconButton,
+  LinearProgress,
+  Spinner,
+  ZavloBadge,
+  ZavloButton,
+  type ZavloButtonVariant,
+  ZavloChip,
+} from './controls.tsx';
+export { ZavloField } from './field.tsx';
+export {
+  Column,
+  EmptyState,
+  ListRow,
+  Notice,
+  type NoticeTone,
+  Panel,
+  ScreenBody,
+  SectionTitle,
+  ZavloDivider,
+  ZavloTopBar,
+} from './layout.tsx';
+export { MediaThumb } from './media_thumb.tsx';
+export { useBackCloses, ZavloDialog, ZavloSheet } from './overlays.tsx';
+export { showZavloToast, ZavloToasts } from './toast.tsx';

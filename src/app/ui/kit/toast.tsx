@@ -1,0 +1,57 @@
+// The app's toast: one at a time, floating above the composer, shown from anywhere (a store, a callback
+// after the screen is gone) through one manager that the app root renders.
+import { Toast } from '@base-ui/react/toast';
+import { CircleAlert, CircleCheck } from 'lucide-react';
+import type { ReactNode } from 'react';
+
+const manager = Toast.createToastManager();
+const shown = new Set<string>();
+
+const NORMAL_MS = 2200;
+const ERROR_MS = 4000;
+
+/** Hides the toast on screen, then shows `text`: 2.2 s, or 4 s with the error icon when `error`. */
+export function showZavloToast(text: string, error = false): void {
+  for (const id of shown) manager.close(id);
+  shown.clear();
+  const id: string = manager.add({
+    description: text,
+    type: error ? 'error' : 'info',
+    timeout: error ? ERROR_MS : NORMAL_MS,
+    priority: error ? 'high' : 'low',
+    onRemove: (): void => {
+      shown.delete(id);
+    },
+  });
+  shown.add(id);
+}
+
+function ToastList() {
+  const { toasts } = Toast.useToastManager();
+  return toasts.map((toast) => (
+    <Toast.Root key={toast.id} toast={toast} className="z-toast" swipeDirection={['down', 'left', 'right']}>
+      <Toast.Content className="z-toast-content">
+        {toast.type === 'error' ? (
+          <CircleAlert size={16} aria-hidden />
+        ) : (
+          <CircleCheck size={16} aria-hidden />
+        )}
+        <Toast.Description className="z-toast-text" />
+      </Toast.Content>
+    </Toast.Root>
+  ));
+}
+
+/** Wraps the app; its viewport floats at the foot of the screen, 24 from the edges. */
+export function ZavloToasts({ children }: { children: ReactNode }) {
+  return (
+    <Toast.Provider toastManager={manager} limit={1}>
+      {children}
+      <Toast.Portal>
+        <Toast.Viewport className="z-toast-viewport">
+          <ToastList />
+        </Toast.Viewport>
+      </Toast.Portal>
+    </Toast.Provider>
+  );
+}
