@@ -1,5 +1,5 @@
 // The service worker: once the app has been opened, it starts with the server gone, library and all.
-// The spec runs its own preview server so that it can stop it.
+// This test file runs its own preview server so that it can stop it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { HomePage } from './pages/home.ts';
 import { expect, test } from './support/browser.ts';
