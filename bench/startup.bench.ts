@@ -2,89 +2,25 @@
 // starts (each a new browser process on a profile that already holds the library and the installed
 // service worker); and the gzip size of all JavaScript the app loads before its first rows, page and engine
 // worker together, with the SQLite WASM file counted apart.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type BrowserContext, chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
 import type { BenchWindow } from './harness/connect.ts';
 import type { StartupBenchApi } from './harness/startup_worker.ts';
+import { type BenchServer, withBenchServer } from './support/browser.ts';
 import { figure, printFigure } from './support/stats.ts';
 
 const CARDS = 10_000;
 const COLD_STARTS = 7;
 const FIRST_ROWS = 'zavlo-first-rows';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitFor(url: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (server.exitCode !== null) throw new Error('vite preview exited');
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no answer from ${url}`);
-}
-
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log('# no Chromium found (set CHROMIUM_PATH): start-up figures skipped');
-    return;
-  }
-  const outDir = mkdtempSync(join(tmpdir(), 'zavlo-bench-dist-'));
+async function main(server: BenchServer): Promise<void> {
+  const { origin, outDir } = server;
   const profile = mkdtempSync(join(tmpdir(), 'zavlo-bench-profile-'));
-  const vite = join('node_modules', 'vite', 'bin', 'vite.js');
-  let server: ChildProcess | null = null;
-  const launch = (): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-      viewport: { width: 390, height: 844 },
-      locale: 'zh-CN',
-    });
   try {
-    const build = spawnSync(
-      process.execPath,
-      [vite, 'build', '--mode', 'bench', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { stdio: 'inherit' },
-    );
-    if (build.status !== 0) throw new Error('vite build failed');
-    const port = await freePort();
-    server = spawn(
-      process.execPath,
-      [vite, 'preview', '--mode', 'bench', '--outDir', outDir, '--port', String(port), '--strictPort'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    const origin = `http://localhost:${port}`;
-    await waitFor(`${origin}/`, server);
-
-    // the library, then one start that installs the service worker, as on a phone where the app was used
-    let context = await launch();
+    // Seeding the library, then one start that installs the service worker, as on a phone where the app was used
+    let context = await server.launch(profile);
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${origin}/bench/harness/startup.html`);
     const shown = await page.evaluate(
@@ -106,7 +42,7 @@ async function main(): Promise<void> {
     let scripts = new Set<string>();
     let wasm = new Set<string>();
     for (let run = 0; run < COLD_STARTS; run++) {
-      context = await launch();
+      context = await server.launch(profile);
       const requested: string[] = [];
       context.on('request', (r) => requested.push(r.url()));
       page = context.pages()[0] ?? (await context.newPage());
@@ -133,10 +69,8 @@ async function main(): Promise<void> {
     const w = [...wasm].reduce((sum, p) => sum + gz(p), 0);
     console.log(`chromium.startup.wasm.gzip: ${(w / 1024).toFixed(1)} KiB`);
   } finally {
-    server?.kill();
-    rmSync(outDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-await main();
+await withBenchServer(main);

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
 
 function freePort(): Promise<number> {
@@ -35,18 +35,26 @@ async function waitFor(url: string, server: ChildProcess, ms: number): Promise<v
   throw new Error(`no answer from ${url}`);
 }
 
+export interface BenchServer {
+  /** "http://localhost:{port}" of the bench build. */
+  readonly origin: string;
+  /** Where the build lies, for figures about its files. */
+  readonly outDir: string;
+  /** A new browser process on the given profile directory. */
+  launch(profile: string): Promise<BrowserContext>;
+}
+
 /**
- * Runs `use` with a page at the bench harness page `path` (e.g. "/bench/harness/storage.html"); gives
- * null, after saying so, when no Chromium is installed.
+ * Builds the bench pages, serves them and runs `use`; gives null, after saying so, when no Chromium is
+ * installed. Build and server are removed afterwards.
  */
-export async function withBenchPage<T>(path: string, use: (page: Page) => Promise<T>): Promise<T | null> {
+export async function withBenchServer<T>(use: (server: BenchServer) => Promise<T>): Promise<T | null> {
   const executablePath = findChromium();
   if (executablePath === null) {
     console.log('# no Chromium found (set CHROMIUM_PATH): browser figures skipped');
     return null;
   }
   const outDir = mkdtempSync(join(tmpdir(), 'zavlo-bench-dist-'));
-  const profile = mkdtempSync(join(tmpdir(), 'zavlo-bench-profile-'));
   const vite = join('node_modules', 'vite', 'bin', 'vite.js');
   let server: ChildProcess | null = null;
   try {
@@ -62,30 +70,50 @@ export async function withBenchPage<T>(path: string, use: (page: Page) => Promis
       [vite, 'preview', '--mode', 'bench', '--outDir', outDir, '--port', String(port), '--strictPort'],
       { stdio: 'ignore' },
     );
-    const url = `http://localhost:${port}${path}`;
-    await waitFor(url, server, 30_000);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-      viewport: { width: 390, height: 844 },
+    const origin = `http://localhost:${port}`;
+    await waitFor(`${origin}/`, server, 30_000);
+    return await use({
+      origin,
+      outDir,
+      launch: (profile) =>
+        chromium.launchPersistentContext(profile, {
+          executablePath,
+          headless: true,
+          args: [
+            '--disable-gpu',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+          ],
+          viewport: { width: 390, height: 844 },
+          locale: 'zh-CN',
+        }),
     });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(url);
-      console.log(`# chromium ${context.browser()?.version() ?? ''}`);
-      return await use(page);
-    } finally {
-      await context.close();
-    }
   } finally {
     server?.kill();
     rmSync(outDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/**
+ * Runs `use` with a page at the bench harness page `path` (e.g. "/bench/harness/storage.html"), on a
+ * fresh profile; gives null, after saying so, when no Chromium is installed.
+ */
+export function withBenchPage<T>(path: string, use: (page: Page) => Promise<T>): Promise<T | null> {
+  return withBenchServer(async (server) => {
+    const profile = mkdtempSync(join(tmpdir(), 'zavlo-bench-profile-'));
+    try {
+      const context = await server.launch(profile);
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${server.origin}${path}`);
+        console.log(`# chromium ${context.browser()?.version() ?? ''}`);
+        return await use(page);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
 }
