@@ -12,7 +12,6 @@ import {
 } from '../src/core/db/taxonomy.ts';
 import { parseModelJson } from '../src/core/parse/model_json.ts';
 import { P1OutputSchema } from '../src/core/parse/schema.ts';
-import type { AdvanceDeps } from '../src/core/pipeline/advance.ts';
 import { newQueueState, runQueue } from '../src/core/pipeline/queue.ts';
 import {
   buildP1System,
@@ -24,6 +23,7 @@ import type { ChatRequest, ChatResponse, LlmProviderAdapter } from '../src/core/
 import { type Category, type LocationNode, newCard } from '../src/core/types.ts';
 import { nodeEngineContext } from '../src/node/platform.ts';
 import { tempDir } from '../test/db.ts';
+import { advanceDeps } from '../test/pipeline.ts';
 import { syntheticCards } from '../test/synthetic_cards.ts';
 import { figure, printFigure } from './support/stats.ts';
 
@@ -135,18 +135,7 @@ async function main(): Promise<void> {
     }
 
     const model = new InstantModel();
-    const deps: AdvanceDeps = {
-      db,
-      llm: model,
-      llmConfig: { model: 'instant' },
-      media: ctx.media.io,
-      asr: null,
-      asrConfig: null,
-      visionSupported: true,
-      hotwords: null,
-      clock: ctx.clock,
-      maxAnalyzeImages: 3,
-    };
+    const deps = advanceDeps(ctx, { llm: model, llmConfig: { model: 'instant' } });
     const state = newQueueState();
     const perCard: number[] = [];
     let processed = 0;

@@ -1,29 +1,15 @@
 // The home screen with a main model: the loopback model server stands in for the service, configured
 // through the engine as the settings screens will do it.
 import { chatPaths, completionBody, jsonReply } from '../test/loopback_replies.ts';
+import { p1Reply } from '../test/pipeline.ts';
 import { HomePage } from './pages/home.ts';
 import { expect } from './support/browser.ts';
 import { configureModel, numberedCards, seedLibrary } from './support/library.ts';
 import { test } from './support/loopback.ts';
 
+/** The model's organising reply for a card, as the queue receives it. */
 const understood = (fields: Record<string, unknown>) =>
-  jsonReply(
-    completionBody(
-      JSON.stringify({
-        category: '物品存取',
-        aliases: [],
-        path: ['书房', '抽屉'],
-        path_matched: false,
-        path_suggestion: null,
-        steps: [],
-        tags: ['证件'],
-        confidence: 0.9,
-        missing: [],
-        ask: '',
-        ...fields,
-      }),
-    ),
-  );
+  jsonReply(completionBody(p1Reply({ aliases: [], confidence: 0.9, path: ['书房', '抽屉'], ...fields })));
 
 test('a capture becomes an organised card without anything more from the user', async ({
   page,

@@ -9,6 +9,7 @@ import {
   type RecordedRequest,
   type WireRequest,
 } from '../test/loopback_requests.ts';
+import { p1Reply } from '../test/pipeline.ts';
 import type { PipelineHarness } from './harness/pipeline.ts';
 import { expect } from './support/browser.ts';
 import { test } from './support/loopback.ts';
@@ -24,24 +25,9 @@ function bodyOf(req: WireRequest): Pick<RecordedRequest, 'headers' | 'body'> {
   return { headers: req.headers, body: Buffer.from(req.body.base64, 'base64') };
 }
 
+/** The model's organising reply for a card, as the queue receives it. */
 const p1 = (fields: Record<string, unknown>) =>
-  jsonReply(
-    completionBody(
-      JSON.stringify({
-        category: '物品存取',
-        aliases: [],
-        path: null,
-        path_matched: false,
-        path_suggestion: null,
-        steps: [],
-        tags: ['证件'],
-        confidence: 0.9,
-        missing: [],
-        ask: '',
-        ...fields,
-      }),
-    ),
-  );
+  jsonReply(completionBody(p1Reply({ aliases: [], confidence: 0.9, ...fields })));
 
 test('a typed card and a WAV voice card become organised cards in one queue run, and the page hears it', async ({
   page,

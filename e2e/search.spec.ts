@@ -2,7 +2,7 @@
 // without a model (the short-term index included, also after a reload), and the model's rewrite and answer
 // against the loopback server.
 import type { Page } from '@playwright/test';
-import type { MemoryCard } from '../src/core/types.ts';
+import { type MemoryCard, newCard } from '../src/core/types.ts';
 import { chatPaths, completionBody, jsonReply } from '../test/loopback_replies.ts';
 import type { PipelineHarness } from './harness/pipeline.ts';
 import { expect } from './support/browser.ts';
@@ -15,34 +15,7 @@ async function open(page: Page): Promise<void> {
 
 function card(id: string, fields: Partial<MemoryCard>, minute: number): MemoryCard {
   const at = `2025-06-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
-  return {
-    id,
-    status: 'active',
-    needsOrganize: false,
-    categoryId: null,
-    entity: null,
-    pathIds: null,
-    pathNames: null,
-    steps: null,
-    transcript: null,
-    desc: null,
-    images: null,
-    audioPath: null,
-    visionAnalyzed: null,
-    visionRequested: null,
-    tags: null,
-    confidence: null,
-    ask: null,
-    pathSuggestion: null,
-    pathMatched: null,
-    source: 'text',
-    retryCount: 0,
-    nextRetryAt: null,
-    lastError: null,
-    createdAt: at,
-    updatedAt: at,
-    ...fields,
-  };
+  return newCard({ id, status: 'active', createdAt: at, updatedAt: at, ...fields });
 }
 
 const library = [

@@ -15,13 +15,7 @@ import type { EngineContext } from '../src/core/engine/context.ts';
 import { persistCapture } from '../src/core/pipeline/capture.ts';
 import type { MemoryCard } from '../src/core/types.ts';
 import type { JsonValue } from '../src/core/util/json.ts';
-
-/** Deterministic bytes. */
-export function pattern(n: number, seed: number): Uint8Array<ArrayBuffer> {
-  const b = new Uint8Array(n);
-  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed * 7 + (i >> 8)) & 0xff;
-  return b;
-}
+import { pattern } from './bytes.ts';
 
 /** A whole backup file: the header, then a ZIP of the members in order, written by the app's writer. */
 export async function packBackup(

@@ -1,17 +1,12 @@
 // Bench page of the capture benchmark: captures sent from the page, as the composer will send them.
 import type { Remote } from 'comlink';
 import type { CaptureSubmission } from '../../src/core/pipeline/capture.ts';
+import { pattern } from '../../test/bytes.ts';
 import { timeRuns } from '../support/stats.ts';
 import type { CaptureBenchApi } from './capture_worker.ts';
 import { exposeBenchEngine } from './connect.ts';
 
 exposeBenchEngine(() => new Worker(new URL('./capture_worker.ts', import.meta.url), { type: 'module' }));
-
-function pattern(n: number, seed: number): Uint8Array {
-  const b = new Uint8Array(n);
-  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed * 7) & 0xff;
-  return b;
-}
 
 export interface BenchSeries {
   readonly name: string;

@@ -5,6 +5,7 @@ import { connectEngine } from '../../src/app/engine/client.ts';
 import type { EngineApi } from '../../src/app/engine/engine.ts';
 import type { EngineEvent } from '../../src/core/engine/events.ts';
 import { monthDir } from '../../src/core/media/paths.ts';
+import { pattern } from '../../test/bytes.ts';
 import type { storeHandlers } from './capture_worker.ts';
 
 type HarnessApi = EngineApi & ReturnType<typeof storeHandlers>;
@@ -43,13 +44,6 @@ const opfs = {
     return file instanceof File ? new Uint8Array(await file.arrayBuffer()) : null;
   },
 };
-
-/** Deterministic test bytes. */
-function pattern(n: number, seed: number): Uint8Array {
-  const b = new Uint8Array(n);
-  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed * 7) & 0xff;
-  return b;
-}
 
 const equal = (a: Uint8Array | null, b: Uint8Array) =>
   a !== null && a.length === b.length && a.every((v, i) => v === b[i]);

@@ -8,9 +8,9 @@ import {
   libraryDump,
   manifestBytes,
   packBackup,
-  pattern,
   seedLibrary,
 } from '../../../test/backup.ts';
+import { pattern } from '../../../test/bytes.ts';
 import { card } from '../../../test/cards.ts';
 import { engineContexts, manualClock } from '../../../test/engine.ts';
 import { nodeFileSystem } from '../../node/file_system.ts';

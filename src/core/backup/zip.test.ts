@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesSource, packBackup, pattern } from '../../../test/backup.ts';
+import { bytesSource, packBackup } from '../../../test/backup.ts';
+import { pattern } from '../../../test/bytes.ts';
 import { encodeHeader, unpackContainer, validateBackupHeader } from './container.ts';
 import {
   _readEntry,

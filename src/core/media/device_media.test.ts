@@ -3,6 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { tempDir } from '../../../test/db.ts';
 import { nodeFileSystem } from '../../node/file_system.ts';
+import { drainStream } from '../util/bytes.ts';
 import { AppPaths } from './app_paths.ts';
 import {
   DeviceMediaIo,
@@ -28,10 +29,6 @@ const docs = (rel: string) => `${paths.documents.path}/${rel}`;
 function put(rel: string, content: string | Uint8Array) {
   mkdirSync(docs(rel.slice(0, rel.lastIndexOf('/'))), { recursive: true });
   writeFileSync(docs(rel), content);
-}
-
-async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 describe('mimeFromRel', () => {
@@ -113,7 +110,7 @@ describe('DeviceMediaStore', () => {
     expect(await store.exists('files/cards/202501/c1')).toBe(false);
     const same = (b: Uint8Array | null) => b !== null && Buffer.from(b).equals(Buffer.from(bytes));
     expect(same(await store.read('files/cards/202501/c1/01.webp'))).toBe(true);
-    expect(same(await drain(store.openRead('files/cards/202501/c1/01.webp')))).toBe(true);
+    expect(same(await drainStream(store.openRead('files/cards/202501/c1/01.webp')))).toBe(true);
     await store.write('files/cards/202501/c1/01.webp', new Uint8Array([9]));
     expect(await store.read('files/cards/202501/c1/01.webp')).toEqual(new Uint8Array([9]));
   });
@@ -122,7 +119,7 @@ describe('DeviceMediaStore', () => {
     expect(await store.read('files/none.webp')).toBeNull();
     expect(await store.exists('files/none.webp')).toBe(false);
     const stream = store.openRead('files/none.webp');
-    await expect(drain(stream)).rejects.toThrow();
+    await expect(drainStream(stream)).rejects.toThrow();
   });
 
   it('reset removes both trees and leaves the rest of the documents', async () => {
