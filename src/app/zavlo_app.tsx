@@ -46,6 +46,12 @@ function screenOf(route: Route) {
       return <PlaceholderScreen title="设置" />;
     case 'categories':
       return <PlaceholderScreen title="分类" />;
+    case 'locations':
+      return <PlaceholderScreen title="位置" />;
+    case 'backup':
+      return <PlaceholderScreen title="备份与恢复" />;
+    case 'selfcheck':
+      return <PlaceholderScreen title="自检" />;
     case 'provider':
       return <PlaceholderScreen title={route.slot === 'llm' ? '主模型 (LLM)' : '语音识别配置'} />;
   }

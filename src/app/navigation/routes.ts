@@ -6,6 +6,9 @@ export type Route =
   | { readonly name: 'card'; readonly id: string }
   | { readonly name: 'settings' }
   | { readonly name: 'categories' }
+  | { readonly name: 'locations' }
+  | { readonly name: 'backup' }
+  | { readonly name: 'selfcheck' }
   | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };
 
 export const homeRoute: Route = { name: 'home' };
@@ -22,7 +25,10 @@ export function parseRoute(hash: string): Route {
     case 'settings':
       return rest.length === 0 ? { name: 'settings' } : homeRoute;
     case 'categories':
-      return rest.length === 0 ? { name: 'categories' } : homeRoute;
+    case 'locations':
+    case 'backup':
+    case 'selfcheck':
+      return rest.length === 0 ? { name: head } : homeRoute;
     case 'provider':
       return rest[0] === 'llm' || rest[0] === 'asr' ? { name: 'provider', slot: rest[0] } : homeRoute;
     default:
@@ -39,7 +45,10 @@ export function routeHash(route: Route): string {
     case 'settings':
       return '#/settings';
     case 'categories':
-      return '#/categories';
+    case 'locations':
+    case 'backup':
+    case 'selfcheck':
+      return `#/${route.name}`;
     case 'provider':
       return `#/provider/${route.slot}`;
   }
