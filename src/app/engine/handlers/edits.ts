@@ -1,14 +1,15 @@
 // The model operations the card detail screen starts on one card. They raise when no main model is
 // configured or the card does not exist; model failures come back in the result.
 import type { EngineContext } from '../../../core/engine/context.ts';
-import type { AdvanceResult } from '../../../core/pipeline/advance.ts';
+import { type AdvanceResult, advanceCard } from '../../../core/pipeline/advance.ts';
 import {
   type RegenerateDescResult,
   reanalyzeCard,
   regenerateDesc,
   reorganizeCard,
 } from '../../../core/pipeline/edit.ts';
-import { requireDeps } from './deps.ts';
+import { currentVision, requireDeps } from './deps.ts';
+import { wroteCard } from './queue.ts';
 
 export function editHandlers(ctx: EngineContext) {
   const changed = (id: string) => ctx.events.emit({ kind: 'cardChanged', id, change: 'updated' });
@@ -18,6 +19,12 @@ export function editHandlers(ctx: EngineContext) {
     return result;
   };
   return {
+    /** One more attempt at a pending card, now, as the queue would make it (with its retry on failure). */
+    async retryCard(id: string): Promise<AdvanceResult> {
+      const result = await advanceCard(await requireDeps(ctx), id, currentVision(ctx));
+      if (wroteCard(result)) changed(id);
+      return result;
+    },
     async reanalyzeCard(id: string): Promise<AdvanceResult> {
       return advanced(await reanalyzeCard(await requireDeps(ctx), id));
     },

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { engineContexts, manualClock, sequentialIds } from '../../../../test/engine.ts';
+import { chatPaths, completionBody, jsonReply, textReply } from '../../../../test/loopback_replies.ts';
+import { sharedLoopbackServer } from '../../../../test/loopback_vitest.ts';
+import { draft, p1Reply } from '../../../../test/pipeline.ts';
+import type { EngineEvent } from '../../../core/engine/events.ts';
+import type { CaptureSubmission } from '../../../core/pipeline/capture.ts';
+import type { CardStatus } from '../../../core/types.ts';
+import type { NodeEngineContext } from '../../../node/platform.ts';
+import { createEngine } from '../engine.ts';
+
+const context = engineContexts();
+const server = sharedLoopbackServer();
+const start = '2025-03-01T08:00:00.000Z';
+
+async function engineWithEvents(ctx?: NodeEngineContext) {
+  const c = ctx ?? (await context({ clock: manualClock(start), ids: sequentialIds('card') }));
+  const engine = createEngine(c);
+  const events: EngineEvent[] = [];
+  c.events.subscribe((e) => events.push(e));
+  return { ctx: c, engine, events };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+/** A capture with a photo, a recording and two attached files, one of them with a Chinese name. */
+const submission: CaptureSubmission = {
+  text: '收据和清单',
+  photos: [{ compressed: bytes('webp'), rawBytes: null, ext: 'webp', fallbackReason: null }],
+  audio: { bytes: bytes('RIFF'), format: 'wav', durationMs: 500 },
+  files: [
+    { name: '购物清单.txt', bytes: bytes('牛奶\n鸡蛋'), text: '牛奶', extract: false },
+    { name: 'a.txt', bytes: bytes('a'), text: 'a', extract: false },
+  ],
+  vision: true,
+};
+
+describe('hand edits of one card through the engine', () => {
+  it('writes only the patched fields, clears the retry state with the error, and tells the page', async () => {
+    const { ctx, engine, events } = await engineWithEvents();
+    const card = draft(ctx, {
+      status: 'active',
+      entity: '护照',
+      desc: '旧描述',
+      tags: ['证件'],
+      lastError: '旧错误',
+      retryCount: 3,
+      nextRetryAt: '2025-03-02T00:00:00.000Z',
+    });
+    engine.updateCardFields(card.id, { desc: '新描述', tags: ['证件', '出行'], lastError: null });
+    expect(engine.getCard(card.id)).toMatchObject({
+      entity: '护照',
+      desc: '新描述',
+      tags: ['证件', '出行'],
+      lastError: null,
+      retryCount: 0,
+      nextRetryAt: null,
+      updatedAt: start,
+    });
+    engine.updateCardFields(card.id, { pathIds: null, pathNames: null, entity: '' });
+    expect(engine.getCard(card.id)).toMatchObject({ pathIds: null, pathNames: null, entity: '' });
+    expect(events).toEqual([
+      { kind: 'cardChanged', id: card.id, change: 'updated' },
+      { kind: 'cardChanged', id: card.id, change: 'updated' },
+    ]);
+  });
+
+  it('archives a pending card and restores it as active, without any model call', async () => {
+    const { ctx, engine, events } = await engineWithEvents();
+    const card = draft(ctx, { status: 'pending', transcript: '护照' });
+    engine.setCardStatus(card.id, 'archived');
+    expect(engine.listCards({}).map((c) => c.id)).toEqual([]);
+    engine.setCardStatus(card.id, 'active');
+    expect(engine.getCard(card.id)).toMatchObject({ status: 'active', transcript: '护照', entity: null });
+    expect(engine.listCards({}).map((c) => c.id)).toEqual([card.id]);
+    expect(events.map((e) => e.kind)).toEqual(['cardChanged', 'cardChanged']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('refuses a status it could not read back, leaving the card readable', async () => {
+    const { ctx, engine, events } = await engineWithEvents();
+    const card = draft(ctx, { status: 'active' });
+    expect(() => engine.setCardStatus(card.id, 'deleted' as CardStatus)).toThrow('未知的卡片状态');
+    expect(engine.getCard(card.id)?.status).toBe('active');
+    expect(events).toEqual([]);
+  });
+
+  it('deletes the row with its aliases, photos, attachments and recording; other cards keep theirs', async () => {
+    const { ctx, engine, events } = await engineWithEvents();
+    const doomed = await engine.persistCapture(submission);
+    const kept = await engine.persistCapture(submission);
+    ctx.db
+      .prepare("INSERT INTO aliases (id, kind, name, card_id) VALUES ('a1', 'entity', '收据', ?)")
+      .run([doomed.id]);
+    const dir = (id: string) => ctx.paths.directory(`files/cards/202503/${id}`);
+    expect(await dir(doomed.id).exists()).toBe(true);
+    events.length = 0;
+
+    await engine.deleteCard(doomed.id);
+
+    expect(engine.getCard(doomed.id)).toBeNull();
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM aliases').get()?.n).toBe(0);
+    expect(await dir(doomed.id).exists()).toBe(false);
+    expect(await ctx.paths.file(doomed.audioPath!).exists()).toBe(false);
+    expect(await dir(kept.id).exists()).toBe(true);
+    expect(await ctx.paths.file(kept.audioPath!).exists()).toBe(true);
+    expect(events).toEqual([{ kind: 'cardChanged', id: doomed.id, change: 'deleted' }]);
+    // a card that is gone already: nothing to remove, still told
+    await engine.deleteCard(doomed.id);
+    expect(events).toHaveLength(2);
+  });
+
+  it('lists the attachments under their picked names with their sizes', async () => {
+    const { ctx, engine } = await engineWithEvents();
+    const card = await engine.persistCapture(submission);
+    const dir = `files/cards/202503/${card.id}/attachments`;
+    expect(await engine.listCardAttachments(card.id)).toEqual([
+      { rel: `${dir}/%E8%B4%AD%E7%89%A9%E6%B8%85%E5%8D%95.txt`, name: '购物清单.txt', size: 13 },
+      { rel: `${dir}/a.txt`, name: 'a.txt', size: 1 },
+    ]);
+    const blob = await engine.readMediaFile(`${dir}/%E8%B4%AD%E7%89%A9%E6%B8%85%E5%8D%95.txt`);
+    expect(await blob?.text()).toBe('牛奶\n鸡蛋');
+    // a directory in the attachments directory is not a file to share
+    await ctx.paths.directory(`${dir}/sub`).create();
+    expect((await engine.listCardAttachments(card.id)).map((a) => a.name)).toEqual(['购物清单.txt', 'a.txt']);
+    expect(await engine.listCardAttachments(draft(ctx).id)).toEqual([]);
+    expect(await engine.listCardAttachments('no-such-card')).toEqual([]);
+  });
+
+  it('gives the location nodes for the picker', async () => {
+    const { ctx, engine } = await engineWithEvents();
+    ctx.db.exec(
+      "INSERT INTO locations (id, parent_id, name, sort) VALUES ('b', NULL, '卧室', 1), ('a', NULL, '书房', 0), ('c', 'a', '书架', 0)",
+    );
+    expect(engine.listLocationTree().map((n) => [n.id, n.parentId, n.name])).toEqual([
+      ['a', null, '书房'],
+      ['c', 'a', '书架'],
+      ['b', null, '卧室'],
+    ]);
+  });
+});
+
+describe('retrying one pending card by hand', () => {
+  async function configured() {
+    const env = await engineWithEvents();
+    env.engine.writeLlmSettings({ providerType: 'openai-compat', baseUrl: server.origin, model: 'chat-m' });
+    return env;
+  }
+
+  it('organises the card now and tells the page', async () => {
+    const { ctx, engine, events } = await configured();
+    const card = draft(ctx, { status: 'pending', transcript: '护照在书房' });
+    server.queue(chatPaths.completions, jsonReply(completionBody(p1Reply({ entity: '护照' }))));
+    const result = await engine.retryCard(card.id);
+    expect([result.outcome, result.card.status, result.card.entity]).toEqual(['activated', 'active', '护照']);
+    expect(events).toEqual([{ kind: 'cardChanged', id: card.id, change: 'updated' }]);
+  });
+
+  it('a failed attempt is counted as the queue counts it', async () => {
+    const { ctx, engine, events } = await configured();
+    const card = draft(ctx, { status: 'pending', transcript: '护照' });
+    server.queue(chatPaths.completions, textReply('down', 503));
+    const result = await engine.retryCard(card.id);
+    expect(result.outcome).toBe('retry');
+    expect(result.card).toMatchObject({
+      status: 'pending',
+      retryCount: 1,
+      nextRetryAt: '2025-03-01T08:01:00.000Z',
+    });
+    expect(result.card.lastError).toContain('503');
+    expect(events.map((e) => e.kind)).toEqual(['cardChanged']);
+  });
+
+  it('leaves an organised card alone and refuses without a main model', async () => {
+    const { ctx, engine, events } = await configured();
+    const active = draft(ctx, { status: 'active', transcript: '护照' });
+    expect((await engine.retryCard(active.id)).outcome).toBe('skipped-not-pending');
+    expect(events).toEqual([]);
+    const bare = await engineWithEvents();
+    const pending = draft(bare.ctx, { status: 'pending', transcript: '护照' });
+    await expect(bare.engine.retryCard(pending.id)).rejects.toThrow('尚未配置主模型');
+    expect(bare.engine.getCard(pending.id)).toMatchObject({ status: 'pending', retryCount: 0 });
+    expect(server.requests).toHaveLength(0);
+  });
+});
