@@ -1,0 +1,400 @@
+// The card detail screen's state: one card with the categories, locations and attachment files it shows,
+// the four text editors that save themselves 400 ms after the last keystroke, and the hand edits and model
+// actions on the card. One model action runs at a time; its report is a toast and the screen's last
+// result. The store outlives the screen: an action still running when the screen closes writes its card
+// but reports nothing.
+import { createStore } from 'zustand/vanilla';
+import { plainError } from '../../core/errors.ts';
+import type { AdvanceResult } from '../../core/pipeline/advance.ts';
+import type { RegenerateDescResult } from '../../core/pipeline/edit.ts';
+import { effectiveTotal } from '../../core/providers/types.ts';
+import type {
+  CardPatch,
+  CardStatus,
+  Category,
+  LocationNode,
+  MemoryCard,
+  StepItem,
+} from '../../core/types.ts';
+import type { CardAttachment } from '../engine/handlers/cards.ts';
+import type { Awaitable } from './async_value.ts';
+import { chainOf } from './location_tree.ts';
+
+export const AUTOSAVE_MS = 400;
+
+/** What the screen asks of the engine. */
+export interface CardDetailEngine {
+  getCard(id: string): Awaitable<MemoryCard | null>;
+  listCategories(): Awaitable<readonly Category[]>;
+  listLocationTree(): Awaitable<readonly LocationNode[]>;
+  listCardAttachments(id: string): Awaitable<readonly CardAttachment[]>;
+  updateCardFields(id: string, patch: CardPatch): Awaitable<void>;
+  setCardStatus(id: string, status: CardStatus): Awaitable<void>;
+  deleteCard(id: string): Awaitable<void>;
+  retryCard(id: string): Awaitable<AdvanceResult>;
+  reorganizeCard(id: string): Awaitable<AdvanceResult>;
+  reanalyzeCard(id: string): Awaitable<AdvanceResult>;
+  regenerateDesc(id: string): Awaitable<RegenerateDescResult>;
+}
+
+export interface Editors {
+  readonly entity: string;
+  readonly desc: string;
+  readonly tags: string;
+  readonly transcript: string;
+}
+export type EditorField = keyof Editors;
+
+export interface ActionResult {
+  readonly message: string;
+  readonly isError: boolean;
+}
+
+export interface CardDetailData {
+  readonly card: MemoryCard;
+  readonly categories: readonly Category[];
+  readonly locations: readonly LocationNode[];
+  readonly attachments: readonly CardAttachment[];
+}
+
+export type CardDetailView =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'card'; readonly data: CardDetailData };
+
+export interface CardDetailState {
+  readonly view: CardDetailView;
+  readonly editors: Editors;
+  /** A model action is running. */
+  readonly busy: boolean;
+  readonly lastResult: ActionResult | null;
+}
+
+/** The model actions of the screen, each with the label its reports carry. */
+export type CardAction = 'retry' | 'reorganize' | 'reanalyze' | 'regenerate';
+
+export const actionLabels: Readonly<Record<CardAction, string>> = {
+  retry: '重试',
+  reorganize: '重新整理',
+  reanalyze: '补分析',
+  regenerate: '重新生成描述',
+};
+
+export interface CardDetailOptions {
+  /** Shows a report (the kit's toast). */
+  readonly toast: (text: string, error: boolean) => void;
+  /** Runs `fn` once the screen has shown its first frame. */
+  readonly afterFrame?: (fn: () => void) => void;
+}
+
+const emptyEditors: Editors = { entity: '', desc: '', tags: '', transcript: '' };
+
+export const joinTags = (tags: readonly string[] | null): string => (tags ?? []).join('、');
+
+/** The tags typed into the field: split at every run of "、", ",", "，" or white space. */
+export function splitTags(text: string): string[] {
+  return text
+    .split(/[、,，\s]+/)
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+}
+
+/**
+ * The steps after the step dialog saved `text`: appended as a new step without an index, replacing the
+ * text of step `index` (its done mark kept) with one. Null when nothing changes: an empty text, or an
+ * index that names no step.
+ */
+export function stepsWithEditedText(
+  steps: readonly StepItem[],
+  index: number | undefined,
+  text: string,
+): StepItem[] | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (index === undefined) return [...steps, { text: t, done: false }];
+  const step = steps[index];
+  if (step === undefined || !Number.isInteger(index) || index < 0) return null;
+  return steps.map((s, i) => (i === index ? { text: t, done: s.done } : s));
+}
+
+/** A retry-state left on an organised card from an earlier failure, to be cleared when the card is opened. */
+const staleError = (card: MemoryCard) =>
+  card.status === 'active' && !card.needsOrganize && (card.lastError !== null || card.retryCount >= 1);
+
+export class CardDetailNotifier {
+  readonly store = createStore<CardDetailState>(() => ({
+    view: { kind: 'loading' },
+    editors: emptyEditors,
+    busy: false,
+    lastResult: null,
+  }));
+  readonly id: string;
+  readonly #engine: () => CardDetailEngine;
+  readonly #options: CardDetailOptions;
+  #filled = false;
+  #dirty = false;
+  #cleanupScheduled = false;
+  #changed = false;
+  /** The screen shows this store; reports are made only while it does. */
+  #shown = true;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #readSeq = 0;
+
+  constructor(id: string, engine: () => CardDetailEngine, options: CardDetailOptions) {
+    this.id = id;
+    this.#engine = engine;
+    this.#options = options;
+  }
+
+  get state(): CardDetailState {
+    return this.store.getState();
+  }
+
+  /** Something was written to the card since the screen opened; the stream should look again. */
+  get changed(): boolean {
+    return this.#changed;
+  }
+
+  get card(): MemoryCard | null {
+    const view = this.state.view;
+    return view.kind === 'card' ? view.data.card : null;
+  }
+
+  #set(patch: Partial<CardDetailState>): void {
+    this.store.setState({ ...this.state, ...patch }, true);
+  }
+
+  /** Reads the card and what it shows; the editors are filled from the first card read. */
+  async load(): Promise<void> {
+    const seq = ++this.#readSeq;
+    const engine = this.#engine();
+    const card = await engine.getCard(this.id);
+    if (card === null) {
+      if (seq === this.#readSeq) this.#set({ view: { kind: 'missing' } });
+      return;
+    }
+    const [categories, locations, attachments] = await Promise.all([
+      engine.listCategories(),
+      engine.listLocationTree(),
+      engine.listCardAttachments(this.id),
+    ]);
+    if (seq !== this.#readSeq) return;
+    const view: CardDetailView = { kind: 'card', data: { card, categories, locations, attachments } };
+    if (this.#filled) {
+      this.#set({ view });
+    } else {
+      this.#filled = true;
+      this.#set({
+        view,
+        editors: {
+          entity: card.entity ?? '',
+          desc: card.desc ?? '',
+          tags: joinTags(card.tags),
+          transcript: card.transcript ?? '',
+        },
+      });
+    }
+    if (!this.#cleanupScheduled && staleError(card)) {
+      this.#cleanupScheduled = true;
+      const clear = () => void this.patch({ lastError: null }).catch(() => {});
+      (this.#options.afterFrame ?? ((fn) => fn()))(clear);
+    }
+  }
+
+  /** Reloads, ignoring a failed read (the card on screen stays). */
+  async #reload(): Promise<void> {
+    try {
+      await this.load();
+    } catch {
+      // shown as it was; the next change reads again
+    }
+  }
+
+  /** A keystroke in one of the four editors: saved 400 ms after the last one. */
+  edit(field: EditorField, value: string): void {
+    this.#set({ editors: { ...this.state.editors, [field]: value } });
+    this.#dirty = true;
+    this.#changed = true;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => void this.flush(), AUTOSAVE_MS);
+  }
+
+  #cancelTimer(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  /** Saves the editors now when they changed; a failed save is silent and the editors keep their text. */
+  async flush(): Promise<void> {
+    this.#cancelTimer();
+    if (!this.#filled || !this.#dirty) return;
+    const { entity, desc, transcript, tags } = this.state.editors;
+    this.#dirty = false;
+    try {
+      await this.#engine().updateCardFields(this.id, { entity, desc, transcript, tags: splitTags(tags) });
+    } catch {
+      return;
+    }
+    // the header shows the saved title; the editors are left as typed
+    if (this.#shown) await this.#reload();
+  }
+
+  /** Writes a patch, then reads the card again. */
+  async patch(patch: CardPatch): Promise<void> {
+    await this.#engine().updateCardFields(this.id, patch);
+    this.#changed = true;
+    await this.#reload();
+  }
+
+  /** A category chip: the selected one clears the category, another one sets it. */
+  async chooseCategory(id: string): Promise<void> {
+    const card = this.card;
+    if (card === null) return;
+    await this.patch({ categoryId: card.categoryId === id ? null : id });
+  }
+
+  /** The chain from the top down to the node becomes the card's location; a guess is no longer needed. */
+  async pickLocation(nodeId: string): Promise<void> {
+    const view = this.state.view;
+    if (view.kind !== 'card') return;
+    const chain = chainOf(view.data.locations, nodeId);
+    if (chain.length === 0) return;
+    await this.patch({
+      pathIds: chain.map((n) => n.id),
+      pathNames: chain.map((n) => n.name).join('/'),
+      pathSuggestion: null,
+    });
+  }
+
+  clearLocation(): Promise<void> {
+    return this.patch({ pathIds: null, pathNames: null });
+  }
+
+  async #writeSteps(steps: readonly StepItem[]): Promise<void> {
+    await this.patch({ steps: steps.length === 0 ? null : steps });
+  }
+
+  toggleStep(index: number): Promise<void> {
+    const steps = this.card?.steps ?? [];
+    if (steps[index] === undefined) return Promise.resolve();
+    return this.#writeSteps(steps.map((s, i) => (i === index ? { ...s, done: !s.done } : s)));
+  }
+
+  /** Swaps the step with its neighbour above (-1) or below (+1). */
+  moveStep(index: number, by: -1 | 1): Promise<void> {
+    const steps = [...(this.card?.steps ?? [])];
+    const a = steps[index];
+    const b = steps[index + by];
+    if (a === undefined || b === undefined) return Promise.resolve();
+    steps[index] = b;
+    steps[index + by] = a;
+    return this.#writeSteps(steps);
+  }
+
+  removeStep(index: number): Promise<void> {
+    const steps = this.card?.steps ?? [];
+    if (steps[index] === undefined) return Promise.resolve();
+    return this.#writeSteps(steps.filter((_, i) => i !== index));
+  }
+
+  /** The step dialog's text for step `index` (a new step without one), against the steps stored now. */
+  async saveStep(index: number | undefined, text: string): Promise<void> {
+    const card = await this.#engine().getCard(this.id);
+    if (card === null) return;
+    const steps = stepsWithEditedText(card.steps ?? [], index, text);
+    if (steps !== null) await this.#writeSteps(steps);
+  }
+
+  /** Archives the card, or restores an archived one to the stream as active (nothing is processed). */
+  async setArchived(archived: boolean): Promise<void> {
+    await this.#engine().setCardStatus(this.id, archived ? 'archived' : 'active');
+    this.#changed = true;
+    await this.#reload();
+  }
+
+  /** Deletes the card with its media; edits not yet saved are dropped. Raises when the row stays. */
+  async delete(): Promise<void> {
+    this.#cancelTimer();
+    this.#dirty = false;
+    await this.#engine().deleteCard(this.id);
+    this.#changed = true;
+  }
+
+  /** Runs one model action unless one is running; reports how it went. */
+  async run(action: CardAction): Promise<void> {
+    if (this.state.busy) return;
+    const label = actionLabels[action];
+    await this.flush();
+    this.#set({ busy: true });
+    try {
+      const engine = this.#engine();
+      const result = await (action === 'retry'
+        ? engine.retryCard(this.id)
+        : action === 'reorganize'
+          ? engine.reorganizeCard(this.id)
+          : action === 'reanalyze'
+            ? engine.reanalyzeCard(this.id)
+            : engine.regenerateDesc(this.id));
+      this.#changed = true;
+      if (!this.#shown) return;
+      await this.#reload();
+      this.#report(this.#reportOf(label, result));
+      this.#takeResult(result);
+    } catch (e) {
+      if (this.#shown) this.#report({ message: `${label} 失败：${plainError(e)}`, isError: true });
+    } finally {
+      this.#set({ busy: false });
+    }
+  }
+
+  #reportOf(label: string, result: AdvanceResult | RegenerateDescResult): ActionResult {
+    if ('outcome' in result) {
+      switch (result.outcome) {
+        case 'retry':
+          return { message: `${label} 失败，稍后可以再试一次。`, isError: true };
+        case 'activated':
+          return { message: `${label} 完成`, isError: false };
+        default:
+          return { message: `${label} 失败：${result.error ?? '未能成功推进'}`, isError: true };
+      }
+    }
+    if (!result.ok) return { message: `${label} 失败：${result.error ?? '未知错误'}`, isError: true };
+    const tokens = result.usage === null ? 0 : effectiveTotal(result.usage);
+    return { message: `${label} 完成${tokens > 0 ? ` · 消耗 ${tokens} tokens` : ''}`, isError: false };
+  }
+
+  /** The editors take what a successful action wrote. */
+  #takeResult(result: AdvanceResult | RegenerateDescResult): void {
+    const { card } = result;
+    const editors = this.state.editors;
+    if ('outcome' in result) {
+      if (result.outcome !== 'activated') return;
+      this.#set({
+        editors: {
+          entity: card.entity ?? editors.entity,
+          desc: card.desc ?? editors.desc,
+          tags: card.tags === null ? editors.tags : joinTags(card.tags),
+          transcript: card.transcript ?? editors.transcript,
+        },
+      });
+    } else if (result.ok) {
+      this.#set({ editors: { ...editors, desc: card.desc ?? '' } });
+    }
+  }
+
+  #report(result: ActionResult): void {
+    this.#set({ lastResult: result });
+    this.#options.toast(result.message, result.isError);
+  }
+
+  /** The screen shows the store again (a remount of the same screen). */
+  show(): void {
+    this.#shown = true;
+  }
+
+  /** The screen is left: pending edits are saved first; later results are written but not reported. */
+  async leave(): Promise<void> {
+    this.#shown = false;
+    await this.flush();
+  }
+}
