@@ -49,7 +49,10 @@ async function open(
   const events: EngineEvent[] = [];
   ctx.events.subscribe((e) => events.push(e));
   await detail.load();
-  return { ctx, engine, detail, toasts, events, frame: () => frames.splice(0).forEach((f) => f()) };
+  const frame = () => {
+    for (const f of frames.splice(0)) f();
+  };
+  return { ctx, engine, detail, toasts, events, frame };
 }
 
 const stored = (s: Screen) => s.engine.getCard(s.detail.id)!;
