@@ -114,9 +114,9 @@ test('a card has its own address: it reloads there, and back returns to the stre
   await home.open();
   await home.row('卡片 2').click();
   await expect(page).toHaveURL(/#\/card\/card-0002$/);
-  await expect(page.locator('.z-top-bar-title')).toHaveText('卡片 2');
+  await expect(page.locator('.z-detail-title')).toHaveText('卡片 2');
   await page.reload();
-  await expect(page.locator('.z-top-bar-title')).toHaveText('卡片 2');
+  await expect(page.locator('.z-detail-title')).toHaveText('卡片 2');
   await page.goBack();
   await expect(home.row('卡片 3')).toBeVisible();
 

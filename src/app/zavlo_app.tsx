@@ -6,7 +6,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
-import { CardScreen } from './screens/card_screen.tsx';
+import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
 import { PlaceholderScreen } from './screens/placeholder_screen.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
@@ -41,7 +41,7 @@ function screenOf(route: Route) {
     case 'home':
       return <MemoryStreamScreen />;
     case 'card':
-      return <CardScreen key={route.id} id={route.id} />;
+      return <CardDetailScreen key={route.id} id={route.id} />;
     case 'settings':
       return <PlaceholderScreen title="设置" />;
     case 'categories':

@@ -1,0 +1,77 @@
+// The files attached to a card, each one tap away from the share sheet. The files are read when the list
+// is shown, so that a tap can open the sheet at once.
+import { Paperclip, Share2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { CardAttachment } from '../../engine/handlers/cards.ts';
+import { showZavloToast } from '../../ui/kit/index.ts';
+import { useKit } from '../../ui/services.tsx';
+import { downloadFile, shareFile } from './share.ts';
+
+/** Bytes / 1024 with one decimal: "1.5 KB". */
+export const kilobytes = (size: number) => `${(size / 1024).toFixed(1)} KB`;
+
+type Files = ReadonlyMap<string, File | null>;
+
+/** The attachments as files under their picked names; null for one that could not be read. */
+function useAttachmentFiles(attachments: readonly CardAttachment[]): Files {
+  const { readMedia } = useKit();
+  const [files, setFiles] = useState<Files>(new Map());
+  useEffect(() => {
+    let alive = true;
+    void Promise.all(
+      attachments.map(async (a): Promise<[string, File | null]> => {
+        try {
+          const blob = await readMedia(a.rel);
+          return [
+            a.rel,
+            blob === null ? null : new File([blob], a.name, { type: blob.type || 'text/plain' }),
+          ];
+        } catch {
+          return [a.rel, null];
+        }
+      }),
+    ).then((entries) => alive && setFiles(new Map(entries)));
+    return () => {
+      alive = false;
+    };
+  }, [attachments, readMedia]);
+  return files;
+}
+
+export function AttachmentList({ attachments }: { attachments: readonly CardAttachment[] }) {
+  const files = useAttachmentFiles(attachments);
+  const { readMedia } = useKit();
+  const open = (a: CardAttachment) => {
+    const file = files.get(a.rel);
+    if (file !== undefined && file !== null) {
+      void shareFile(file, a.name);
+      return;
+    }
+    // not read yet (or gone): the sheet cannot wait for it, a download can
+    void readMedia(a.rel).then(
+      (blob) =>
+        blob === null
+          ? showZavloToast('附件文件不在了', true)
+          : downloadFile(new File([blob], a.name, { type: blob.type })),
+      () => showZavloToast('附件文件不在了', true),
+    );
+  };
+  return (
+    <div className="z-detail-stack" style={{ gap: 8 }}>
+      {attachments.map((a) => (
+        <button
+          key={a.rel}
+          type="button"
+          className="z-detail-file"
+          aria-label={`分享 ${a.name}`}
+          onClick={() => open(a)}
+        >
+          <Paperclip size={16} aria-hidden />
+          <span className="z-detail-file-name">{a.name}</span>
+          <span className="z-detail-file-size">{kilobytes(a.size)}</span>
+          <Share2 size={16} aria-hidden />
+        </button>
+      ))}
+    </div>
+  );
+}

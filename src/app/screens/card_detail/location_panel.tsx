@@ -1,0 +1,79 @@
+// "位置": the card's place in the location tree, chosen from a sheet that lists every node in tree order,
+// or cleared.
+import { ChevronRight, MapPin } from 'lucide-react';
+import { useMemo } from 'react';
+import type { LocationNode, MemoryCard } from '../../../core/types.ts';
+import { flattenLocations } from '../../state/location_tree.ts';
+import { Panel, ZavloButton, ZavloSheet } from '../../ui/kit/index.ts';
+import { hasLocation } from './header_panel.tsx';
+
+export interface LocationPanelProps {
+  readonly card: MemoryCard;
+  readonly onPick: () => void;
+  readonly onClear: () => void;
+}
+
+export function LocationPanel({ card, onPick, onClear }: LocationPanelProps) {
+  return (
+    <Panel title="位置">
+      {!hasLocation(card) ? (
+        <button type="button" className="z-detail-place-empty" onClick={onPick}>
+          <span>暂未指定位置</span>
+          <span>
+            选择
+            <ChevronRight size={16} aria-hidden />
+          </span>
+        </button>
+      ) : (
+        <div className="z-detail-stack" style={{ gap: 8 }}>
+          <div className="z-detail-place">
+            <MapPin size={16} aria-hidden />
+            <div className="z-detail-place-text">
+              <span className="z-detail-place-names">{card.pathNames ?? ''}</span>
+              {card.pathMatched === false && (
+                <span className="z-detail-place-note">解析时自动识别的新位置</span>
+              )}
+            </div>
+            <ZavloButton label="修改" variant="ghost" compact onClick={onPick} />
+          </div>
+          <div className="z-detail-clear">
+            <ZavloButton label="清除位置" variant="secondary" compact onClick={onClear} />
+          </div>
+        </div>
+      )}
+    </Panel>
+  );
+}
+
+export interface LocationSheetProps {
+  readonly open: boolean;
+  readonly locations: readonly LocationNode[];
+  /** The node the card's location ends at, marked in the list. */
+  readonly current: string | null;
+  readonly onChoose: (id: string) => void;
+  readonly onClose: () => void;
+}
+
+/** "选一个位置": every node with its full path below its name. */
+export function LocationSheet({ open, locations, current, onChoose, onClose }: LocationSheetProps) {
+  const flat = useMemo(() => flattenLocations(locations), [locations]);
+  return (
+    <ZavloSheet open={open} onClose={onClose} title="选一个位置">
+      <div className="z-loc-list">
+        {flat.map(({ node, chain }) => (
+          <button
+            key={node.id}
+            type="button"
+            className="z-loc-row"
+            aria-current={node.id === current || undefined}
+            onClick={() => onChoose(node.id)}
+          >
+            <span className="z-loc-name">{node.name}</span>
+            <span className="z-loc-path">{chain.map((n) => n.name).join(' / ')}</span>
+          </button>
+        ))}
+      </div>
+      <p className="z-loc-foot">层级在「设置 → 空间位置树」里改。</p>
+    </ZavloSheet>
+  );
+}
