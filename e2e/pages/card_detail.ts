@@ -53,6 +53,21 @@ export class CardDetailPage {
     return this.page.getByRole('button', { name, exact: true });
   }
 
+  /** The section titles of the panels, top to bottom (the header and the steps have none). */
+  panelTitles(): Promise<string[]> {
+    return this.page
+      .locator('.z-panel')
+      .evaluateAll((panels) =>
+        panels.map(
+          (p) =>
+            p.querySelector(':scope > .z-section-title .z-section-title-text')?.textContent ??
+            p.querySelector('.z-steps-head-title')?.textContent ??
+            p.querySelector('.z-detail-title')?.textContent ??
+            '',
+        ),
+      );
+  }
+
   /** The badges of the header, in order. */
   badges(): Locator {
     return this.page.locator('.z-detail-badges .z-badge');
@@ -73,6 +88,11 @@ export class CardDetailPage {
   /** The dialog that is open now. */
   dialog(): Locator {
     return this.page.getByRole('alertdialog');
+  }
+
+  /** Waits until the element's own transitions (a dialog or sheet sliding in) have ended. */
+  async still(locator: Locator): Promise<void> {
+    await locator.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   }
 
   lastResult(): Locator {

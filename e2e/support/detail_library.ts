@@ -1,6 +1,8 @@
 // Cards with media for the card detail specs, stored through the engine harness worker (the app's engine
 // with the probe operations) in the profile's library, before the app itself is opened in the same tab.
-import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Page, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { makeTestWav } from '../../src/core/providers/samples.ts';
 import type { CardPatch, CardStatus } from '../../src/core/types.ts';
@@ -122,4 +124,12 @@ export function toneWav(seconds: number): Uint8Array {
   v.setUint32(4, out.length - 8, true);
   v.setUint32(40, out.length - 44, true);
   return out;
+}
+
+/** Where a screenshot goes: SHOTS_DIR when set (to look at them), else the test's output directory. */
+export function shotPath(name: string): string {
+  const dir = process.env.SHOTS_DIR;
+  if (dir === undefined || dir === '') return test.info().outputPath(name);
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
 }

@@ -12,6 +12,13 @@ export const kilobytes = (size: number) => `${(size / 1024).toFixed(1)} KB`;
 
 type Files = ReadonlyMap<string, File | null>;
 
+/**
+ * The file as the share sheet gets it. Attachments are plain-text files, stored without a type of their
+ * own; a share sheet only takes the types it knows, so they go as text.
+ */
+const attachmentFile = (blob: Blob, name: string) =>
+  new File([blob], name, { type: blob.type.startsWith('text/') ? blob.type : 'text/plain' });
+
 /** The attachments as files under their picked names; null for one that could not be read. */
 function useAttachmentFiles(attachments: readonly CardAttachment[]): Files {
   const { readMedia } = useKit();
@@ -24,7 +31,7 @@ function useAttachmentFiles(attachments: readonly CardAttachment[]): Files {
           const blob = await readMedia(a.rel);
           return [
             a.rel,
-            blob === null ? null : new File([blob], a.name, { type: blob.type || 'text/plain' }),
+            blob === null ? null : attachmentFile(blob, a.name),
           ];
         } catch {
           return [a.rel, null];
@@ -52,7 +59,7 @@ export function AttachmentList({ attachments }: { attachments: readonly CardAtta
       (blob) =>
         blob === null
           ? showZavloToast('附件文件不在了', true)
-          : downloadFile(new File([blob], a.name, { type: blob.type })),
+          : downloadFile(attachmentFile(blob, a.name)),
       () => showZavloToast('附件文件不在了', true),
     );
   };

@@ -98,7 +98,7 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
   if (view.kind !== 'card') {
     return (
       <div className="z-page">
-        {topBar}
+        {view.kind === 'loading' ? topBar : <ZavloTopBar title="卡片" />}
         {view.kind === 'loading' ? (
           <div className="z-center">
             <Spinner size={28} />
