@@ -41,10 +41,10 @@ const rich = {
 async function sql(page: Page, query: string, params: (string | number)[] = []) {
   await page.goto('/e2e/harness/engine.html');
   await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
-  return page.evaluate(
-    ([q, p]) => (window as unknown as HarnessWindow).engine!.sqlAll(q, p),
-    [query, params] as const,
-  );
+  return page.evaluate(([q, p]) => (window as unknown as HarnessWindow).engine!.sqlAll(q, p), [
+    query,
+    params,
+  ] as const);
 }
 
 test('shows every panel of a card in order with its texts, in light and dark', async ({ page }) => {
@@ -359,7 +359,11 @@ test('an attachment goes to the share sheet from the tap, or downloads without o
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
     .toEqual([
-      { title: '购物清单.txt', active: true, files: [{ name: '购物清单.txt', type: 'text/plain', text: list }] },
+      {
+        title: '购物清单.txt',
+        active: true,
+        files: [{ name: '购物清单.txt', type: 'text/plain', text: list }],
+      },
     ]);
 });
 

@@ -40,13 +40,11 @@ export class CardDetailPage {
 
   /** The panel whose section title is exactly `title`. */
   panel(title: string): Locator {
-    return this.page
-      .locator('.z-panel')
-      .filter({
-        has: this.page.locator(':scope > .z-section-title .z-section-title-text', {
-          hasText: new RegExp(`^${title}$`),
-        }),
-      });
+    return this.page.locator('.z-panel').filter({
+      has: this.page.locator(':scope > .z-section-title .z-section-title-text', {
+        hasText: new RegExp(`^${title}$`),
+      }),
+    });
   }
 
   button(name: string): Locator {
