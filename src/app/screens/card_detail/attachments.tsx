@@ -29,10 +29,7 @@ function useAttachmentFiles(attachments: readonly CardAttachment[]): Files {
       attachments.map(async (a): Promise<[string, File | null]> => {
         try {
           const blob = await readMedia(a.rel);
-          return [
-            a.rel,
-            blob === null ? null : attachmentFile(blob, a.name),
-          ];
+          return [a.rel, blob === null ? null : attachmentFile(blob, a.name)];
         } catch {
           return [a.rel, null];
         }
@@ -57,9 +54,7 @@ export function AttachmentList({ attachments }: { attachments: readonly CardAtta
     // not read yet (or gone): the sheet cannot wait for it, a download can
     void readMedia(a.rel).then(
       (blob) =>
-        blob === null
-          ? showZavloToast('附件文件不在了', true)
-          : downloadFile(attachmentFile(blob, a.name)),
+        blob === null ? showZavloToast('附件文件不在了', true) : downloadFile(attachmentFile(blob, a.name)),
       () => showZavloToast('附件文件不在了', true),
     );
   };
