@@ -196,6 +196,23 @@ describe('hand edits from the detail screen', () => {
     expect(stored(s).lastError).toBe('x');
   });
 
+  it('a card that cannot be read says why instead of loading for ever', async () => {
+    const ctx = await context();
+    const s = await open({ status: 'active' }, { ctx });
+    // a row no version of the app writes (a damaged file, say): its status cannot be read back
+    ctx.db.exec('PRAGMA ignore_check_constraints = ON');
+    ctx.db.prepare("UPDATE cards SET status = 'lost' WHERE id = ?").run([s.detail.id]);
+    // a card already on screen stays there
+    await expect(s.detail.load()).rejects.toThrow('未知的卡片状态');
+    expect(s.detail.state.view.kind).toBe('card');
+    const fresh = new CardDetailNotifier(s.detail.id, () => s.engine, { toast: () => {} });
+    await expect(fresh.load()).rejects.toThrow('未知的卡片状态');
+    expect(fresh.state.view).toMatchObject({
+      kind: 'failed',
+      message: expect.stringContaining('未知的卡片状态'),
+    });
+  });
+
   it('a card deleted meanwhile reads as missing; its own deletion drops the edits not yet saved', async () => {
     const timers = manualTimers();
     const s = await open({ status: 'active', entity: '护照' });

@@ -60,6 +60,8 @@ export interface CardDetailData {
 export type CardDetailView =
   | { readonly kind: 'loading' }
   | { readonly kind: 'missing' }
+  /** The first read failed; a card already shown stays shown when a later read fails. */
+  | { readonly kind: 'failed'; readonly message: string }
   | { readonly kind: 'card'; readonly data: CardDetailData };
 
 export interface CardDetailState {
@@ -167,19 +169,22 @@ export class CardDetailNotifier {
   /** Reads the card and what it shows; the editors are filled from the first card read. */
   async load(): Promise<void> {
     const seq = ++this.#readSeq;
-    const engine = this.#engine();
-    const card = await engine.getCard(this.id);
-    if (card === null) {
-      if (seq === this.#readSeq) this.#set({ view: { kind: 'missing' } });
+    let data: CardDetailData | null;
+    try {
+      data = await this.#read();
+    } catch (e) {
+      if (seq === this.#readSeq && this.card === null) {
+        this.#set({ view: { kind: 'failed', message: plainError(e) } });
+      }
+      throw e;
+    }
+    if (seq !== this.#readSeq) return;
+    if (data === null) {
+      this.#set({ view: { kind: 'missing' } });
       return;
     }
-    const [categories, locations, attachments] = await Promise.all([
-      engine.listCategories(),
-      engine.listLocationTree(),
-      engine.listCardAttachments(this.id),
-    ]);
-    if (seq !== this.#readSeq) return;
-    const view: CardDetailView = { kind: 'card', data: { card, categories, locations, attachments } };
+    const { card } = data;
+    const view: CardDetailView = { kind: 'card', data };
     if (this.#filled) {
       this.#set({ view });
     } else {
@@ -199,6 +204,18 @@ export class CardDetailNotifier {
       const clear = () => void this.patch({ lastError: null }).catch(() => {});
       (this.#options.afterFrame ?? ((fn) => fn()))(clear);
     }
+  }
+
+  async #read(): Promise<CardDetailData | null> {
+    const engine = this.#engine();
+    const card = await engine.getCard(this.id);
+    if (card === null) return null;
+    const [categories, locations, attachments] = await Promise.all([
+      engine.listCategories(),
+      engine.listLocationTree(),
+      engine.listCardAttachments(this.id),
+    ]);
+    return { card, categories, locations, attachments };
   }
 
   /** Reloads, ignoring a failed read (the card on screen stays). */

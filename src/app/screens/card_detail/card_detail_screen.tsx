@@ -13,6 +13,7 @@ import {
   Column,
   EmptyState,
   IconButton,
+  Notice,
   ScreenBody,
   Spinner,
   showZavloToast,
@@ -103,6 +104,10 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
           <div className="z-center">
             <Spinner size={28} />
           </div>
+        ) : view.kind === 'failed' ? (
+          <Column>
+            <Notice tone="danger" title="读取卡片失败" text={view.message} />
+          </Column>
         ) : (
           <div className="z-center">
             <EmptyState icon={<FileQuestion size={26} />} title="卡片不存在，可能已被删除。" />
