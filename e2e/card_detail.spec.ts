@@ -278,7 +278,10 @@ test('deleting asks first, then removes the card with its media; its address the
   await expect(detail.dialog()).toContainText('删除这张卡片？');
   await expect(detail.dialog()).toContainText('图片和录音会一起删掉，不可恢复。');
   await detail.still(detail.dialog());
-  await page.screenshot({ path: shotPath('delete-dialog-light.png') });
+  for (const scheme of ['dark', 'light'] as const) {
+    await detail.scheme(scheme);
+    await page.screenshot({ path: shotPath(`delete-dialog-${scheme}.png`) });
+  }
   await detail.dialog().getByRole('button', { name: '取消' }).click();
   await expect(detail.title).toHaveText('护照');
   await detail.button('删除卡片').click();
@@ -310,7 +313,10 @@ test('a card removed behind the open screen shows as gone when the screen is sho
   await runSql(page, 'DELETE FROM cards WHERE id = ?', [id!]);
   await page.goBack();
   await expect(page.getByText('卡片不存在，可能已被删除。')).toBeVisible();
-  await page.screenshot({ path: shotPath('missing-light.png') });
+  for (const scheme of ['light', 'dark'] as const) {
+    await detail.scheme(scheme);
+    await page.screenshot({ path: shotPath(`missing-${scheme}.png`) });
+  }
 });
 
 test('an organised card opened with a stale failure has it cleared', async ({ page }) => {
