@@ -14,7 +14,8 @@ import type { EngineEvent } from '../../core/engine/events.ts';
 import type { MemoryCard, StepItem } from '../../core/types.ts';
 import type { NodeEngineContext } from '../../node/platform.ts';
 import { createEngine } from '../engine/engine.ts';
-import { type CardAction, CardDetailNotifier, splitTags, stepsWithEditedText } from './card_detail.ts';
+import { CardDetailNotifier } from './card_detail.ts';
+import { type CardAction, splitTags, stepsWithEditedText } from './card_detail_text.ts';
 
 const context = engineContexts();
 const server = sharedLoopbackServer();

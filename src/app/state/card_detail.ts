@@ -7,7 +7,6 @@ import { createStore } from 'zustand/vanilla';
 import { plainError } from '../../core/errors.ts';
 import type { AdvanceResult } from '../../core/pipeline/advance.ts';
 import type { RegenerateDescResult } from '../../core/pipeline/edit.ts';
-import { effectiveTotal } from '../../core/providers/types.ts';
 import type {
   CardPatch,
   CardStatus,
@@ -18,6 +17,15 @@ import type {
 } from '../../core/types.ts';
 import type { CardAttachment } from '../engine/handlers/cards.ts';
 import type { Awaitable } from './async_value.ts';
+import {
+  type ActionResult,
+  actionLabels,
+  type CardAction,
+  joinTags,
+  reportOf,
+  splitTags,
+  stepsWithEditedText,
+} from './card_detail_text.ts';
 import { chainOf } from './location_tree.ts';
 
 export const AUTOSAVE_MS = 400;
@@ -45,11 +53,6 @@ export interface Editors {
 }
 export type EditorField = keyof Editors;
 
-export interface ActionResult {
-  readonly message: string;
-  readonly isError: boolean;
-}
-
 export interface CardDetailData {
   readonly card: MemoryCard;
   readonly categories: readonly Category[];
@@ -72,16 +75,6 @@ export interface CardDetailState {
   readonly lastResult: ActionResult | null;
 }
 
-/** The model actions of the screen, each with the label its reports carry. */
-export type CardAction = 'retry' | 'reorganize' | 'reanalyze' | 'regenerate';
-
-export const actionLabels: Readonly<Record<CardAction, string>> = {
-  retry: '重试',
-  reorganize: '重新整理',
-  reanalyze: '补分析',
-  regenerate: '重新生成描述',
-};
-
 export interface CardDetailOptions {
   /** Shows a report (the kit's toast). */
   readonly toast: (text: string, error: boolean) => void;
@@ -90,34 +83,6 @@ export interface CardDetailOptions {
 }
 
 const emptyEditors: Editors = { entity: '', desc: '', tags: '', transcript: '' };
-
-export const joinTags = (tags: readonly string[] | null): string => (tags ?? []).join('、');
-
-/** The tags typed into the field: split at every run of "、", ",", "，" or white space. */
-export function splitTags(text: string): string[] {
-  return text
-    .split(/[、,，\s]+/)
-    .map((t) => t.trim())
-    .filter((t) => t !== '');
-}
-
-/**
- * The steps after the step dialog saved `text`: appended as a new step without an index, replacing the
- * text of step `index` (its done mark kept) with one. Null when nothing changes: an empty text, or an
- * index that names no step.
- */
-export function stepsWithEditedText(
-  steps: readonly StepItem[],
-  index: number | undefined,
-  text: string,
-): StepItem[] | null {
-  const t = text.trim();
-  if (t === '') return null;
-  if (index === undefined) return [...steps, { text: t, done: false }];
-  const step = steps[index];
-  if (step === undefined || !Number.isInteger(index) || index < 0) return null;
-  return steps.map((s, i) => (i === index ? { text: t, done: s.done } : s));
-}
 
 /** A retry-state left on an organised card from an earlier failure, to be cleared when the card is opened. */
 const staleError = (card: MemoryCard) =>
@@ -355,29 +320,13 @@ export class CardDetailNotifier {
       this.#changed = true;
       if (!this.#shown) return;
       await this.#reload();
-      this.#report(this.#reportOf(label, result));
+      this.#report(reportOf(label, result));
       this.#takeResult(result);
     } catch (e) {
       if (this.#shown) this.#report({ message: `${label} 失败：${plainError(e)}`, isError: true });
     } finally {
       this.#set({ busy: false });
     }
-  }
-
-  #reportOf(label: string, result: AdvanceResult | RegenerateDescResult): ActionResult {
-    if ('outcome' in result) {
-      switch (result.outcome) {
-        case 'retry':
-          return { message: `${label} 失败，稍后可以再试一次。`, isError: true };
-        case 'activated':
-          return { message: `${label} 完成`, isError: false };
-        default:
-          return { message: `${label} 失败：${result.error ?? '未能成功推进'}`, isError: true };
-      }
-    }
-    if (!result.ok) return { message: `${label} 失败：${result.error ?? '未知错误'}`, isError: true };
-    const tokens = result.usage === null ? 0 : effectiveTotal(result.usage);
-    return { message: `${label} 完成${tokens > 0 ? ` · 消耗 ${tokens} tokens` : ''}`, isError: false };
   }
 
   /** The editors take what a successful action wrote. */

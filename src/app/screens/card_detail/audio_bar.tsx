@@ -6,6 +6,7 @@ import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } fr
 import { errorText } from '../../../core/errors.ts';
 import { showZavloToast } from '../../ui/kit/index.ts';
 import { useKit } from '../../ui/services.tsx';
+import './audio_bar.css';
 
 /** Whole minutes, ":" and two-digit seconds: 65 400 ms is "1:05". */
 export function clockText(ms: number): string {

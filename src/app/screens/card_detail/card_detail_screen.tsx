@@ -8,7 +8,8 @@ import { useStore } from 'zustand';
 import type { BadgeContext } from '../../../core/cards/badges.ts';
 import { plainError } from '../../../core/errors.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
-import { type CardAction, CardDetailNotifier } from '../../state/card_detail.ts';
+import { CardDetailNotifier } from '../../state/card_detail.ts';
+import type { CardAction } from '../../state/card_detail_text.ts';
 import {
   Column,
   EmptyState,

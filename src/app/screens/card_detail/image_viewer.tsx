@@ -6,6 +6,7 @@ import { ChevronLeft, ImageOff } from 'lucide-react';
 import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { IconButton, useBackCloses } from '../../ui/kit/index.ts';
 import { useKit } from '../../ui/services.tsx';
+import './image_viewer.css';
 
 export interface ImageViewerState {
   readonly paths: readonly string[];

@@ -3,7 +3,7 @@
 import { CircleAlert, CircleCheck } from 'lucide-react';
 import { type BadgeContext, canReanalyze } from '../../../core/cards/badges.ts';
 import type { MemoryCard } from '../../../core/types.ts';
-import type { ActionResult, CardAction } from '../../state/card_detail.ts';
+import type { ActionResult, CardAction } from '../../state/card_detail_text.ts';
 import { Panel, ZavloButton } from '../../ui/kit/index.ts';
 
 const pending = (card: MemoryCard) => card.status === 'pending' || card.status === 'pending_transcript';
