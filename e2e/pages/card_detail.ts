@@ -110,7 +110,7 @@ export class CardDetailPage {
   }
 
   viewerTitle(): Locator {
-    return this.viewer.locator('.z-viewer-title');
+    return this.viewer.locator('.z-top-bar-title');
   }
 
   /** The location sheet's row of the node named `name`. */

@@ -128,7 +128,7 @@ export function AudioPlayBar({ path, label = '语音记录' }: { path: string; l
       )}
       <button
         type="button"
-        className="z-audio-play"
+        className="z-icon-button z-audio-play"
         aria-label={playing ? '暂停' : '播放'}
         disabled={source.kind !== 'url'}
         onClick={toggle}

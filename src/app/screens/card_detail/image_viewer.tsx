@@ -202,9 +202,9 @@ function Pager({ viewer, onClose }: { viewer: ImageViewerState; onClose: () => v
   const title = viewerTitle(index, count);
   return (
     <>
-      <div className="z-viewer-bar">
+      <div className="z-top-bar z-viewer-bar">
         <IconButton label="返回" icon={<ChevronLeft size={24} />} onClick={onClose} />
-        <Dialog.Title className="z-viewer-title">{title}</Dialog.Title>
+        <Dialog.Title className="z-top-bar-title">{title}</Dialog.Title>
       </div>
       <section
         ref={stage}
