@@ -62,3 +62,11 @@ export async function capturePhoto(page: Page, text: string, photo: Uint8Array):
     [text, [...photo]] as const,
   );
 }
+
+/** The library's cards, newest first, read through the engine once the app has left the tab. */
+export async function readLibrary(page: Page): Promise<MemoryCard[]> {
+  await page.goto('/e2e/harness/engine.html?worker=app');
+  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
+  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  return page.evaluate(() => (window as unknown as HarnessWindow).engine!.listCards({}));
+}
