@@ -14,13 +14,20 @@ interface Gate {
 declare global {
   interface Window {
     zavloGates?: Partial<Record<GateName, Gate>>;
+    /** How many calls have come back through each gate's point (the real call included). */
+    zavloGatesPassed?: Partial<Record<GateName, number>>;
   }
 }
 
 export async function installGates(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const gates: Partial<Record<GateName, Gate>> = {};
+    const passed: Partial<Record<GateName, number>> = {};
     window.zavloGates = gates;
+    window.zavloGatesPassed = passed;
+    const count = (name: GateName) => {
+      passed[name] = (passed[name] ?? 0) + 1;
+    };
     const pass = async (name: GateName) => {
       const gate = gates[name];
       if (gate === undefined) return;
@@ -32,7 +39,11 @@ export async function installGates(page: Page): Promise<void> {
       const real = devices.getUserMedia.bind(devices);
       devices.getUserMedia = async (constraints) => {
         await pass('microphone');
-        return real(constraints);
+        try {
+          return await real(constraints);
+        } finally {
+          count('microphone');
+        }
       };
     }
     const RealWorker = window.Worker;
@@ -60,6 +71,11 @@ export async function closeGate(page: Page, name: GateName): Promise<void> {
     });
     window.zavloGates![n] = { promise, open, waiting: 0 };
   }, name);
+}
+
+/** How many calls have come back through `name`'s point (the microphone: answered, granted or not). */
+export function passedThrough(page: Page, name: GateName): Promise<number> {
+  return page.evaluate((n) => window.zavloGatesPassed?.[n] ?? 0, name);
 }
 
 /** How many times the page has stopped at `name`. */

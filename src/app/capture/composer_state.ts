@@ -238,7 +238,8 @@ export class ComposerController {
     // one recording per capture: a new one replaces the last
     if (audio !== null) {
       this.#set({ audio });
-      if (previous !== null) void this.ports.deleteRecording(previous.path).catch(() => {});
+      if (previous !== null && previous.path !== audio.path)
+        void this.ports.deleteRecording(previous.path).catch(() => {});
     }
     this.#set({ recording: false, elapsedMs: 0 });
   }
