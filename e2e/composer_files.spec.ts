@@ -54,13 +54,17 @@ test('files too large, of another kind or too long are refused; a text file with
     await home.scheme(scheme);
     await page.screenshot({ path: test.info().outputPath(`strip-${scheme}.png`) });
   }
-  await composer.attach.click();
-  await expect(page.getByRole('dialog', { name: '添加素材' })).toBeVisible();
-  // the bar's attach button turns into a close button while the sheet is open
-  await expect(page.locator('button[aria-label="添加素材"]')).toHaveAttribute('aria-expanded', 'true');
-  await page.screenshot({ path: test.info().outputPath('attach-sheet-dark.png') });
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('dialog', { name: '添加素材' })).toBeHidden();
+  for (const scheme of ['light', 'dark'] as const) {
+    await home.scheme(scheme);
+    await composer.attach.click();
+    await expect(page.getByRole('dialog', { name: '添加素材' })).toBeVisible();
+    // the bar's attach button turns into a close button while the sheet is open
+    await expect(page.locator('button[aria-label="添加素材"]')).toHaveAttribute('aria-expanded', 'true');
+    await composer.settled();
+    await page.screenshot({ path: test.info().outputPath(`attach-sheet-${scheme}.png`) });
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: '添加素材' })).toBeHidden();
+  }
 
   await composer.save.click();
   await expect(composer.switch('AI 识别图片内容 (1张)')).toBeVisible();

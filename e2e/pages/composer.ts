@@ -66,6 +66,11 @@ export class ComposerPage {
     await this.page.mouse.up();
   }
 
+  /** Resolves once no transition or animation runs (a sheet has slid in). */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  }
+
   switch(title: RegExp | string): Locator {
     return this.options.getByRole('switch', { name: title });
   }
