@@ -200,7 +200,7 @@ export function Composer({ onSubmit, notice = null, visionSupported, visionDefau
 function AttachCard({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
     <button type="button" className="z-attach-card" onClick={onClick}>
-      {icon}
+      <span className="z-attach-card-icon">{icon}</span>
       <span>{label}</span>
     </button>
   );
@@ -237,7 +237,7 @@ function HoldToSpeakBar({ recording, onDown, onUp }: HoldToSpeakBarProps) {
         if (e.key === ' ' || e.key === 'Enter') onUp();
       }}
     >
-      <Mic size={18} aria-hidden />
+      <Mic size={18} className="z-hold-icon" aria-hidden />
       <span>{recording ? '松开 结束' : '按住 说话'}</span>
     </button>
   );
