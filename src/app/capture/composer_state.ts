@@ -434,7 +434,8 @@ export class ComposerController {
         this.#set({ busy: false });
         return;
       }
-      const recording = audio === null ? null : await this.ports.readRecording(audio.path);
+      // a recording that cannot be read any more is left out, as a failed copy would be
+      const recording = audio === null ? null : await this.ports.readRecording(audio.path).catch(() => null);
       const stored = await this.inputs.onSubmit({
         text: body,
         photos: photos.map(pendingPhoto),

@@ -72,24 +72,16 @@ export class WavRecorder implements PlatformRecorder {
   async start(path: string): Promise<void> {
     const stream = this.#stream;
     if (stream === null) throw new Error('no microphone stream');
-    const context = openContext();
+    workletUrl ??= URL.createObjectURL(new Blob([workletSource], { type: 'text/javascript' }));
+    let opened: Omit<Session, 'path'>;
     try {
-      workletUrl ??= URL.createObjectURL(new Blob([workletSource], { type: 'text/javascript' }));
-      await context.audioWorklet.addModule(workletUrl);
-      const source = context.createMediaStreamSource(stream);
-      const node = new AudioWorkletNode(context, 'zavlo-pcm', { numberOfInputs: 1, numberOfOutputs: 1 });
-      const chunks: Float32Array[] = [];
-      node.port.onmessage = ({ data }: MessageEvent<Float32Array | string>) => {
-        if (data instanceof Float32Array) chunks.push(data);
-      };
-      // the node writes silence; connected to the output so that the context keeps pulling it
-      source.connect(node).connect(context.destination);
-      await context.resume();
-      this.#session = { context, node, chunks, path };
+      opened = await open(stream, wavSampleRate);
     } catch (e) {
-      void context.close().catch(() => {});
-      throw e;
+      // a browser that cannot feed the microphone into a 16 kHz context records at its own rate
+      if (!(e instanceof DOMException && e.name === 'NotSupportedError')) throw e;
+      opened = await open(stream, undefined);
     }
+    this.#session = { ...opened, path };
   }
 
   async stop(): Promise<string | null> {
@@ -123,11 +115,23 @@ export class WavRecorder implements PlatformRecorder {
   }
 }
 
-function openContext(): AudioContext {
+async function open(stream: MediaStream, sampleRate: number | undefined): Promise<Omit<Session, 'path'>> {
+  const context = sampleRate === undefined ? new AudioContext() : new AudioContext({ sampleRate });
   try {
-    return new AudioContext({ sampleRate: wavSampleRate });
-  } catch {
-    return new AudioContext();
+    await context.audioWorklet.addModule(workletUrl!);
+    const source = context.createMediaStreamSource(stream);
+    const node = new AudioWorkletNode(context, 'zavlo-pcm', { numberOfInputs: 1, numberOfOutputs: 1 });
+    const chunks: Float32Array[] = [];
+    node.port.onmessage = ({ data }: MessageEvent<Float32Array | string>) => {
+      if (data instanceof Float32Array) chunks.push(data);
+    };
+    // the node writes silence; connected to the output so that the context keeps pulling it
+    source.connect(node).connect(context.destination);
+    await context.resume();
+    return { context, node, chunks };
+  } catch (e) {
+    void context.close().catch(() => {});
+    throw e;
   }
 }
 
