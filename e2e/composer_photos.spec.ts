@@ -43,6 +43,10 @@ test('a portrait JPEG with EXIF rotation, a wide PNG and a HEIC photo are stored
   await expect(composer.tile('图片 1')).toContainText(/\d+KB/);
   await expect(composer.tile('图片 2')).toContainText(/\d+KB/);
   await expect(composer.tile('图片 3（原图）')).toContainText('2KB');
+  for (const scheme of ['light', 'dark'] as const) {
+    await home.scheme(scheme);
+    await page.screenshot({ path: test.info().outputPath(`photo-tiles-${scheme}.png`) });
+  }
 
   await composer.field.fill('书房的三张图');
   await composer.save.click();
