@@ -3,81 +3,23 @@
 // and the save. Every asynchronous step checks that the composer is still there before it touches state.
 import { createStore } from 'zustand/vanilla';
 import { errorText } from '../../core/errors.ts';
-import type { CaptureSubmission, PendingFile, PendingPhoto } from '../../core/pipeline/capture.ts';
+import type { PendingFile, PendingPhoto } from '../../core/pipeline/capture.ts';
 import { currentModePref, loadModePref, storeModePref } from './composer_mode.ts';
+import type {
+  ComposerAlert,
+  ComposerInputs,
+  ComposerPorts,
+  ComposerView,
+  FileItem,
+  PhotoItem,
+} from './composer_types.ts';
 import { type CompressResult, originalImageExt } from './image_compress.ts';
 import { PickError, readPhoto } from './photo_picker.ts';
-import { type LongPressRecorder, type RecordedAudio, RecorderError } from './recorder.ts';
+import { RecorderError } from './recorder.ts';
 import { composeBody, type SaveOptions, type SaveOptionsInput } from './save_options.ts';
 import { pickedFileOf, readPlainTextFile } from './text_file.ts';
 
-/** What the composer hands to the screen: the same fields a capture submission has. */
-export type ComposerPayload = CaptureSubmission;
-
-export interface PhotoItem {
-  readonly key: number;
-  /** The WebP re-encoding, once compressed. */
-  readonly compressed: Blob | null;
-  /** The picked bytes, kept only when compression failed. */
-  readonly rawBytes: Uint8Array<ArrayBuffer> | null;
-  readonly ext: string;
-  readonly fallbackReason: string | null;
-  /** Bytes of what will be stored; 0 while compressing. */
-  readonly size: number;
-  /** Settles when this photo's compression job has run. */
-  readonly compression: Promise<void>;
-}
-
-export interface FileItem {
-  readonly key: number;
-  readonly name: string;
-  readonly bytes: Uint8Array<ArrayBuffer>;
-  readonly text: string;
-  readonly extract: boolean;
-}
-
-export interface ComposerAlert {
-  readonly title: string;
-  readonly message: string;
-}
-
-export interface ComposerView {
-  readonly text: string;
-  readonly photos: readonly PhotoItem[];
-  readonly files: readonly FileItem[];
-  readonly audio: RecordedAudio | null;
-  readonly voiceMode: boolean;
-  readonly busy: boolean;
-  readonly attachOpen: boolean;
-  readonly holding: boolean;
-  readonly recording: boolean;
-  readonly elapsedMs: number;
-  readonly alert: ComposerAlert | null;
-  readonly options: SaveOptionsInput | null;
-  /** Raised each time the text field should take the focus. */
-  readonly focusRequest: number;
-}
-
-/** The platform pieces the composer works through. */
-export interface ComposerPorts {
-  compress(bytes: Uint8Array<ArrayBuffer>): Promise<CompressResult>;
-  readonly recorder: LongPressRecorder;
-  /** The recording's file; null when it is gone. */
-  readRecording(path: string): Promise<Blob | null>;
-  deleteRecording(path: string): Promise<void>;
-  takePhoto(): Promise<File | null>;
-  pickPhotos(): Promise<File[]>;
-  pickFile(): Promise<File | null>;
-  toast(text: string, error?: boolean): void;
-  /** Releases the workers and the microphone. */
-  dispose(): void;
-}
-
-export interface ComposerInputs {
-  readonly onSubmit: (payload: ComposerPayload) => Promise<boolean>;
-  readonly visionSupported: boolean;
-  readonly visionDefault: boolean;
-}
+export type { ComposerPayload, ComposerPorts, FileItem, PhotoItem } from './composer_types.ts';
 
 export const recordingLimitMs = 60_000;
 const tickMs = 250;
@@ -382,7 +324,7 @@ export class ComposerController {
       };
       this.#set({ files: [...this.view.files, item] });
     } catch (e) {
-      this.ports.toast(`读取文件失败: ${errorText(e)}`, true);
+      if (this.#alive) this.ports.toast(`读取文件失败: ${errorText(e)}`, true);
     }
   }
 
