@@ -16,6 +16,7 @@ const args = [
 
 export async function launchProfile(
   baseURL: string,
+  extraArgs: readonly string[] = [],
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zavlo-e2e-'));
   const executablePath = process.env.CHROMIUM_PATH;
@@ -23,7 +24,7 @@ export async function launchProfile(
   const context = await chromium.launchPersistentContext(dir, {
     executablePath,
     headless: true,
-    args,
+    args: [...args, ...extraArgs],
     baseURL,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -37,10 +38,17 @@ export async function launchProfile(
   };
 }
 
-/** A test whose `page` lives in its own persistent profile. */
-export const test = base.extend<{ context: BrowserContext; page: Page }>({
-  context: async ({ baseURL }, use) => {
-    const { context, close } = await launchProfile(baseURL!);
+/** Chromium's stand-ins for a microphone: a fake device, and the permission granted without asking. */
+export const fakeMicrophone = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/**
+ * A test whose `page` lives in its own persistent profile; `chromiumArgs` (set with `test.use`) adds
+ * command-line switches, such as `fakeMicrophone`.
+ */
+export const test = base.extend<{ context: BrowserContext; page: Page; chromiumArgs: readonly string[] }>({
+  chromiumArgs: [[], { option: true }],
+  context: async ({ baseURL, chromiumArgs }, use) => {
+    const { context, close } = await launchProfile(baseURL!, chromiumArgs);
     await use(context);
     await close();
   },

@@ -42,6 +42,18 @@ export async function configureModel(page: Page, baseUrl: string): Promise<void>
   }, baseUrl);
 }
 
+/** Configures the speech service through the engine, as its provider settings screen will. */
+export async function configureSpeech(page: Page, baseUrl: string): Promise<void> {
+  await page.goto('/e2e/harness/engine.html?worker=app');
+  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
+  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  await page.evaluate(async (url) => {
+    const engine = (window as unknown as HarnessWindow).engine!;
+    await engine.writeAsrSettings({ baseUrl: url, model: 'whisper-m' });
+    await engine.writeApiKey('asr', 'sk-asr');
+  }, baseUrl);
+}
+
 /** Stores a photo capture through the engine, as the composer will; gives the card's id. */
 export async function capturePhoto(page: Page, text: string, photo: Uint8Array): Promise<string> {
   await page.goto('/e2e/harness/engine.html?worker=app');
@@ -61,4 +73,12 @@ export async function capturePhoto(page: Page, text: string, photo: Uint8Array):
     },
     [text, [...photo]] as const,
   );
+}
+
+/** The library's cards, newest first, read through the engine once the app has left the tab. */
+export async function readLibrary(page: Page): Promise<MemoryCard[]> {
+  await page.goto('/e2e/harness/engine.html?worker=app');
+  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
+  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  return page.evaluate(() => (window as unknown as HarnessWindow).engine!.listCards({}));
 }

@@ -1,14 +1,28 @@
-// The capture bar at the foot of the memory stream: a note typed and stored with "存" or Enter. The
-// composer never talks to the engine itself; it hands the capture to the screen, which stores it.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/errors.ts';
-import type { CaptureSubmission } from '../../core/pipeline/capture.ts';
-import { Notice, Spinner, showZavloToast } from '../ui/kit/index.ts';
+// The capture bar at the foot of the memory stream: type a note, or hold the bar and speak, add photos and
+// text files, and store it all with "存" or Enter. The composer never talks to the engine itself; it hands
+// the capture to the screen, which stores it.
+import { Camera, ImageIcon, Keyboard, Mic, Paperclip, Plus, X } from 'lucide-react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { IconButton, Notice, Spinner, showZavloToast, ZavloDialog, ZavloSheet } from '../ui/kit/index.ts';
+import { AttachStrip } from './attach_strip.tsx';
+import { BackgroundCompressor } from './background_compress.ts';
+import {
+  ComposerController,
+  type ComposerPayload,
+  type ComposerPorts,
+  hasContent,
+} from './composer_state.ts';
 import './composer.css';
 import { enterAction } from './enter_key.ts';
+import { openFileInput } from './file_input.ts';
+import { deletePageFile, pageTempDir, readPageFile, writePageFile } from './page_files.ts';
+import { pickPhotos, takePhoto } from './photo_picker.ts';
+import { LongPressRecorder, nextTempRecordingPath } from './recorder.ts';
+import { SaveOptionsSheet } from './save_options_sheet.tsx';
+import { WavRecorder } from './wav_recorder.ts';
 
-/** What the composer hands to the screen: the same fields a capture submission has. */
-export type ComposerPayload = CaptureSubmission;
+export type { ComposerPayload } from './composer_state.ts';
 
 export interface ComposerProps {
   /** Stores the capture; true when it was stored. */
@@ -21,20 +35,42 @@ export interface ComposerProps {
 
 const MAX_LINES = 4;
 
-export function Composer({ onSubmit, notice = null, visionDefault }: ComposerProps) {
-  const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const alive = useRef(true);
+/** The browser's camera, library, file picker, compression worker and microphone. */
+export function browserComposerPorts(): ComposerPorts {
+  const compressor = new BackgroundCompressor();
+  const recorder = new LongPressRecorder({
+    createPlatform: () => new WavRecorder(writePageFile),
+    now: () => Date.now(),
+    nextPath: () => nextTempRecordingPath(pageTempDir, (performance.timeOrigin + performance.now()) * 1000),
+    remove: deletePageFile,
+  });
+  return {
+    compress: (bytes) => compressor.compress(bytes),
+    recorder,
+    readRecording: readPageFile,
+    deleteRecording: deletePageFile,
+    takePhoto,
+    pickPhotos,
+    pickFile: async () => (await openFileInput())[0] ?? null,
+    toast: showZavloToast,
+    dispose: () => compressor.dispose(),
+  };
+}
+
+export function Composer({ onSubmit, notice = null, visionSupported, visionDefault }: ComposerProps) {
+  const [controller] = useState(
+    () => new ComposerController(browserComposerPorts(), { onSubmit, visionSupported, visionDefault }),
+  );
+  controller.inputs = { onSubmit, visionSupported, visionDefault };
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+    controller.activate();
+    return () => controller.dispose();
+  }, [controller]);
+  const v = useStore(controller.store);
+  const field = useRef<HTMLTextAreaElement>(null);
 
   // One to four lines: the field grows with its text, then scrolls.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text and the mode
   useEffect(() => {
     const el = field.current;
     if (el === null) return;
@@ -43,84 +79,166 @@ export function Composer({ onSubmit, notice = null, visionDefault }: ComposerPro
     const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight, line * MAX_LINES + padding)}px`;
-  }, [text]);
+  }, [v.text, v.voiceMode]);
+  useEffect(() => {
+    if (v.focusRequest > 0) field.current?.focus();
+  }, [v.focusRequest]);
 
-  const hasContent = text.trim() !== '';
-  const canSubmit = hasContent && !busy;
-
-  const submit = useCallback(async () => {
-    if (busy || !hasContent) return;
-    const body = text.trim();
-    setBusy(true);
-    try {
-      const stored = await onSubmit({
-        text: body,
-        photos: [],
-        audio: null,
-        files: [],
-        vision: visionDefault,
-      });
-      if (!alive.current) return;
-      if (!stored) {
-        showZavloToast('没能存下，内容还在，稍后重试', true);
-        setBusy(false);
-        return;
-      }
-      setText('');
-      setBusy(false);
-      field.current?.focus();
-    } catch (e) {
-      if (!alive.current) return;
-      showZavloToast(`没能存下：${errorText(e)}`, true);
-      setBusy(false);
-    }
-  }, [busy, hasContent, text, onSubmit, visionDefault]);
+  const canSubmit = hasContent(v) && !v.busy;
+  const strip = v.photos.length > 0 || v.files.length > 0 || v.audio !== null;
 
   return (
     <div className="z-composer">
       <div className="z-composer-inner">
         {notice !== null && <Notice tone="warn" text={notice} />}
-        <div className="z-composer-row">
-          <div className="z-composer-field">
-            <textarea
-              ref={field}
-              className="z-composer-input"
-              rows={1}
-              value={text}
-              readOnly={busy}
-              placeholder="记一笔…（回车即存）"
-              aria-label="记一笔"
-              enterKeyHint="send"
-              onChange={(e) => setText(e.target.value)}
-              onKeyDown={(e) => {
-                const action = enterAction(
-                  {
-                    key: e.key,
-                    shiftKey: e.shiftKey,
-                    isComposing: e.nativeEvent.isComposing,
-                    keyCode: e.keyCode,
-                  },
-                  true,
-                );
-                if (action === 'send') {
-                  e.preventDefault();
-                  void submit();
-                }
-              }}
-            />
+        {strip && (
+          <AttachStrip
+            photos={v.photos}
+            files={v.files}
+            audio={v.audio}
+            busy={v.busy}
+            onRemovePhoto={(key) => controller.removePhoto(key)}
+            onRemoveFile={(key) => controller.removeFile(key)}
+            onRemoveAudio={() => controller.removeAudio()}
+          />
+        )}
+        {v.recording && (
+          <div className="z-composer-progress" role="status">
+            ● 录音中 {Math.round(v.elapsedMs / 1000)}s · 松开结束
           </div>
+        )}
+        <div className="z-composer-row">
+          <IconButton
+            label={v.voiceMode ? '切换文字输入' : '切换语音输入'}
+            icon={v.voiceMode ? <Keyboard size={22} /> : <Mic size={22} />}
+            className="z-composer-icon"
+            disabled={v.busy}
+            onClick={() => controller.toggleInputMode()}
+          />
+          {v.voiceMode ? (
+            <HoldToSpeakBar
+              recording={v.recording}
+              onDown={() => void controller.startRecording()}
+              onUp={() => void controller.stopRecording()}
+            />
+          ) : (
+            <div className="z-composer-field">
+              <textarea
+                ref={field}
+                className="z-composer-input"
+                rows={1}
+                value={v.text}
+                readOnly={v.busy}
+                placeholder="记一笔…（回车即存）"
+                aria-label="记一笔"
+                enterKeyHint="send"
+                onChange={(e) => controller.setText(e.target.value)}
+                onKeyDown={(e) => {
+                  const action = enterAction(
+                    {
+                      key: e.key,
+                      shiftKey: e.shiftKey,
+                      isComposing: e.nativeEvent.isComposing,
+                      keyCode: e.keyCode,
+                    },
+                    true,
+                  );
+                  if (action === 'send') {
+                    e.preventDefault();
+                    void controller.submit();
+                  }
+                }}
+              />
+            </div>
+          )}
+          <IconButton
+            label="添加素材"
+            icon={v.attachOpen ? <X size={22} /> : <Plus size={22} />}
+            className="z-composer-icon"
+            disabled={v.busy}
+            aria-expanded={v.attachOpen}
+            onClick={() => controller.setAttachOpen(!v.attachOpen)}
+          />
           <button
             type="button"
             className="z-composer-save"
             disabled={!canSubmit}
-            data-busy={busy || undefined}
+            data-busy={v.busy || undefined}
             aria-label="存"
-            onClick={() => void submit()}
+            onClick={() => void controller.submit()}
           >
-            {busy ? <Spinner size={16} label="正在存" /> : '存'}
+            {v.busy ? <Spinner size={16} label="正在存" /> : '存'}
           </button>
         </div>
       </div>
+      <ZavloSheet open={v.attachOpen} onClose={() => controller.setAttachOpen(false)} title="添加素材">
+        <div className="z-attach-cards">
+          <AttachCard icon={<Camera size={24} />} label="拍照" onClick={() => void controller.takePhoto()} />
+          <AttachCard
+            icon={<ImageIcon size={24} />}
+            label="图片"
+            onClick={() => void controller.openLibrary()}
+          />
+          <AttachCard
+            icon={<Paperclip size={24} />}
+            label="添加文件"
+            onClick={() => void controller.pickFile()}
+          />
+        </div>
+      </ZavloSheet>
+      <SaveOptionsSheet input={v.options} onAnswer={(o) => controller.answerOptions(o)} />
+      <ZavloDialog
+        open={v.alert !== null}
+        onClose={() => controller.closeAlert()}
+        title={v.alert?.title ?? ''}
+        message={v.alert?.message ?? ''}
+      />
     </div>
+  );
+}
+
+function AttachCard({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="z-attach-card" onClick={onClick}>
+      <span className="z-attach-card-icon">{icon}</span>
+      <span>{label}</span>
+    </button>
+  );
+}
+
+interface HoldToSpeakBarProps {
+  readonly recording: boolean;
+  readonly onDown: () => void;
+  readonly onUp: () => void;
+}
+
+/** Press and hold to record; lifting the finger (or losing the pointer) ends the recording. */
+function HoldToSpeakBar({ recording, onDown, onUp }: HoldToSpeakBarProps) {
+  return (
+    <button
+      type="button"
+      className="z-hold-to-speak"
+      data-recording={recording || undefined}
+      onPointerDown={(e) => {
+        e.preventDefault();
+        e.currentTarget.setPointerCapture(e.pointerId);
+        onDown();
+      }}
+      onPointerUp={onUp}
+      onPointerCancel={onUp}
+      onContextMenu={(e) => e.preventDefault()}
+      onKeyDown={(e) => {
+        if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
+          e.preventDefault();
+          onDown();
+        }
+      }}
+      onKeyUp={(e) => {
+        if (e.key === ' ' || e.key === 'Enter') onUp();
+      }}
+    >
+      <Mic size={18} className="z-hold-icon" aria-hidden />
+      <span>{recording ? '松开 结束' : '按住 说话'}</span>
+    </button>
   );
 }
