@@ -62,3 +62,13 @@ export async function capturePhoto(page: Page, text: string, photo: Uint8Array):
     [text, [...photo]] as const,
   );
 }
+
+/**
+ * Opens the app's own engine in this tab, for reading or writing the library around the app's screens;
+ * the app itself must not be open in another tab (it holds the library while it is).
+ */
+export async function openAppEngine(page: Page): Promise<void> {
+  await page.goto('/e2e/harness/engine.html?worker=app');
+  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
+  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+}

@@ -149,7 +149,7 @@ function LocationsBody() {
                 onChange={setAddText}
                 hint={parent === null ? '新建根位置，如「客厅」' : `在「${parent.name}」下新增子位置`}
               />
-              <ZavloButton label="添加" compact type="submit" onClick={() => void add()} />
+              <ZavloButton label="添加" compact onClick={() => void add()} />
             </form>
           </Panel>
           <Panel title="位置树">

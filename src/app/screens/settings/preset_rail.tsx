@@ -9,20 +9,22 @@ import type { Preset } from './provider_form.ts';
 const lineLimit = 3;
 
 export interface PresetRailProps {
+  /** The accessible name of the group of chips. */
+  readonly label: string;
   readonly presets: readonly Preset[];
   /** The name of the preset last applied. */
   readonly applied: string | null;
   readonly onApply: (preset: Preset) => void;
 }
 
-export function PresetRail({ presets, applied, onApply }: PresetRailProps) {
+export function PresetRail({ label, presets, applied, onApply }: PresetRailProps) {
   const [expanded, setExpanded] = useState(false);
   const chips = presets.map((p) => (
     <ZavloChip key={p.name} label={p.name} compact selected={p.name === applied} onClick={() => onApply(p)} />
   ));
   if (expanded) {
     return (
-      <div className="z-rail-box">
+      <fieldset className="z-rail-box z-group" aria-label={label}>
         <div className="z-rail-box-head">
           <span>全部服务商（{presets.length}）</span>
           <button type="button" className="z-link" onClick={() => setExpanded(false)}>
@@ -31,11 +33,11 @@ export function PresetRail({ presets, applied, onApply }: PresetRailProps) {
           </button>
         </div>
         <div className="z-chip-row">{chips}</div>
-      </div>
+      </fieldset>
     );
   }
   return (
-    <div className="z-rail">
+    <fieldset className="z-rail z-group" aria-label={label}>
       <div className="z-rail-strip">{chips}</div>
       {presets.length > lineLimit && (
         <button
@@ -47,6 +49,6 @@ export function PresetRail({ presets, applied, onApply }: PresetRailProps) {
           <ChevronDown size={16} aria-hidden />
         </button>
       )}
-    </div>
+    </fieldset>
   );
 }

@@ -53,10 +53,10 @@ export function ProviderSettingsScreen({ slot: opened }: { slot: ProviderSlot })
       <ScreenBody>
         <ScreenBody.column>
           <Panel title="配置目标服务">
-            <div className="z-chip-row">
+            <fieldset className="z-chip-row z-group" aria-label="配置目标服务">
               <ZavloChip label="主模型 (LLM)" selected={slot === 'llm'} onClick={() => setSlot('llm')} />
               <ZavloChip label="语音识别 (ASR)" selected={slot === 'asr'} onClick={() => setSlot('asr')} />
-            </div>
+            </fieldset>
           </Panel>
           {/* a new slot starts afresh from what is stored for it; unsaved edits of the other are dropped */}
           <ProviderForm key={slot} slot={slot} runtime={runtime.value} />
@@ -137,13 +137,19 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
   };
 
   const { protocol } = fields;
+  const presetsTitle = slot === 'llm' ? '常用服务商' : '常用语音识别服务';
   return (
     <>
       <Panel>
         <div className="z-form">
           <div className="z-form-group">
-            <SectionTitle title={slot === 'llm' ? '常用服务商' : '常用语音识别服务'} />
-            <PresetRail presets={presetsOf(slot)} applied={applied} onApply={applyPreset} />
+            <SectionTitle title={presetsTitle} />
+            <PresetRail
+              label={presetsTitle}
+              presets={presetsOf(slot)}
+              applied={applied}
+              onApply={applyPreset}
+            />
             {hint !== null && (
               <div className="z-filled-hint" data-shown={hint.shown || undefined} role="status">
                 <Check size={14} aria-hidden />
@@ -154,7 +160,7 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
           {slot === 'llm' && (
             <div className="z-form-group">
               <SectionTitle title="协议格式" />
-              <div className="z-chip-row">
+              <fieldset className="z-chip-row z-group" aria-label="协议格式">
                 {protocolChips.map((c) => (
                   <ZavloChip
                     key={c.type}
@@ -164,7 +170,7 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
                     onClick={() => setFields((f) => ({ ...f, protocol: c.type }))}
                   />
                 ))}
-              </div>
+              </fieldset>
             </div>
           )}
           <ZavloField
