@@ -108,6 +108,10 @@ test('the test summary for a model that sees, refuses images, answers nothing, o
   }
   await provider.result.scrollIntoViewIfNeeded();
   await shootSchemes(page, 'provider-llm-probed');
+  await page.getByRole('button', { name: '展开全部服务商' }).click();
+  await page.locator('.z-screen-body').evaluate((el) => el.scrollTo({ top: 0 }));
+  await shootSchemes(page, 'provider-llm-presets');
+  await page.getByRole('button', { name: '收起' }).click();
 
   await loopback.refuseCrossOrigin();
   await provider.runProbe();

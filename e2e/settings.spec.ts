@@ -31,6 +31,8 @@ test('the six panels, with both services unconfigured, then named once configure
   await expect(settings.switch('搜索智能解答')).not.toBeChecked();
   await expect(settings.themeChip('跟随系统')).toHaveAttribute('aria-pressed', 'true');
   await shootSchemes(page, 'settings');
+  await page.locator('.z-screen-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await shootSchemes(page, 'settings-about');
 
   await openAppEngine(page);
   await page.evaluate(async () => {

@@ -47,6 +47,7 @@ test('adding and editing categories: an empty name, a taken name keeping the for
 
   await categories.row('物品存取').locator('.z-tax-row-main').click();
   await expect(categories.description).toHaveValue('东西放在哪里的记录');
+  await shootSchemes(page, 'categories-editing');
   await page.getByRole('button', { name: '取消编辑' }).click();
   await expect(categories.name).toHaveValue('');
   await expect(page.getByRole('heading', { name: '新增分类' })).toBeVisible();
@@ -94,6 +95,7 @@ test('deleting categories tells how many cards lost theirs, and deleting all lea
   await expect(categories.dialog).toHaveCount(0);
   await categories.row('物品存取').getByRole('button', { name: '删除' }).click();
   await expect(categories.dialog).toContainText('卡片会变成「无分类」，不会丢。');
+  await shootSchemes(page, 'categories-delete');
   await categories.dialog.getByRole('button', { name: '删除' }).click();
   await expect(categories.toast('已删除，2 张卡片改为无分类')).toBeVisible();
   // the category being edited was the one deleted
@@ -207,6 +209,10 @@ test('renaming a place rewrites its cards’ location text; deleting is refused 
   await locations.open();
   await expect(locations.names).toHaveText(['书房', '书架', '第二层', '客厅', '电视柜', '抽屉']);
 
+  await locations.row('书架').getByRole('button', { name: '改名' }).click();
+  await shootSchemes(page, 'locations-rename');
+  await page.keyboard.press('Escape');
+  await expect(locations.dialog).toHaveCount(0);
   await locations.rename('书架', ' 书柜 ');
   await expect(locations.toast('已同步：3 张卡片的位置串已更新')).toBeVisible();
   await expect(locations.names).toHaveText(['书房', '书柜', '第二层', '客厅', '电视柜', '抽屉']);

@@ -73,6 +73,12 @@ export async function shootSchemes(page: Page, name: string): Promise<void> {
     await page.emulateMedia({ colorScheme: scheme });
     await expect(html).toHaveAttribute('data-theme', scheme);
     await expect(page.locator('html.z-theme-anim')).toHaveCount(0);
+    // dialogs and sheets that are still sliding or fading in
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+    );
     await page.screenshot({ path: test.info().outputPath(`${name}-${scheme}.png`) });
   }
 }
