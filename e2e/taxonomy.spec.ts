@@ -34,7 +34,7 @@ test('adding and editing categories: an empty name, a taken name keeping the for
   await expect(categories.description).toHaveValue('装修期间的物料');
   await expect(categories.names).toHaveText([...presets, '装修记录']);
 
-  await categories.row('装修记录').locator('.z-tax-row-main').click();
+  await categories.edit('装修记录');
   await expect(page.getByRole('heading', { name: '编辑分类' })).toBeVisible();
   await expect(page.getByText('正在编辑已有分类')).toBeVisible();
   await expect(categories.name).toHaveValue('装修记录');
@@ -45,7 +45,7 @@ test('adding and editing categories: an empty name, a taken name keeping the for
   await expect(categories.subtitle('装修记录')).toHaveText('装修期间临时堆放的物料');
   await expect(page.getByRole('heading', { name: '新增分类' })).toBeVisible();
 
-  await categories.row('物品存取').locator('.z-tax-row-main').click();
+  await categories.edit('物品存取');
   await expect(categories.description).toHaveValue('东西放在哪里的记录');
   await shootSchemes(page, 'categories-editing');
   await page.getByRole('button', { name: '取消编辑' }).click();
@@ -91,7 +91,7 @@ test('deleting categories tells how many cards lost theirs, and deleting all lea
   await categories.open();
   await categories.remove('物品存取', false);
   await expect(categories.names).toHaveText(presets);
-  await categories.row('物品存取').locator('.z-tax-row-main').click();
+  await categories.edit('物品存取');
   await expect(categories.dialog).toHaveCount(0);
   await categories.row('物品存取').getByRole('button', { name: '删除' }).click();
   await expect(categories.dialog).toContainText('卡片会变成「无分类」，不会丢。');

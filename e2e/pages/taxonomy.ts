@@ -14,12 +14,16 @@ class TaxonomyScreen {
   row(name: string): Locator {
     return this.page
       .locator('.z-tax-row')
-      .filter({ has: this.page.locator('.z-tax-row-title', { hasText: exactly(name) }) });
+      .filter({ has: this.page.locator('.z-list-row-title', { hasText: exactly(name) }) });
   }
 
   /** The rows' names, top to bottom. */
   get names(): Locator {
-    return this.page.locator('.z-tax-row-title');
+    return this.page.locator('.z-tax-row .z-list-row-title');
+  }
+
+  subtitle(name: string): Locator {
+    return this.row(name).locator('.z-list-row-subtitle');
   }
 
   /** The toast that says exactly `text`. */
@@ -53,8 +57,9 @@ export class CategoriesPage extends TaxonomyScreen {
     await this.openFrom('分类标签', '分类');
   }
 
-  subtitle(name: string): Locator {
-    return this.row(name).locator('.z-tax-row-subtitle');
+  /** Taps the row, which fills the form with it. */
+  async edit(name: string): Promise<void> {
+    await this.row(name).locator('.z-list-row').click();
   }
 
   async add(name: string, description = ''): Promise<void> {
@@ -76,10 +81,6 @@ export class LocationsPage extends TaxonomyScreen {
     await this.openFrom('空间位置树', '位置树');
   }
 
-  subtitle(name: string): Locator {
-    return this.row(name).locator('.z-tax-row-subtitle');
-  }
-
   /** Types the name and presses Enter, as the keyboard's done action does. */
   async add(name: string): Promise<void> {
     await this.addField.fill(name);
@@ -87,7 +88,7 @@ export class LocationsPage extends TaxonomyScreen {
   }
 
   async select(name: string): Promise<void> {
-    await this.row(name).locator('.z-tax-row-main').click();
+    await this.row(name).locator('.z-list-row').click();
   }
 
   async rename(name: string, to: string): Promise<void> {

@@ -1,11 +1,12 @@
 // The categories the model files cards under: the list in its order, with moves and deletion, and the
 // form that adds a category or edits the one tapped. Every change has the runtime state read again, so
 // that the home screen's chips and the prompts follow.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Category } from '../../../core/types.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
 import {
   EmptyState,
+  ListRow,
   Panel,
   plainError,
   ScreenBody,
@@ -16,8 +17,7 @@ import {
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
 import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
-import { useAlive } from './alive.ts';
-import { ConfirmDelete, MiniAction } from './taxonomy_controls.tsx';
+import { ConfirmDelete, MiniAction, useTaxonomyList } from './taxonomy_controls.tsx';
 import './settings.css';
 
 const title = '分类';
@@ -32,29 +32,12 @@ const subtitleOf = (c: Category): string =>
   `${c.description ?? '没有识别描述'}${c.isPreset ? ' · 预设' : ''}`;
 
 function CategoriesBody() {
-  const { link, runtime } = useServices();
-  const alive = useAlive();
-  const [categories, setCategories] = useState<readonly Category[] | null>(null);
+  const { link } = useServices();
+  const { items: categories, changed } = useTaxonomyList((api) => api.listCategories(), '分类');
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [editingId, setEditingId] = useState<string | null>(null);
   const [asked, setAsked] = useState<Category | null>(null);
-
-  const reload = useCallback(async () => {
-    try {
-      const list = await link.api.listCategories();
-      if (alive()) setCategories(list);
-    } catch (e) {
-      showZavloToast(`读取分类失败：${plainError(e)}`, true);
-    }
-  }, [link, alive]);
-  useEffect(() => void reload(), [reload]);
-
-  /** The runtime state is read again without waiting; the list is read at once. */
-  const changed = () => {
-    void runtime.refresh();
-    void reload();
-  };
 
   const resetForm = () => {
     setName('');
@@ -124,12 +107,12 @@ function CategoriesBody() {
                   <div key={c.id}>
                     {i > 0 && <ZavloDivider />}
                     <div className="z-tax-row" data-selected={c.id === editingId || undefined}>
-                      <button type="button" className="z-tax-row-main" onClick={() => edit(c)}>
-                        <span className="z-tax-row-text">
-                          <span className="z-tax-row-title">{c.name}</span>
-                          <span className="z-tax-row-subtitle">{subtitleOf(c)}</span>
-                        </span>
-                      </button>
+                      <ListRow
+                        title={c.name}
+                        subtitle={subtitleOf(c)}
+                        trailing={false}
+                        onClick={() => edit(c)}
+                      />
                       <MiniAction label="↑" onClick={() => void move(c.id, -1)} />
                       <MiniAction label="↓" onClick={() => void move(c.id, 1)} />
                       <MiniAction label="删除" danger onClick={() => setAsked(c)} />

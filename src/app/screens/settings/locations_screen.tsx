@@ -2,11 +2,12 @@
 // the whole tree with rename and delete on every node. A rename rewrites the location text of the cards
 // through the node; every change has the runtime state read again.
 import { ChevronRight, CornerDownRight, Folder, MapPin, Pencil, Trash2 } from 'lucide-react';
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import type { LocationNode } from '../../../core/types.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
 import {
   EmptyState,
+  ListRow,
   Panel,
   plainError,
   ScreenBody,
@@ -18,9 +19,8 @@ import {
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
 import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
-import { useAlive } from './alive.ts';
 import { locationRows, pathTo } from './location_tree.ts';
-import { ActionPill, ConfirmDelete } from './taxonomy_controls.tsx';
+import { ActionPill, ConfirmDelete, useTaxonomyList } from './taxonomy_controls.tsx';
 import './settings.css';
 
 const title = '位置树';
@@ -35,29 +35,14 @@ export function LocationsScreen() {
 const taken = (name: string) => `「${name}」在这个层级下已经存在了。`;
 
 function LocationsBody() {
-  const { link, runtime } = useServices();
-  const alive = useAlive();
-  const [nodes, setNodes] = useState<readonly LocationNode[]>([]);
+  const { link } = useServices();
+  const { items, changed } = useTaxonomyList((api) => api.listLocations(), '位置');
+  const nodes = items ?? [];
   const [chosen, setChosen] = useState<string | null>(null);
   const [addText, setAddText] = useState('');
   const [renaming, setRenaming] = useState<LocationNode | null>(null);
   const [renameText, setRenameText] = useState('');
   const [asked, setAsked] = useState<LocationNode | null>(null);
-
-  const reload = useCallback(async () => {
-    try {
-      const list = await link.api.listLocations();
-      if (alive()) setNodes(list);
-    } catch (e) {
-      showZavloToast(`读取位置失败：${plainError(e)}`, true);
-    }
-  }, [link, alive]);
-  useEffect(() => void reload(), [reload]);
-
-  const changed = () => {
-    void runtime.refresh();
-    void reload();
-  };
 
   // a parent that is gone (deleted meanwhile) leaves the top level chosen
   const parentId = chosen !== null && nodes.some((n) => n.id === chosen) ? chosen : null;
@@ -167,22 +152,19 @@ function LocationsBody() {
                       data-selected={selected || undefined}
                       style={{ marginLeft: depth * indentPx }}
                     >
-                      <button
-                        type="button"
-                        className="z-tax-row-main"
-                        aria-pressed={selected}
+                      <ListRow
+                        title={node.name}
+                        {...(subtitle !== null ? { subtitle } : {})}
+                        leading={
+                          depth === 0 ? (
+                            <Folder size={18} className="z-tax-icon" aria-hidden />
+                          ) : (
+                            <CornerDownRight size={18} className="z-tax-icon" aria-hidden />
+                          )
+                        }
+                        trailing={false}
                         onClick={() => setChosen(selected ? null : node.id)}
-                      >
-                        {depth === 0 ? (
-                          <Folder size={18} className="z-tax-icon" aria-hidden />
-                        ) : (
-                          <CornerDownRight size={18} className="z-tax-icon" aria-hidden />
-                        )}
-                        <span className="z-tax-row-text">
-                          <span className="z-tax-row-title">{node.name}</span>
-                          {subtitle !== null && <span className="z-tax-row-subtitle">{subtitle}</span>}
-                        </span>
-                      </button>
+                      />
                       <ActionPill
                         label="改名"
                         icon={<Pencil size={13} aria-hidden />}
