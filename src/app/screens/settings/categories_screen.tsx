@@ -8,7 +8,6 @@ import {
   EmptyState,
   ListRow,
   Panel,
-  plainError,
   ScreenBody,
   showZavloToast,
   ZavloButton,
@@ -17,7 +16,7 @@ import {
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
 import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
-import { ConfirmDelete, MiniAction, useTaxonomyList } from './taxonomy_controls.tsx';
+import { attempt, ConfirmDelete, MiniAction, useTaxonomyList } from './taxonomy_controls.tsx';
 import './settings.css';
 
 const title = '分类';
@@ -51,45 +50,29 @@ function CategoriesBody() {
     setEditingId(c.id);
   };
 
-  const save = async () => {
-    try {
+  const save = () =>
+    attempt('保存失败', async () => {
       const result = await link.api.saveCategory({ editingId, name, description });
-      switch (result.kind) {
-        case 'emptyName':
-          showZavloToast('分类要有名字', true);
-          return;
-        case 'duplicate':
-          showZavloToast('分类名不能重复（AI 按名字归类）。', true);
-          return;
-        case 'added':
-        case 'saved':
-          resetForm();
-          changed();
-          showZavloToast(result.kind === 'added' ? '已添加' : '已保存');
-      }
-    } catch (e) {
-      showZavloToast(`保存失败：${plainError(e)}`, true);
-    }
-  };
+      if (result.kind === 'emptyName') return showZavloToast('分类要有名字', true);
+      if (result.kind === 'duplicate') return showZavloToast('分类名不能重复（AI 按名字归类）。', true);
+      resetForm();
+      changed();
+      showZavloToast(result.kind === 'added' ? '已添加' : '已保存');
+    });
 
-  const move = async (id: string, step: -1 | 1) => {
-    try {
+  const move = (id: string, step: -1 | 1) =>
+    attempt('没能移动', async () => {
       if (await link.api.moveCategory(id, step)) changed();
-    } catch (e) {
-      showZavloToast(`没能移动：${plainError(e)}`, true);
-    }
-  };
+    });
 
-  const remove = async (c: Category) => {
+  const remove = (c: Category) => {
     setAsked(null);
-    try {
+    return attempt('删除失败', async () => {
       const n = await link.api.deleteCategory(c.id);
       if (editingId === c.id) resetForm();
       changed();
       showZavloToast(n === 0 ? '已删除' : `已删除，${n} 张卡片改为无分类`);
-    } catch (e) {
-      showZavloToast(`删除失败：${plainError(e)}`, true);
-    }
+    });
   };
 
   const editing = editingId !== null;

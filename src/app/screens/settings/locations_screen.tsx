@@ -9,7 +9,6 @@ import {
   EmptyState,
   ListRow,
   Panel,
-  plainError,
   ScreenBody,
   showZavloToast,
   ZavloButton,
@@ -20,7 +19,7 @@ import {
 } from '../../ui/kit/index.ts';
 import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
 import { locationRows, pathTo } from './location_tree.ts';
-import { ActionPill, ConfirmDelete, useTaxonomyList } from './taxonomy_controls.tsx';
+import { ActionPill, attempt, ConfirmDelete, useTaxonomyList } from './taxonomy_controls.tsx';
 import './settings.css';
 
 const title = '位置树';
@@ -49,17 +48,15 @@ function LocationsBody() {
   const path = pathTo(nodes, parentId);
   const parent = path.at(-1) ?? null;
 
-  const add = async (e?: FormEvent) => {
+  const add = (e?: FormEvent) => {
     e?.preventDefault();
-    try {
+    return attempt('添加失败', async () => {
       const result = await link.api.addLocation(parentId, addText);
       if (result.kind === 'duplicate') showZavloToast(taken(result.name), true);
       if (result.kind !== 'added') return;
       setAddText('');
       changed();
-    } catch (err) {
-      showZavloToast(`添加失败：${plainError(err)}`, true);
-    }
+    });
   };
 
   const startRename = (node: LocationNode) => {
@@ -67,26 +64,24 @@ function LocationsBody() {
     setRenaming(node);
   };
 
-  const rename = async (e?: FormEvent) => {
+  const rename = (e?: FormEvent) => {
     e?.preventDefault();
     const node = renaming;
     setRenaming(null);
     if (node === null) return;
-    try {
+    return attempt('改名失败', async () => {
       const result = await link.api.renameLocation(node.id, renameText);
       if (result.kind === 'duplicate') showZavloToast(taken(result.name), true);
       if (result.kind !== 'renamed') return;
       setRenameText('');
       changed();
       showZavloToast(result.synced === 0 ? '已改名' : `已同步：${result.synced} 张卡片的位置串已更新`);
-    } catch (err) {
-      showZavloToast(`改名失败：${plainError(err)}`, true);
-    }
+    });
   };
 
-  const remove = async (node: LocationNode) => {
+  const remove = (node: LocationNode) => {
     setAsked(null);
-    try {
+    return attempt('删除失败', async () => {
       const result = await link.api.deleteLocation(node.id);
       if (result.deleted) {
         if (chosen === node.id) setChosen(null);
@@ -96,9 +91,7 @@ function LocationsBody() {
       } else {
         showZavloToast(`删不掉：有 ${result.count} 张卡片用了这个位置。`, true);
       }
-    } catch (err) {
-      showZavloToast(`删除失败：${plainError(err)}`, true);
-    }
+    });
   };
 
   const rows = locationRows(nodes);

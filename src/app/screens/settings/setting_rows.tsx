@@ -16,9 +16,10 @@ export function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps
   const id = useId();
   return (
     <div className="z-switch-row">
-      <label className="z-switch-row-text" htmlFor={id}>
-        <span className="z-switch-row-title">{title}</span>
-        {subtitle !== undefined && <span className="z-switch-row-subtitle">{subtitle}</span>}
+      {/* the text part of the kit's list row, so that both kinds of row read alike */}
+      <label className="z-list-row-text z-switch-row-text" htmlFor={id}>
+        <span className="z-list-row-title">{title}</span>
+        {subtitle !== undefined && <span className="z-list-row-subtitle">{subtitle}</span>}
       </label>
       <Switch.Root
         id={id}

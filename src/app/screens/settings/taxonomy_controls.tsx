@@ -40,6 +40,15 @@ export function useTaxonomyList<T>(
   return { items, changed };
 }
 
+/** Runs an edit; a failure is told in a toast as "{failure}：{error}". */
+export async function attempt(failure: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    showZavloToast(`${failure}：${plainError(e)}`, true);
+  }
+}
+
 export interface ActionProps {
   readonly label: string;
   readonly onClick: () => void;
