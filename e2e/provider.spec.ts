@@ -171,7 +171,10 @@ test('saving keeps an untouched stored key and the cache of the same model; a cl
 
   await provider.runProbe();
   await expect(provider.result).toContainText('● 接口连通：正常 — ok');
-  expect((await loopback.nextRequest()).headers).toContainEqual(['authorization', 'Bearer sk-stored']);
+  const probe = await loopback.nextRequest();
+  expect(probe.headers).toContainEqual(['authorization', 'Bearer sk-stored']);
+  // the stored user agent is not what a browser sends, as the note under the field says
+  expect(probe.headers.filter(([k]) => k === 'user-agent').map(([, v]) => v)).not.toContain('UA/1');
   await provider.save.click();
   await expect(provider.toast('已保存')).toBeVisible();
   let now = await stored(page);
