@@ -75,10 +75,18 @@ export async function capturePhoto(page: Page, text: string, photo: Uint8Array):
   );
 }
 
-/** The library's cards, newest first, read through the engine once the app has left the tab. */
-export async function readLibrary(page: Page): Promise<MemoryCard[]> {
+/**
+ * Opens the app's own engine in this tab, for reading or writing the library around the app's screens;
+ * the app itself must not be open in another tab (it holds the library while it is).
+ */
+export async function openAppEngine(page: Page): Promise<void> {
   await page.goto('/e2e/harness/engine.html?worker=app');
   const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
   if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+}
+
+/** The library's cards, newest first, read through the engine once the app has left the tab. */
+export async function readLibrary(page: Page): Promise<MemoryCard[]> {
+  await openAppEngine(page);
   return page.evaluate(() => (window as unknown as HarnessWindow).engine!.listCards({}));
 }

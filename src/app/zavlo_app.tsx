@@ -9,6 +9,10 @@ import type { Route } from './navigation/routes.ts';
 import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
 import { PlaceholderScreen } from './screens/placeholder_screen.tsx';
+import { CategoriesScreen } from './screens/settings/categories_screen.tsx';
+import { LocationsScreen } from './screens/settings/locations_screen.tsx';
+import { ProviderSettingsScreen } from './screens/settings/provider_settings_screen.tsx';
+import { SettingsScreen } from './screens/settings/settings_screen.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider, type KitServices } from './ui/services.tsx';
@@ -43,17 +47,17 @@ function screenOf(route: Route) {
     case 'card':
       return <CardDetailScreen key={route.id} id={route.id} />;
     case 'settings':
-      return <PlaceholderScreen title="设置" />;
+      return <SettingsScreen />;
     case 'categories':
-      return <PlaceholderScreen title="分类" />;
+      return <CategoriesScreen />;
     case 'locations':
-      return <PlaceholderScreen title="位置" />;
+      return <LocationsScreen />;
     case 'backup':
       return <PlaceholderScreen title="备份与恢复" />;
     case 'selfcheck':
       return <PlaceholderScreen title="自检" />;
     case 'provider':
-      return <PlaceholderScreen title={route.slot === 'llm' ? '主模型 (LLM)' : '语音识别配置'} />;
+      return <ProviderSettingsScreen key={route.slot} slot={route.slot} />;
   }
 }
 

@@ -5,10 +5,12 @@ import { captureHandlers } from './handlers/capture.ts';
 import { cardHandlers } from './handlers/cards.ts';
 import { editHandlers } from './handlers/edits.ts';
 import { mediaHandlers } from './handlers/media.ts';
+import { providerHandlers } from './handlers/providers.ts';
 import { queueHandlers } from './handlers/queue.ts';
 import { runtimeHandlers } from './handlers/runtime.ts';
 import { searchHandlers } from './handlers/search.ts';
 import { settingsHandlers } from './handlers/settings.ts';
+import { taxonomyHandlers } from './handlers/taxonomy.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
 
@@ -39,6 +41,8 @@ export function createEngine(ctx: EngineContext) {
     backupHandlers(ctx),
     searchHandlers(ctx),
     runtimeHandlers(ctx),
+    taxonomyHandlers(ctx),
+    providerHandlers(ctx),
   );
 }
 

@@ -53,7 +53,7 @@ export interface AllSettings {
 export type ApiKeyStatus = Readonly<Record<ApiKeySlot, boolean>>;
 
 /** A record from the page, through its JSON form and back: unknown or mistyped fields fall away. */
-const normalised = <T>(toJson: (v: T) => JsonObject, fromJson: (o: JsonObject) => T, value: T): T =>
+export const normalised = <T>(toJson: (v: T) => JsonObject, fromJson: (o: JsonObject) => T, value: T): T =>
   fromJson(JSON.parse(JSON.stringify(toJson(value))) as JsonObject);
 
 function slotOf(slot: string): ApiKeySlot {

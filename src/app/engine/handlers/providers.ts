@@ -1,0 +1,97 @@
+// Saving and testing one model service's settings, for the provider settings screen. The key goes into the
+// engine and never comes back: a test uses the key the user typed, or the stored one when none was typed.
+import type { EngineContext } from '../../../core/engine/context.ts';
+import type { ApiKeySlot } from '../../../core/providers/api_keys.ts';
+import { type ProbedCapabilities, probeLlm } from '../../../core/providers/capabilities.ts';
+import {
+  makeAsrAdapter,
+  makeLlmAdapter,
+  toAsrProviderConfig,
+  toProviderConfig,
+} from '../../../core/providers/factory.ts';
+import { testWavBase64 } from '../../../core/providers/samples.ts';
+import {
+  type AsrSettings,
+  asrFromJson,
+  asrToJson,
+  type LlmSettings,
+  llmFromJson,
+  llmToJson,
+  readLlmSettings,
+  writeAsrSettings,
+  writeLlmSettings,
+} from '../../../core/settings.ts';
+import { isoUtc } from '../../../core/util/iso.ts';
+import { normalised } from './settings.ts';
+
+export const probeTimeoutMs = 60_000;
+
+/** The settings as the page sent them, without a capability cache. */
+function plainLlm(s: LlmSettings): LlmSettings {
+  const { capabilities: _, ...rest } = normalised(llmToJson, (o) => llmFromJson(o)!, s);
+  return rest;
+}
+
+const plainAsr = (s: AsrSettings): AsrSettings => normalised(asrToJson, (o) => asrFromJson(o)!, s);
+
+export function providerHandlers(ctx: EngineContext) {
+  const { db, keys, clock } = ctx;
+  /** Null leaves the stored key as it is; otherwise the trimmed text is stored, and an empty one removes it. */
+  const writeKey = async (slot: ApiKeySlot, key: string | null): Promise<void> => {
+    if (key === null) return;
+    const text = String(key).trim();
+    await keys.write(slot, text === '' ? undefined : text);
+  };
+  /** The typed key, or the stored one when nothing was typed. */
+  const keyFor = async (slot: ApiKeySlot, typed: string): Promise<string | undefined> => {
+    const text = String(typed).trim();
+    return text !== '' ? text : await keys.read(slot);
+  };
+  return {
+    /** Key first, then the settings; the stored capability cache stays only for the model it was probed with. */
+    async saveLlmConfig(settings: LlmSettings, key: string | null): Promise<void> {
+      await writeKey('llm', key);
+      const next = plainLlm(settings);
+      const cache = readLlmSettings(db)?.capabilities;
+      writeLlmSettings(
+        db,
+        cache !== undefined && cache.probedModel === next.model ? { ...next, capabilities: cache } : next,
+      );
+    },
+
+    async saveAsrConfig(settings: AsrSettings, key: string | null): Promise<void> {
+      await writeKey('asr', key);
+      writeAsrSettings(db, plainAsr(settings));
+    },
+
+    /**
+     * Probes the main model as typed and stores those settings with the probe's result as a fresh
+     * capability cache, saved or not; the key is not stored. Raises only when no adapter can be built.
+     */
+    async probeLlmConfig(settings: LlmSettings, typedKey: string): Promise<ProbedCapabilities> {
+      const tested = plainLlm(settings);
+      const adapter = makeLlmAdapter(tested, ctx.providers);
+      const probed = await probeLlm(adapter, toProviderConfig(tested, await keyFor('llm', typedKey)));
+      writeLlmSettings(db, {
+        ...tested,
+        capabilities: { ...probed, probedAt: isoUtc(clock.now()), probedModel: tested.model },
+      });
+      return probed;
+    },
+
+    /** Transcribes the generated test sound; gives the service's text. Nothing is stored. */
+    async probeAsrConfig(settings: AsrSettings, typedKey: string): Promise<string> {
+      const tested = plainAsr(settings);
+      const adapter = makeAsrAdapter(ctx.media.io, ctx.providers);
+      const result = await adapter.transcribe(
+        {
+          audio: { kind: 'base64', base64: testWavBase64(), mimeType: 'audio/wav' },
+          fileName: 'probe.wav',
+          timeoutMs: probeTimeoutMs,
+        },
+        toAsrProviderConfig(tested, await keyFor('asr', typedKey)),
+      );
+      return result.text;
+    },
+  };
+}
