@@ -8,6 +8,7 @@ import { mediaHandlers } from './handlers/media.ts';
 import { queueHandlers } from './handlers/queue.ts';
 import { runtimeHandlers } from './handlers/runtime.ts';
 import { searchHandlers } from './handlers/search.ts';
+import { selfCheckHandlers } from './handlers/selfcheck.ts';
 import { settingsHandlers } from './handlers/settings.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
@@ -39,6 +40,7 @@ export function createEngine(ctx: EngineContext) {
     backupHandlers(ctx),
     searchHandlers(ctx),
     runtimeHandlers(ctx),
+    selfCheckHandlers(ctx),
   );
 }
 
