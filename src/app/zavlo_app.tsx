@@ -6,9 +6,11 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
+import { BackupScreen } from './screens/backup/backup_screen.tsx';
 import { CardScreen } from './screens/card_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
 import { PlaceholderScreen } from './screens/placeholder_screen.tsx';
+import { SelfCheckScreen } from './selfcheck/selfcheck_screen.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider, type KitServices } from './ui/services.tsx';
@@ -49,9 +51,9 @@ function screenOf(route: Route) {
     case 'locations':
       return <PlaceholderScreen title="位置" />;
     case 'backup':
-      return <PlaceholderScreen title="备份与恢复" />;
+      return <BackupScreen />;
     case 'selfcheck':
-      return <PlaceholderScreen title="自检" />;
+      return <SelfCheckScreen />;
     case 'provider':
       return <PlaceholderScreen title={route.slot === 'llm' ? '主模型 (LLM)' : '语音识别配置'} />;
   }
