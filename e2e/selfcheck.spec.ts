@@ -3,7 +3,7 @@
 import { HomePage } from './pages/home.ts';
 import { SelfCheckPage } from './pages/selfcheck.ts';
 import { expect, test } from './support/browser.ts';
-import { heldCount, holdRequests, installEngineHold, release } from './support/engine_hold.ts';
+import { heldCount, hold, installEngineHold, release } from './support/engine_hold.ts';
 import { capturePhoto } from './support/library.ts';
 
 /** A tiny PNG-looking file: the engine stores a photo's bytes as given. */
@@ -98,7 +98,7 @@ test('"重新诊断" runs again, and cannot be pressed while a run is on', async
   const check = new SelfCheckPage(page);
   await check.open();
   await expect(check.verdict(check.device)).toHaveText('设备层通过');
-  await holdRequests(page, 'runSelfCheck');
+  await hold(page, 'runSelfCheck');
   await check.rerun.click();
   await expect(check.rerun).toBeDisabled();
   await expect(check.running).toBeVisible();

@@ -44,11 +44,16 @@ export class BackupPage {
     this.importNotice = this.importPanel.locator('.z-notice').filter({ hasText: '导入完成' });
     this.keyNotice = this.importPanel.locator('.z-notice').filter({ hasText: 'API Key' });
     this.dialog = page.getByRole('alertdialog');
-    this.toast = page.locator('.z-toast');
+    // the toast on screen, not one still fading out
+    this.toast = page.locator('.z-toast:not([data-ending-style])');
   }
 
+  /** Opens the screen from the home screen, as a screen of its own in the history. */
   async open(): Promise<void> {
-    await this.page.goto('/#/backup');
+    await this.page.goto('/');
+    await this.page.evaluate(() => {
+      location.hash = '#/backup';
+    });
     await expect(this.exportButton).toHaveText('导出并分享');
   }
 

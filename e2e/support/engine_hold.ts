@@ -5,12 +5,13 @@
 // requests are the comlink APPLY messages the page posts.
 import type { Page } from '@playwright/test';
 
+type Held = 'request' | 'answer';
+
 interface HoldControl {
-  holdRequests(name: string): void;
-  holdAnswers(name: string): void;
-  /** Lets everything held for `name` through and stops holding it; gives how many messages were held. */
-  release(name: string): number;
-  held(name: string): number;
+  hold(name: string, what: Held): void;
+  /** Lets the held messages of that kind through and stops holding them; gives how many there were. */
+  release(name: string, what: Held): number;
+  held(name: string, what: Held): number;
 }
 
 declare global {
@@ -21,10 +22,9 @@ declare global {
 
 export async function installEngineHold(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const requests = new Set<string>();
-    const answers = new Set<string>();
+    const holding = { request: new Set<string>(), answer: new Set<string>() };
     const answerOf = new Map<string, string>();
-    const waiting: { name: string; deliver: () => void }[] = [];
+    const waiting: { name: string; what: 'request' | 'answer'; deliver: () => void }[] = [];
     const released = new WeakSet<Event>();
     const Native = window.Worker;
     class HeldWorker extends Native {
@@ -34,10 +34,11 @@ export async function installEngineHold(page: Page): Promise<void> {
           if (released.has(ev)) return;
           const data = ev.data as { id?: unknown } | null;
           const name = typeof data?.id === 'string' ? answerOf.get(data.id) : undefined;
-          if (name === undefined || !answers.has(name)) return;
+          if (name === undefined || !holding.answer.has(name)) return;
           ev.stopImmediatePropagation();
           waiting.push({
             name,
+            what: 'answer',
             deliver: () => {
               const again = new MessageEvent('message', { data: ev.data });
               released.add(again);
@@ -50,8 +51,12 @@ export async function installEngineHold(page: Page): Promise<void> {
         const m = message as { type?: unknown; path?: unknown; id?: unknown } | null;
         const name = m?.type === 'APPLY' && Array.isArray(m.path) ? String(m.path[0]) : undefined;
         if (name !== undefined && typeof m?.id === 'string') answerOf.set(m.id, name);
-        if (name !== undefined && requests.has(name)) {
-          waiting.push({ name, deliver: () => super.postMessage(message, options as Transferable[]) });
+        if (name !== undefined && holding.request.has(name)) {
+          waiting.push({
+            name,
+            what: 'request',
+            deliver: () => super.postMessage(message, options as Transferable[]),
+          });
           return;
         }
         super.postMessage(message, options as Transferable[]);
@@ -59,29 +64,25 @@ export async function installEngineHold(page: Page): Promise<void> {
     }
     window.Worker = HeldWorker;
     window.engineHold = {
-      holdRequests: (name) => void requests.add(name),
-      holdAnswers: (name) => void answers.add(name),
-      release(name) {
-        requests.delete(name);
-        answers.delete(name);
-        const mine = waiting.filter((w) => w.name === name);
+      hold: (name, what) => void holding[what].add(name),
+      release(name, what) {
+        holding[what].delete(name);
+        const mine = waiting.filter((w) => w.name === name && w.what === what);
         for (const w of mine) waiting.splice(waiting.indexOf(w), 1);
         for (const w of mine) w.deliver();
         return mine.length;
       },
-      held: (name) => waiting.filter((w) => w.name === name).length,
+      held: (name, what) => waiting.filter((w) => w.name === name && w.what === what).length,
     };
   });
 }
 
-/** Keeps the requests of the engine call `name` from the engine until `release`. */
-export const holdRequests = (page: Page, name: string) =>
-  page.evaluate((n) => window.engineHold.holdRequests(n), name);
+/** Keeps the requests (or the answers) of the engine call `name` from the other side until `release`. */
+export const hold = (page: Page, name: string, what: Held = 'request') =>
+  page.evaluate(([n, w]) => window.engineHold.hold(n, w), [name, what] as const);
 
-/** Keeps the answers of the engine call `name` from the page until `release`. */
-export const holdAnswers = (page: Page, name: string) =>
-  page.evaluate((n) => window.engineHold.holdAnswers(n), name);
+export const heldCount = (page: Page, name: string, what: Held = 'request') =>
+  page.evaluate(([n, w]) => window.engineHold.held(n, w), [name, what] as const);
 
-export const heldCount = (page: Page, name: string) => page.evaluate((n) => window.engineHold.held(n), name);
-
-export const release = (page: Page, name: string) => page.evaluate((n) => window.engineHold.release(n), name);
+export const release = (page: Page, name: string, what: Held = 'request') =>
+  page.evaluate(([n, w]) => window.engineHold.release(n, w), [name, what] as const);

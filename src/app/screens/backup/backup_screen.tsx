@@ -185,12 +185,14 @@ export function BackupScreen() {
         <Column>
           <Panel title="导出" subtitle="含媒体文件">
             <div className="z-backup-stack">
-              <ZavloButton
-                label={exportButtonLabel(s.busy && s.phase !== null, s.phase, s.elapsedSeconds)}
-                fullWidth
-                icon={s.phase !== null ? <Spinner size={16} label="正在导出" /> : undefined}
-                onClick={s.busy ? null : () => void notifier.export()}
-              />
+              <div className="z-backup-export" data-running={s.phase !== null || undefined}>
+                <ZavloButton
+                  label={exportButtonLabel(s.busy, s.phase, s.elapsedSeconds)}
+                  fullWidth
+                  icon={s.phase !== null ? <Spinner size={16} label="正在导出" /> : undefined}
+                  onClick={s.busy ? null : () => void notifier.export()}
+                />
+              </div>
               <KeysSwitch
                 checked={s.includeApiKeys}
                 disabled={s.busy}
