@@ -4,10 +4,11 @@
 //
 // The round trip streams: the library is exported into a scratch file in the temporary directory and read
 // back from there with the streaming reader, every member's CRC checked, so memory stays flat however
-// many photos the library holds.
+// many photos the library holds (one read-ahead block of the file at a time).
 import { headerLength, validateBackupHeader } from './backup/container.ts';
 import { exportBackupStream } from './backup/export.ts';
 import { decodeManifest, manifestName } from './backup/manifest.ts';
+import { readAhead } from './backup/read_ahead.ts';
 import { _readEntry, _readExact, FileBackupSource, readZipDirectory, readZipEntry } from './backup/zip.ts';
 import type { SqliteDriver } from './db/driver.ts';
 import { migrate } from './db/migrate.ts';
@@ -159,7 +160,7 @@ async function _checkBackupRoundTrip(db: SqliteDriver, deps: DeviceSelfCheckDeps
       await out.abort().catch(() => {});
       throw e;
     }
-    const source = await FileBackupSource.open(file);
+    const source = readAhead(await FileBackupSource.open(file));
     let manifest: Uint8Array | null = null;
     try {
       validateBackupHeader(await _readExact(source, 0, headerLength));
