@@ -2,7 +2,7 @@
 // slice of a File in a browser worker costs milliseconds whatever its size), reading a member in the
 // reader's 64 KiB pieces is dominated by that cost; one block read serves many pieces, and memory holds
 // one block at a time.
-import { type BackupSource, _readExact } from './zip.ts';
+import { _readExact, type BackupSource } from './zip.ts';
 
 export const readAheadBlock = 4 << 20;
 
