@@ -105,7 +105,7 @@ test('an export shows its phases and seconds, cannot be left, then offers the fi
     ]);
 
   const home = new HomePage(page);
-  await expect(backup.toast).toHaveCount(0);
+  await expect(page.locator('.z-toast')).toHaveCount(0);
   for (const scheme of ['light', 'dark'] as const) {
     await home.scheme(scheme);
     await page.screenshot({ path: test.info().outputPath(`backup-exported-${scheme}.png`) });
@@ -267,7 +267,7 @@ test('an exported file imported into a fresh profile restores cards, photos, set
     ]);
     await expect(backup.keyNotice).toContainText('已恢复 1 把 Key，并清空 1 把备份里没有的 Key。');
     const home = new HomePage(other);
-    await expect(backup.toast).toHaveCount(0);
+    await expect(other.locator('.z-toast')).toHaveCount(0);
     for (const scheme of ['light', 'dark'] as const) {
       await home.scheme(scheme);
       await other.screenshot({ path: test.info().outputPath(`backup-imported-${scheme}.png`) });

@@ -141,6 +141,7 @@ export class BackupNotifier {
 
   async export(): Promise<void> {
     if (this.state.busy) return;
+    // an export begins by packing; the engine's phase events take over from here
     this.#set({ busy: true, exported: null, phase: 'packing' });
     this.#startTicker();
     try {
