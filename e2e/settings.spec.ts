@@ -149,11 +149,32 @@ test('a long press on the version shows the system information', async ({ page }
   await expect(settings.dialog).toHaveCount(0);
 });
 
+test('the backup row and the diagnostics sheet open their screens, and back returns to the settings', async ({
+  page,
+}) => {
+  const settings = new SettingsPage(page);
+  await settings.open();
+  await settings.row('数据备份与恢复').click();
+  await expect(page.getByRole('heading', { name: '备份与恢复', level: 1 })).toBeVisible();
+  await page.goBack();
+  await expect(settings.title).toBeVisible();
+  await settings.row('处理队列与诊断').click();
+  await settings.sheet.getByRole('button', { name: '运行系统诊断与自检' }).click();
+  await expect(settings.sheet).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '系统运行诊断', level: 1 })).toBeVisible();
+  await page.goBack();
+  await expect(settings.title).toBeVisible();
+});
+
 test('the diagnostics tasks say that nothing ran without a main model', async ({ page }) => {
   const settings = new SettingsPage(page);
   await settings.open();
   await settings.row('处理队列与诊断').click();
-  await expect(settings.sheet.getByRole('button')).toHaveText(['推进解析队列', '重试未完成的语音转写']);
+  await expect(settings.sheet.getByRole('button')).toHaveText([
+    '推进解析队列',
+    '重试未完成的语音转写',
+    '运行系统诊断与自检',
+  ]);
   await shootSchemes(page, 'settings-diagnostics');
   await settings.sheet.getByRole('button', { name: '推进解析队列' }).click();
   await expect(settings.sheet).toHaveCount(0);

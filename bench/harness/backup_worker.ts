@@ -2,11 +2,9 @@
 // raw copy of those files through sync access handles, the fastest way OPFS reads and writes.
 import { serveEngine } from '../../src/app/engine/host.ts';
 import { exportToFile } from '../../src/core/backup/export_import.ts';
-import { insertCard } from '../../src/core/db/cards.ts';
-import { makeId } from '../../src/core/db/ids.ts';
 import type { EngineContext } from '../../src/core/engine/context.ts';
-import { newCard } from '../../src/core/types.ts';
 import { _crc32ByteTable, crc32 } from '../../src/core/util/crc32.ts';
+import { seedPhotos } from './seed_media.ts';
 
 interface SyncHandle {
   getSize(): number;
@@ -17,8 +15,6 @@ interface SyncHandle {
   close(): void;
 }
 type SyncFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
-
-const month = '209901';
 
 function backupBench(ctx: EngineContext) {
   const rels: string[] = [];
@@ -46,20 +42,7 @@ function backupBench(ctx: EngineContext) {
 
     /** `count` photos of `size` bytes in OPFS, four to a card; gives the bytes written. */
     async seedMedia(count: number, size: number): Promise<number> {
-      const bytes = new Uint8Array(size);
-      const at = new Date().toISOString();
-      for (let i = 0; i < count; i += 4) {
-        const id = makeId();
-        const images: string[] = [];
-        for (let j = 1; j <= 4; j++) {
-          for (let o = 0; o < size; o += 65536) crypto.getRandomValues(bytes.subarray(o, o + 65536));
-          const rel = `files/cards/${month}/${id}/0${j}.webp`;
-          await ctx.paths.file(rel).write(bytes);
-          images.push(rel);
-        }
-        rels.push(...images);
-        insertCard(ctx.db, newCard({ id, status: 'active', images, createdAt: at, updatedAt: at }));
-      }
+      rels.push(...(await seedPhotos(ctx, count, size)));
       return count * size;
     },
 

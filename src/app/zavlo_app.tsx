@@ -6,13 +6,14 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
+import { BackupScreen } from './screens/backup/backup_screen.tsx';
 import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
-import { PlaceholderScreen } from './screens/placeholder_screen.tsx';
 import { CategoriesScreen } from './screens/settings/categories_screen.tsx';
 import { LocationsScreen } from './screens/settings/locations_screen.tsx';
 import { ProviderSettingsScreen } from './screens/settings/provider_settings_screen.tsx';
 import { SettingsScreen } from './screens/settings/settings_screen.tsx';
+import { SelfCheckScreen } from './selfcheck/selfcheck_screen.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider, type KitServices } from './ui/services.tsx';
@@ -53,9 +54,9 @@ function screenOf(route: Route) {
     case 'locations':
       return <LocationsScreen />;
     case 'backup':
-      return <PlaceholderScreen title="备份与恢复" />;
+      return <BackupScreen />;
     case 'selfcheck':
-      return <PlaceholderScreen title="自检" />;
+      return <SelfCheckScreen />;
     case 'provider':
       return <ProviderSettingsScreen key={route.slot} slot={route.slot} />;
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { BackupFiles } from '../core/backup/ports.ts';
 import type { SqliteDriver } from '../core/db/driver.ts';
 import { makeId } from '../core/db/ids.ts';
-import { openAndMigrateDb, zavloDbName } from '../core/db/open.ts';
+import { databaseLocation, openAndMigrateDb, zavloDbName } from '../core/db/open.ts';
 import { type Clock, type EngineContext, type IdSource, systemClock } from '../core/engine/context.ts';
 import { EventHub } from '../core/engine/events.ts';
 import { AppPaths } from '../core/media/app_paths.ts';
@@ -64,6 +64,7 @@ export async function nodeEngineContext(options: NodePlatformOptions): Promise<N
   const db = options.db ?? ownDb!;
   return {
     db,
+    dbLocation: databaseLocation(db),
     clock: options.clock ?? systemClock,
     ids: options.ids ?? { next: makeId },
     paths,

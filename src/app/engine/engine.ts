@@ -9,6 +9,7 @@ import { providerHandlers } from './handlers/providers.ts';
 import { queueHandlers } from './handlers/queue.ts';
 import { runtimeHandlers } from './handlers/runtime.ts';
 import { searchHandlers } from './handlers/search.ts';
+import { selfCheckHandlers } from './handlers/selfcheck.ts';
 import { settingsHandlers } from './handlers/settings.ts';
 import { taxonomyHandlers } from './handlers/taxonomy.ts';
 
@@ -43,6 +44,7 @@ export function createEngine(ctx: EngineContext) {
     runtimeHandlers(ctx),
     taxonomyHandlers(ctx),
     providerHandlers(ctx),
+    selfCheckHandlers(ctx),
   );
 }
 

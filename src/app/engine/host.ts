@@ -54,6 +54,7 @@ export function serveEngine(options: ServeOptions = {}): void {
     const hub = new EventHub();
     const ctx: EngineContext = {
       db,
+      dbLocation: `OPFS（SAH 池）/${zavloDbName}`,
       clock: systemClock,
       ids: { next: makeId },
       paths,

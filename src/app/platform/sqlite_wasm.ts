@@ -12,8 +12,8 @@ import {
   StatementCache,
 } from '../../core/db/driver.ts';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
+export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+export type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
 type WasmStmt = ReturnType<WasmDb['prepare']>;
 
 /** An error reported by SQLite, with SQLite's own message and its result-code name. */
@@ -52,7 +52,8 @@ interface CachedStatement {
   compiledAs: number;
 }
 
-function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
+/** The connection over a WASM database, however it was opened (a test installs an authorizer on it first). */
+export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
   const { capi } = sqlite3;
   const cache = new StatementCache<CachedStatement>(
     STATEMENT_CACHE_SIZE,

@@ -1,12 +1,21 @@
 // Opening the app's one database connection: the file, its pragmas, its migrations.
 
 import { StateError } from '../errors.ts';
-import type { SqliteBinding } from './driver.ts';
+import type { SqliteBinding, SqliteDriver } from './driver.ts';
 import { Sqlite3Driver } from './driver_sqlite3.ts';
 import { migrate } from './migrate.ts';
 
 /** The app's database file, relative to the documents directory (in the browser: a file of the SAH pool). */
 export const zavloDbName = 'zavlo.sqlite';
+
+/** How a connection without a file is named to the user. */
+export const inMemoryDbPath = '<内存库>';
+
+/** The file of the connection's main database as SQLite reports it; "<内存库>" when it has none. */
+export function databaseLocation(db: SqliteDriver): string {
+  const file = db.prepare("SELECT file FROM pragma_database_list WHERE name = 'main'").get()?.file;
+  return typeof file === 'string' && file !== '' ? file : inMemoryDbPath;
+}
 
 /**
  * Opens the database file with the driver's pragmas. A connection that did not enter WAL mode is refused:

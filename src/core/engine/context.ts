@@ -22,6 +22,11 @@ export interface IdSource {
 export interface EngineContext {
   /** The one connection to the app's database. */
   readonly db: SqliteDriver;
+  /**
+   * Where that database lives, in the words the user is shown: its file's path, "OPFS（SAH 池）/zavlo.sqlite"
+   * in the browser (whose pool keeps files under names of its own), "<内存库>" for one without a file.
+   */
+  readonly dbLocation: string;
   readonly clock: Clock;
   readonly ids: IdSource;
   /** The documents and temporary directories, already initialised. */

@@ -17,7 +17,7 @@ import {
 import { llmConfigured, visionSupported } from './deps.ts';
 
 export interface RuntimeSnapshot {
-  /** The database file's path; "<内存库>" for a connection without a file. */
+  /** Where the database file lives ("OPFS（SAH 池）/zavlo.sqlite" in the browser); "<内存库>" without a file. */
   readonly dbPath: string;
   /** Null when no main model was ever configured. */
   readonly llm: LlmSettings | null;
@@ -36,15 +36,12 @@ export interface RuntimeSnapshot {
   readonly currentVision: boolean;
 }
 
-export const inMemoryDbPath = '<内存库>';
-
-export function runtimeHandlers({ db, keys }: EngineContext) {
+export function runtimeHandlers({ db, dbLocation, keys }: EngineContext) {
   return {
     /** Reads both keys, then the five settings, as one snapshot. */
     async openRuntime(): Promise<RuntimeSnapshot> {
       const llmKey = await keys.read('llm');
       const asrKey = await keys.read('asr');
-      const file = db.prepare("SELECT file FROM pragma_database_list WHERE name = 'main'").get()?.file;
       const llm = readLlmSettings(db) ?? null;
       const asr = readAsrSettings(db) ?? null;
       const capture = readCaptureSettings(db);
@@ -52,7 +49,7 @@ export function runtimeHandlers({ db, keys }: EngineContext) {
       const appearance = readAppearanceSettings(db);
       const vision = visionSupported(llm ?? undefined);
       return {
-        dbPath: typeof file === 'string' && file !== '' ? file : inMemoryDbPath,
+        dbPath: dbLocation,
         llm,
         asr,
         capture,

@@ -1,5 +1,6 @@
-// The diagnostics sheet: advance the processing queue now, or give the voice cards fresh transcription
-// attempts. Each task closes the sheet, runs, and tells its result in a dialog.
+// The diagnostics sheet: advance the processing queue now, give the voice cards fresh transcription
+// attempts, or open the self-check. Each task closes the sheet, runs, and tells its result in a dialog.
+import { HeartPulse } from 'lucide-react';
 import { useState } from 'react';
 import { useServices } from '../../app_services.tsx';
 import { plainError, ZavloButton, ZavloDialog, ZavloSheet } from '../../ui/kit/index.ts';
@@ -20,7 +21,7 @@ interface Told {
 }
 
 export function DiagnosticsSheet({ open, onClose, busy, setBusy }: DiagnosticsSheetProps) {
-  const { stream, runtime, link } = useServices();
+  const { stream, runtime, link, navigator } = useServices();
   const alive = useAlive();
   const [told, setTold] = useState<Told | null>(null);
 
@@ -66,7 +67,16 @@ export function DiagnosticsSheet({ open, onClose, busy, setBusy }: DiagnosticsSh
             loading={busy}
             onClick={() => void retryTranscriptions()}
           />
-          {/* "运行系统诊断与自检" (ghost, health icon), which opens the self-check screen, goes here. */}
+          <ZavloButton
+            label="运行系统诊断与自检"
+            variant="ghost"
+            fullWidth
+            icon={<HeartPulse size={18} aria-hidden />}
+            onClick={() => {
+              onClose();
+              navigator.push({ name: 'selfcheck' });
+            }}
+          />
         </div>
       </ZavloSheet>
       <ZavloDialog

@@ -39,7 +39,7 @@ describe('the settings screen’s texts', () => {
   });
 
   it('shows the database file, the version and the image limits', () => {
-    expect(systemInfoText('/zavlo.sqlite', '0.1.0', 3)).toBe(
+    expect(systemInfoText('OPFS（SAH 池）/zavlo.sqlite', '0.1.0', 3)).toBe(
       '数据库文件：\nOPFS（SAH 池）/zavlo.sqlite\n\n版本号：0.1.0\n图片处理：长边 ≤1600px，WebP 质量 0.8\n单卡图片上限：3 张',
     );
     expect(systemInfoText('<内存库>', null, 5)).toBe(

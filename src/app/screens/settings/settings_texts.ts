@@ -2,7 +2,6 @@
 // information.
 import type { QueueRunResult, RetryTranscriptionsResult } from '../../../core/pipeline/queue.ts';
 import type { AsrSettings, LlmSettings } from '../../../core/settings.ts';
-import { inMemoryDbPath } from '../../engine/handlers/runtime.ts';
 
 export const notConfigured = '未配置';
 /** Shown while the platform has not told the version. */
@@ -31,16 +30,10 @@ export function transcriptionRetryText(result: RetryTranscriptionsResult | null)
   return `重置 ${result.reset} 条任务，已成功完成 ${result.run.stored} 条。`;
 }
 
-/** The engine keeps the library in the SAH pool of the origin's private file system. */
-export function dbFileText(dbPath: string): string {
-  if (dbPath === inMemoryDbPath) return dbPath;
-  return `OPFS（SAH 池）${dbPath.startsWith('/') ? dbPath : `/${dbPath}`}`;
-}
-
 export function systemInfoText(dbPath: string, version: string | null, maxAnalyzeImages: number): string {
   return [
     '数据库文件：',
-    dbFileText(dbPath),
+    dbPath,
     '',
     `版本号：${version ?? unknownVersion}`,
     '图片处理：长边 ≤1600px，WebP 质量 0.8',

@@ -1,0 +1,26 @@
+// The self-check screen's run. Both layers run here, on the engine's own connection: a page must never
+// open the database file a second time (its pool VFS holds the file exclusively), so "the app's database
+// file" of the check is the connection every other operation uses.
+import type { EngineContext } from '../../../core/engine/context.ts';
+import { runCoreSelfCheck, type SelfCheckReport } from '../../../core/selfcheck.ts';
+import { type DeviceSelfCheckOutcome, runDeviceSelfCheck } from '../../../core/selfcheck_device.ts';
+
+export interface SelfCheckRun {
+  /** What the core check ran on: "真实库文件" (the app's database) here. */
+  readonly target: string;
+  readonly core: SelfCheckReport;
+  readonly device: DeviceSelfCheckOutcome;
+}
+
+export const realDbTarget = '真实库文件';
+
+export function selfCheckHandlers(ctx: EngineContext) {
+  const { db, dbLocation, paths, media, clock } = ctx;
+  return {
+    /** The device check, then the core check, both on the app's database. */
+    async runSelfCheck(): Promise<SelfCheckRun> {
+      const device = await runDeviceSelfCheck({ db, dbLocation, paths, media: media.store, clock });
+      return { target: realDbTarget, core: runCoreSelfCheck(db), device };
+    },
+  };
+}

@@ -1,0 +1,297 @@
+// The backup screen: export the library into a .zavlopack and hand it on (share sheet or download), pick
+// a backup and import it incrementally or fully. While an export or import runs, the screen cannot be
+// left and the tab asks before it is closed.
+import { Switch } from '@base-ui/react/switch';
+import { Download, FileArchive, Share2 } from 'lucide-react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { formatSize } from '../../../core/backup/ports.ts';
+import { useRuntime, useServices } from '../../app_services.tsx';
+import { shareBackup } from '../../platform/share.ts';
+import {
+  Column,
+  ListRow,
+  Notice,
+  Panel,
+  ScreenBody,
+  Spinner,
+  showZavloToast,
+  ZavloButton,
+  ZavloChip,
+  ZavloDialog,
+  ZavloTopBar,
+} from '../../ui/kit/index.ts';
+import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import './backup.css';
+import { BackupNotifier, type ExportedFile, systemTicker } from './backup_notifier.ts';
+import {
+  exportButtonLabel,
+  exportNoticeText,
+  exportNoticeTitle,
+  fullImportText,
+  fullImportTitle,
+  importNoticeTitle,
+  importPanelSubtitle,
+  importSummary,
+  keyNoticeText,
+  leavingRefused,
+} from './backup_texts.ts';
+
+const title = '备份与恢复';
+
+interface Message {
+  readonly title: string;
+  readonly text: string;
+}
+
+/** The screen's notifier, attached while the screen is shown; dialogs land in `setMessage`. */
+function useBackupNotifier(setMessage: (m: Message) => void): BackupNotifier {
+  const { link, runtime, navigator } = useServices();
+  const show = useRef(setMessage);
+  show.current = setMessage;
+  const notifier = useMemo(
+    () =>
+      new BackupNotifier({
+        engine: () => link.open(),
+        events: link,
+        ui: { dialog: (t, text) => show.current({ title: t, text }), toast: (t) => showZavloToast(t) },
+        refresh: () => runtime.refresh(),
+        ticker: systemTicker,
+      }),
+    [link, runtime],
+  );
+  useEffect(() => notifier.attach(), [notifier]);
+  useEffect(
+    () => navigator.guardLeaving(() => (notifier.state.busy ? leavingRefused : null)),
+    [navigator, notifier],
+  );
+  const busy = useStore(notifier.store, (s) => s.busy);
+  useEffect(() => (busy ? navigator.holdUnload() : undefined), [busy, navigator]);
+  return notifier;
+}
+
+/** An object URL of the file while it is shown, for the download link. */
+function useObjectUrl(file: Blob | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (file === null) {
+      setUrl(null);
+      return;
+    }
+    const u = URL.createObjectURL(file);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [file]);
+  return url;
+}
+
+function KeysSwitch({
+  checked,
+  disabled,
+  onChange,
+}: {
+  checked: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const labelId = useId();
+  const noteId = useId();
+  return (
+    <div className="z-backup-switch-row">
+      <div className="z-backup-switch-text">
+        <span id={labelId} className="z-backup-switch-label">
+          备份里带上 API Key
+        </span>
+        <span id={noteId} className="z-backup-switch-note">
+          开启后 Key 会以明文（可直接读出）写进备份文件，拿到文件的人都能看到
+        </span>
+      </div>
+      <Switch.Root
+        className="z-switch"
+        checked={checked}
+        disabled={disabled}
+        onCheckedChange={(on) => onChange(on)}
+        aria-labelledby={labelId}
+        aria-describedby={noteId}
+      >
+        <Switch.Thumb className="z-switch-thumb" />
+      </Switch.Root>
+    </div>
+  );
+}
+
+function ExportedNotice({ exported }: { exported: ExportedFile }) {
+  const { outcome, file } = exported;
+  const url = useObjectUrl(file);
+  const share = () => {
+    if (file === null) {
+      showZavloToast('备份文件已不在了，请重新导出', true);
+      return;
+    }
+    void shareBackup(file, outcome.fileName);
+  };
+  return (
+    <Notice
+      tone="success"
+      title={exportNoticeTitle(outcome.fileName)}
+      text={exportNoticeText(outcome.report)}
+      action={
+        <div className="z-backup-actions">
+          <ZavloButton
+            label="再分享一次"
+            variant="secondary"
+            compact
+            icon={<Share2 size={15} aria-hidden />}
+            onClick={share}
+          />
+          {url !== null && (
+            <a className="z-backup-download" href={url} download={outcome.fileName}>
+              <Download size={15} aria-hidden />
+              下载备份文件
+            </a>
+          )}
+        </div>
+      }
+    />
+  );
+}
+
+export function BackupScreen() {
+  const runtime = useRuntime();
+  // the last message stays while its dialog fades out
+  const [message, setMessage] = useState<Message>({ title: '', text: '' });
+  const [messageOpen, setMessageOpen] = useState(false);
+  const notifier = useBackupNotifier((m) => {
+    setMessage(m);
+    setMessageOpen(true);
+  });
+  const s = useStore(notifier.store);
+  const input = useRef<HTMLInputElement>(null);
+  if (runtime.kind !== 'data') return <RuntimeFallback title={title} runtime={runtime} />;
+
+  const pick = () => {
+    notifier.pickStarted();
+    try {
+      input.current?.click();
+    } catch (e) {
+      notifier.pickFailed(e);
+    }
+  };
+  const keyText = keyNoticeText(s.keys);
+  return (
+    <div className="z-page">
+      <ZavloTopBar title={title} />
+      <ScreenBody>
+        <Column>
+          <Panel title="导出" subtitle="含媒体文件">
+            <div className="z-backup-stack">
+              <div className="z-backup-export" data-running={s.phase !== null || undefined}>
+                <ZavloButton
+                  label={exportButtonLabel(s.busy, s.phase, s.elapsedSeconds)}
+                  fullWidth
+                  icon={s.phase !== null ? <Spinner size={16} label="正在导出" /> : undefined}
+                  onClick={s.busy ? null : () => void notifier.export()}
+                />
+              </div>
+              <KeysSwitch
+                checked={s.includeApiKeys}
+                disabled={s.busy}
+                onChange={(on) => notifier.setIncludeApiKeys(on)}
+              />
+              {s.exported !== null && <ExportedNotice exported={s.exported} />}
+            </div>
+          </Panel>
+          <Panel title="导入" subtitle={importPanelSubtitle(s.fullMode)}>
+            <div className="z-backup-stack">
+              <div className="z-backup-chips">
+                <ZavloChip
+                  label="增量导入"
+                  selected={!s.fullMode}
+                  onClick={() => notifier.setFullMode(false)}
+                />
+                <ZavloChip
+                  label="全量导入"
+                  selected={s.fullMode}
+                  onClick={() => notifier.setFullMode(true)}
+                />
+              </div>
+              <ZavloButton
+                label="选择备份文件"
+                variant="secondary"
+                fullWidth
+                onClick={s.busy ? null : pick}
+              />
+              {s.picked !== null && (
+                <>
+                  <ListRow
+                    title={s.picked.name}
+                    leading={<FileArchive size={20} aria-hidden className="z-backup-file-icon" />}
+                    trailing={<span className="z-backup-file-size">{formatSize(s.picked.file.size)}</span>}
+                  />
+                  <ZavloButton
+                    label="开始导入"
+                    fullWidth
+                    loading={s.busy}
+                    onClick={() => void notifier.startImport()}
+                  />
+                  <ZavloButton
+                    label="换一个文件"
+                    variant="ghost"
+                    fullWidth
+                    onClick={s.busy ? null : () => notifier.dropPicked()}
+                  />
+                </>
+              )}
+              {s.imported !== null && s.modeUsed !== null && (
+                <Notice
+                  tone="success"
+                  title={importNoticeTitle(s.imported.manifest.exportedAt)}
+                  text={importSummary(s.imported.report, s.modeUsed)}
+                />
+              )}
+              {keyText !== null && <Notice tone="info" title="API Key" text={keyText} />}
+            </div>
+          </Panel>
+        </Column>
+      </ScreenBody>
+      <input
+        ref={input}
+        type="file"
+        className="z-sr-only"
+        tabIndex={-1}
+        aria-hidden
+        data-testid="backup-file-input"
+        onChange={(e) => {
+          const file = e.currentTarget.files?.[0] ?? null;
+          // the same file picked again must fire another change
+          e.currentTarget.value = '';
+          notifier.picked(file === null ? null : { name: file.name, file });
+        }}
+      />
+      <ZavloDialog
+        open={s.confirmingFull}
+        onClose={() => notifier.cancelFull()}
+        title={fullImportTitle}
+        message={fullImportText}
+        actions={
+          <>
+            <ZavloButton label="取消" variant="ghost" compact onClick={() => notifier.cancelFull()} />
+            <ZavloButton
+              label="清空并导入"
+              variant="danger"
+              compact
+              onClick={() => void notifier.confirmFull()}
+            />
+          </>
+        }
+      />
+      <ZavloDialog
+        open={messageOpen}
+        onClose={() => setMessageOpen(false)}
+        title={message.title}
+        message={message.text}
+        actions={<ZavloButton label="好" variant="ghost" compact onClick={() => setMessageOpen(false)} />}
+      />
+    </div>
+  );
+}
