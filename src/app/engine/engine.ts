@@ -9,6 +9,7 @@ import { queueHandlers } from './handlers/queue.ts';
 import { runtimeHandlers } from './handlers/runtime.ts';
 import { searchHandlers } from './handlers/search.ts';
 import { settingsHandlers } from './handlers/settings.ts';
+import { updateHandlers } from './handlers/update.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
 
@@ -39,6 +40,7 @@ export function createEngine(ctx: EngineContext) {
     backupHandlers(ctx),
     searchHandlers(ctx),
     runtimeHandlers(ctx),
+    updateHandlers(ctx),
   );
 }
 
