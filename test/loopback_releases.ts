@@ -2,7 +2,7 @@
 // it, from the fixtures) and update packages served with HTTP Range support, stalls and refusals, so that
 // the release check and the resumable download run against a real server.
 import { readFileSync } from 'node:fs';
-import { type ReleaseSite, type ReleaseSiteName, releaseSite } from '../src/core/update/update_info.ts';
+import { type ReleaseSite, type ReleaseSiteName, releaseSite } from '../src/core/update/release_site.ts';
 import { jsonReply, type Reply } from './loopback_replies.ts';
 import type { RecordedRequest } from './loopback_requests.ts';
 

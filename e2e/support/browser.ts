@@ -16,6 +16,7 @@ const args = [
 
 export async function launchProfile(
   baseURL: string,
+  options: { readonly userAgent?: string } = {},
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zavlo-e2e-'));
   const executablePath = process.env.CHROMIUM_PATH;
@@ -27,6 +28,7 @@ export async function launchProfile(
     baseURL,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
+    ...options,
   });
   return {
     context,

@@ -12,6 +12,7 @@ import { PlaceholderScreen } from './screens/placeholder_screen.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider, type KitServices } from './ui/services.tsx';
+import { UpdateLayer } from './ui/update_layer.tsx';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -79,6 +80,7 @@ export function ZavloApp({ services }: { services: AppServices }) {
           <ZavloToasts>
             <ThemeFollower />
             <Screens />
+            <UpdateLayer />
           </ZavloToasts>
         </Tooltip.Provider>
       </KitProvider>

@@ -9,7 +9,8 @@ import {
   runAutoUpdateCheck,
   type UpdateCheckRecord,
 } from '../../core/update/release_check.ts';
-import type { ReleaseSite, UpdateCheckResult } from '../../core/update/update_info.ts';
+import type { ReleaseSite } from '../../core/update/release_site.ts';
+import type { UpdateCheckResult } from '../../core/update/update_info.ts';
 import type { Awaitable } from './async_value.ts';
 import type { RuntimeNotifier, RuntimeState } from './runtime.ts';
 

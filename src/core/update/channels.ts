@@ -2,7 +2,8 @@
 // through the user's download accelerator with the plain address as its fallback.
 import type { SqliteDriver } from '../db/driver.ts';
 import { readUpdateAccelEnabled, readUpdateAccelPrefix } from '../settings.ts';
-import type { ReleaseSite, ReleaseSiteName, UpdateInfo } from './update_info.ts';
+import type { ReleaseSite, ReleaseSiteName } from './release_site.ts';
+import type { UpdateInfo } from './update_info.ts';
 
 export interface UpdateChannel {
   readonly name: ReleaseSiteName;

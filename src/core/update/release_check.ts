@@ -7,11 +7,11 @@ import { deleteSetting, getSetting, setSetting } from '../db/settings_table.ts';
 import type { HttpFetch } from '../providers/client.ts';
 import { readAllText, withTimeout } from '../providers/transport.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
+import type { ReleaseSite } from './release_site.ts';
 import {
   compareVersions,
   isNewerThan,
   parseReleaseInfo,
-  type ReleaseSite,
   type UpdateCheckResult,
   type UpdateInfo,
 } from './update_info.ts';

@@ -2,54 +2,17 @@
 // and release pages, the release record read from a feed, and the version rules that decide whether it is
 // newer than the installed app. The owner and repository names come from the "zavlo.releases" field of
 // package.json, read at build time, so a fork points the app at its own repositories in one line.
-import pkg from '../../../package.json' with { type: 'json' };
+import { zavlo } from '../../../package.json' with { type: 'json' };
 import { asArray, asObject, asString, decodeJson } from '../util/json.ts';
-
-export type ReleaseSiteName = 'Gitee' | 'GitHub';
-
-/** One code-hosting site the app takes releases from. */
-export interface ReleaseSite {
-  readonly name: ReleaseSiteName;
-  /** The latest-release API address. */
-  readonly feed: string;
-  /**
-   * Where the site's own download addresses live: the web origin ("https://github.com"), followed by a
-   * path only where tests serve several sites from one origin. Asset addresses outside it are not taken.
-   */
-  readonly webBase: string;
-  /** The project's repository page. */
-  readonly repositoryPage: string;
-  /** The list of the project's releases, opened in a browser. */
-  readonly releasesPage: string;
-}
+import { type ReleaseSite, releaseSite } from './release_site.ts';
 
 /** "owner/repo" on each site, as package.json names them. */
-export const releaseRepositories: Readonly<Record<'gitee' | 'github', string>> = pkg.zavlo.releases;
+export const releaseRepositories: Readonly<Record<'gitee' | 'github', string>> = zavlo.releases;
 
 export const giteeWebHost = 'gitee.com';
 export const githubWebHost = 'github.com';
 const giteeApiBase = `https://${giteeWebHost}`;
 const githubApiBase = 'https://api.github.com';
-
-/** A site from its API base, its web base and "owner/repo"; tests build loopback sites with it. */
-export function releaseSite(
-  name: ReleaseSiteName,
-  apiBase: string,
-  webBase: string,
-  ownerRepo: string,
-): ReleaseSite {
-  const repositoryPage = `${webBase}/${ownerRepo}`;
-  return {
-    name,
-    feed:
-      name === 'Gitee'
-        ? `${apiBase}/api/v5/repos/${ownerRepo}/releases/latest`
-        : `${apiBase}/repos/${ownerRepo}/releases/latest`,
-    webBase,
-    repositoryPage,
-    releasesPage: `${repositoryPage}/releases`,
-  };
-}
 
 export const giteeSite = releaseSite(
   'Gitee',

@@ -1,0 +1,76 @@
+// The update rows (on their harness page), the source dialog, the progress pill and the web app's own
+// update notice, as the browser suite drives them: roles and the visible Chinese labels.
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { UpdateHarnessWindow } from '../harness/update.tsx';
+import type { UpdateScript, UpdateScriptWindow } from '../harness/update_platform.ts';
+
+export class UpdatePage {
+  readonly checkRow: Locator;
+  readonly repositoriesRow: Locator;
+  readonly dialog: Locator;
+  readonly pill: Locator;
+  readonly chip: Locator;
+  readonly card: Locator;
+  readonly appUpdate: Locator;
+
+  constructor(readonly page: Page) {
+    this.checkRow = page.getByRole('button', { name: /^检查更新/ });
+    this.repositoriesRow = page.getByRole('button', { name: '开源仓库' });
+    this.dialog = page.getByRole('alertdialog');
+    this.pill = page.locator('.z-update-pill');
+    this.chip = page.locator('.z-pill-chip');
+    this.card = page.getByRole('region', { name: '更新进度' });
+    this.appUpdate = page.getByRole('status').filter({ hasText: '新版本已就绪' });
+  }
+
+  /** Puts the script in place for every later page load, so the app starts with it. */
+  async script(script: UpdateScript): Promise<void> {
+    await this.page.addInitScript((s) => {
+      (window as unknown as UpdateScriptWindow).__zavloUpdateScript = s;
+    }, script);
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/e2e/harness/update.html');
+    await expect(this.checkRow).toBeVisible();
+    await this.page.waitForFunction(
+      () => (window as unknown as UpdateHarnessWindow).updateHarness !== undefined,
+    );
+  }
+
+  /** The automatic check's hint afresh, awaited; it asks the feeds when it is due. */
+  async refreshHint(): Promise<void> {
+    await this.page.evaluate(() =>
+      (window as unknown as UpdateHarnessWindow).updateHarness!.check.refreshHint(),
+    );
+  }
+
+  channel(name: 'Gitee' | 'GitHub'): Locator {
+    return this.dialog.getByRole('button', { name, exact: true });
+  }
+
+  channelBrowser(name: 'Gitee' | 'GitHub'): Locator {
+    return this.dialog.getByRole('button', { name: `在浏览器打开 ${name} 发布页` });
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  /** The platform calls recorded so far, by method name. */
+  async platformCalls(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      ((window as unknown as UpdateScriptWindow).__zavloUpdateCalls ?? []).map((c) => c.method),
+    );
+  }
+
+  async opened(): Promise<string[]> {
+    return this.page.evaluate(() => [...((window as unknown as UpdateScriptWindow).__zavloOpened ?? [])]);
+  }
+
+  async scheme(scheme: 'light' | 'dark'): Promise<void> {
+    await this.page.emulateMedia({ colorScheme: scheme });
+    await expect(this.page.locator('html')).toHaveAttribute('data-theme', scheme);
+    await expect(this.page.locator('html.z-theme-anim')).toHaveCount(0);
+  }
+}
