@@ -57,15 +57,34 @@ export class UpdatePage {
     return this.page.getByRole('button', { name, exact: true });
   }
 
-  /** The platform calls recorded so far, by method name. */
+  /** The platform calls recorded so far, by method name, without the keep-alive's progress updates. */
   async platformCalls(): Promise<string[]> {
     return this.page.evaluate(() =>
-      ((window as unknown as UpdateScriptWindow).__zavloUpdateCalls ?? []).map((c) => c.method),
+      ((window as unknown as UpdateScriptWindow).__zavloUpdateCalls ?? [])
+        .map((c) => c.method)
+        .filter((m) => m !== 'updateKeepAlive'),
     );
   }
 
   async opened(): Promise<string[]> {
     return this.page.evaluate(() => [...((window as unknown as UpdateScriptWindow).__zavloOpened ?? [])]);
+  }
+
+  /** Waits until the pill's box has grown or shrunk to its content (its size animates). */
+  async pillSettled(): Promise<void> {
+    if ((await this.pill.count()) === 0) return;
+    await expect
+      .poll(() =>
+        this.pill.evaluate((box) => {
+          const inner = box.firstElementChild as HTMLElement;
+          const outer = box.getBoundingClientRect();
+          return (
+            Math.abs(outer.width - inner.offsetWidth) < 0.5 &&
+            Math.abs(outer.height - inner.offsetHeight) < 0.5
+          );
+        }),
+      )
+      .toBe(true);
   }
 
   async scheme(scheme: 'light' | 'dark'): Promise<void> {

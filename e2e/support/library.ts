@@ -20,10 +20,15 @@ export function numberedCards(count: number, fields: Partial<MemoryCard> = {}): 
   });
 }
 
-export async function seedLibrary(page: Page, cards: readonly MemoryCard[]): Promise<void> {
+/** The engine harness page over the app's own worker, connected. */
+async function openEngineHarness(page: Page): Promise<void> {
   await page.goto('/e2e/harness/engine.html?worker=app');
   const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
   if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+}
+
+export async function seedLibrary(page: Page, cards: readonly MemoryCard[]): Promise<void> {
+  await openEngineHarness(page);
   await page.evaluate(async (all) => {
     const engine = (window as unknown as HarnessWindow).engine!;
     for (const c of all) await engine.insertCard(c);
@@ -32,9 +37,7 @@ export async function seedLibrary(page: Page, cards: readonly MemoryCard[]): Pro
 
 /** Configures the main model through the engine, as the provider settings screen will. */
 export async function configureModel(page: Page, baseUrl: string): Promise<void> {
-  await page.goto('/e2e/harness/engine.html?worker=app');
-  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
-  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  await openEngineHarness(page);
   await page.evaluate(async (url) => {
     const engine = (window as unknown as HarnessWindow).engine!;
     await engine.writeLlmSettings({ providerType: 'openai-compat', baseUrl: url, model: 'chat-m' });
@@ -44,9 +47,7 @@ export async function configureModel(page: Page, baseUrl: string): Promise<void>
 
 /** Stores a photo capture through the engine, as the composer will; gives the card's id. */
 export async function capturePhoto(page: Page, text: string, photo: Uint8Array): Promise<string> {
-  await page.goto('/e2e/harness/engine.html?worker=app');
-  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
-  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  await openEngineHarness(page);
   return page.evaluate(
     async ([t, bytes]) => {
       const engine = (window as unknown as HarnessWindow).engine!;
@@ -61,4 +62,13 @@ export async function capturePhoto(page: Page, text: string, photo: Uint8Array):
     },
     [text, [...photo]] as const,
   );
+}
+
+/** Writes the download accelerator's settings through the engine, as the settings screen will. */
+export async function configureAccelerator(page: Page, enabled: boolean, prefix: string): Promise<void> {
+  await openEngineHarness(page);
+  await page.evaluate(([on, p]) => (window as unknown as HarnessWindow).engine!.writeUpdateAccel(on, p), [
+    enabled,
+    prefix,
+  ] as const);
 }

@@ -68,6 +68,8 @@ export class AppUpdateNotifier {
     const registration = await this.#registration;
     if (registration === null) throw new Error('没有可检查的新版本来源');
     await registration.update();
+    // a page no worker controls yet is itself the build being installed
+    if (this.#container?.controller == null) return 'current';
     const installing = registration.installing;
     if (installing !== null && (await installed(installing)) === 'redundant')
       throw new Error('新版本没能装好');

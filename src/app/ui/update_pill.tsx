@@ -83,9 +83,7 @@ function ChipLabel({ text }: { text: string }) {
   }, []);
   return (
     <span className="z-pill-label" style={width === null ? undefined : { width }}>
-      <span ref={probe} className="z-pill-label-probe" aria-hidden>
-        {widestChipText}
-      </span>
+      <span ref={probe} className="z-pill-label-probe" data-text={widestChipText} aria-hidden />
       {text}
     </span>
   );
