@@ -19,47 +19,42 @@ import {
 } from './update_pill_text.ts';
 import './update_pill.css';
 
+/** What assistive technology is told of a determinate progress display. */
+const progressOf = (fraction: number) =>
+  ({
+    role: 'progressbar',
+    'aria-label': '下载进度',
+    'aria-valuenow': Math.round(fraction * 100),
+    'aria-valuemin': 0,
+    'aria-valuemax': 100,
+  }) as const;
+
 /** A small ring filled to `fraction`. */
 function ProgressRing({ fraction }: { fraction: number }) {
   const r = 6.5;
   const length = 2 * Math.PI * r;
   return (
-    <svg
-      className="z-pill-ring"
-      width="16"
-      height="16"
-      viewBox="0 0 16 16"
-      role="progressbar"
-      aria-label="下载进度"
-      aria-valuenow={Math.round(fraction * 100)}
-      aria-valuemin={0}
-      aria-valuemax={100}
-    >
-      <circle className="z-pill-ring-track" cx="8" cy="8" r={r} />
-      <circle
-        className="z-pill-ring-arc"
-        cx="8"
-        cy="8"
-        r={r}
-        strokeDasharray={length}
-        strokeDashoffset={length * (1 - fraction)}
-        transform="rotate(-90 8 8)"
-      />
-    </svg>
+    <span className="z-pill-ring" {...progressOf(fraction)}>
+      <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden>
+        <circle className="z-pill-ring-track" cx="8" cy="8" r={r} />
+        <circle
+          className="z-pill-ring-arc"
+          cx="8"
+          cy="8"
+          r={r}
+          strokeDasharray={length}
+          strokeDashoffset={length * (1 - fraction)}
+          transform="rotate(-90 8 8)"
+        />
+      </svg>
+    </span>
   );
 }
 
 function ProgressBar({ fraction }: { fraction: number | null }) {
   if (fraction === null) return <LinearProgress label="下载进度" />;
   return (
-    <div
-      className="z-pill-bar"
-      role="progressbar"
-      aria-label="下载进度"
-      aria-valuenow={Math.round(fraction * 100)}
-      aria-valuemin={0}
-      aria-valuemax={100}
-    >
+    <div className="z-pill-bar" {...progressOf(fraction)}>
       <div className="z-pill-bar-fill" style={{ width: `${fraction * 100}%` }} />
     </div>
   );
