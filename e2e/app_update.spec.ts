@@ -10,7 +10,8 @@ import { UpdatePage } from './pages/update.ts';
 import { expect, test } from './support/browser.ts';
 import { type StaticSite, startStaticSite } from './support/static_site.ts';
 
-const port = Number(process.env.E2E_PORT ?? 4175) + 11;
+// a port of its own per Playwright worker, next to the suite's preview server
+const portBase = Number(process.env.E2E_PORT ?? 4175) + 11;
 const first = resolve('dist-e2e');
 const next = join(tmpdir(), `zavlo-next-build-${process.pid}`);
 const entryOf = (dir: string) =>
@@ -18,7 +19,8 @@ const entryOf = (dir: string) =>
 
 let site: StaticSite;
 
-test.beforeAll(async () => {
+// biome-ignore lint/correctness/noEmptyPattern: Playwright reads a hook's fixtures from this pattern
+test.beforeAll(async ({}, workerInfo) => {
   test.setTimeout(120_000);
   // the same app with another version: its files, and so its service worker, differ
   await build({
@@ -27,7 +29,7 @@ test.beforeAll(async () => {
     define: { __APP_VERSION__: JSON.stringify('0.1.1') },
     build: { outDir: next, emptyOutDir: true },
   });
-  site = await startStaticSite(first, port);
+  site = await startStaticSite(first, portBase + workerInfo.parallelIndex);
 });
 
 test.afterAll(async () => {

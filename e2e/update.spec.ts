@@ -86,6 +86,11 @@ test.describe('where packages are installed', () => {
     await expect(update.checkRow).toContainText('发现新版本 v1.5.0+40');
     await expect(page.getByRole('img', { name: '有新版本' })).toBeVisible();
     await shoot(update, 'rows-with-hint');
+    await update.refuseBrowser(true);
+    await update.checkRow.click();
+    await update.channelBrowser('Gitee').click();
+    const giteePage = loopbackSites(loopback.origin)[0]!.releasesPage;
+    await expect(update.toast(`打不开浏览器，请手动访问：${giteePage}`)).toBeVisible();
     await update.checkRow.click();
     await update.button('稍后再说').click();
     await expect(dialog).toHaveCount(0);
@@ -99,7 +104,7 @@ test.describe('where packages are installed', () => {
     const update = await openWithRelease(page, loopback.origin, (s, r) => loopback.answer(s, r), []);
     await loopback.servePackage(packagePath('gitee'), { bytes: packageBytes(mb3), stallAfter: 1_258_292 });
     await downloadFrom(update, 'Gitee');
-    await expect(page.getByText('已从 Gitee 开始下载，进度见右下角小图标')).toBeVisible();
+    await expect(update.toast('已从 Gitee 开始下载，进度见右下角小图标')).toBeVisible();
     const card = update.card;
     await expect(card.getByRole('heading', { name: '正在下载更新' })).toBeVisible();
     await expect(card.getByText('更新 1.5.0 · 来源 Gitee')).toBeVisible();
@@ -108,6 +113,13 @@ test.describe('where packages are installed', () => {
     await expect(update.button('取消下载')).toBeVisible();
     await expect(update.button('浏览器下载')).toBeVisible();
     await shoot(update, 'pill-downloading-card');
+    await update.refuseBrowser(true);
+    await update.button('浏览器下载').click();
+    const failure = card.getByText(`打不开浏览器，手动访问：${loopback.origin}${packagePath('gitee')}`);
+    await expect(failure).toBeVisible();
+    await update.button('收起').click();
+    await update.chip.click();
+    await expect(failure).toHaveCount(0);
 
     await update.button('收起').click();
     await expect(update.chip).toHaveText('下载中 40%');
@@ -189,7 +201,7 @@ test.describe('where packages are installed', () => {
 
     // the same release once more: its package is ready, so the installer is asked again
     await downloadFrom(update, 'Gitee');
-    await expect(page.getByText('安装包已下载好，正在打开安装界面')).toBeVisible();
+    await expect(update.toast('安装包已下载好，正在打开安装界面')).toBeVisible();
     await expect
       .poll(() => update.platformCalls())
       .toEqual([
@@ -235,6 +247,20 @@ test.describe('where packages are installed', () => {
         'openInstallSettings',
       ]);
   });
+});
+
+test('a check that gets no release from either feed offers the download page', async ({ page, loopback }) => {
+  const update = await openWithRelease(page, loopback.origin, (s, r) => loopback.answer(s, r), []);
+  const sites = loopbackSites(loopback.origin);
+  for (const site of sites) await loopback.answer(feedPath(site), textReply('rate limited', 403));
+  await update.checkRow.click();
+  await expect(update.dialog.getByRole('heading', { name: '检查更新' })).toBeVisible();
+  await expect(update.dialog.locator('.z-dialog-message')).toHaveText(
+    '拿不到更新信息（可能网络不稳）。\n稍后再试，或前往下载页。',
+  );
+  await update.button('前往下载页').click();
+  await expect(update.dialog).toHaveCount(0);
+  expect(await update.opened()).toEqual([sites[0]!.releasesPage]);
 });
 
 test.describe('the web app', () => {

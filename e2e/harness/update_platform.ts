@@ -18,6 +18,8 @@ export interface UpdateScript {
    * "missing" answers as a platform without that method.
    */
   readonly installAnswers?: string[];
+  /** While true, the browser refuses to open any address (a test may set it at any time). */
+  refuseBrowser?: boolean;
 }
 
 export interface UpdateScriptWindow {
@@ -54,7 +56,7 @@ export function scriptedUpdatePlatform(win: Window): UpdatePlatformChoice | null
     userAgent: win.navigator.userAgent,
     openExternal: (url) => {
       opened.push(url);
-      return openExternal(url, win);
+      return script.refuseBrowser === true ? false : openExternal(url, win);
     },
   };
 }

@@ -53,6 +53,11 @@ export class UpdatePage {
     return this.dialog.getByRole('button', { name: `在浏览器打开 ${name} 发布页` });
   }
 
+  /** The toast on screen with this text. */
+  toast(text: string): Locator {
+    return this.page.locator('.z-toast-text', { hasText: text });
+  }
+
   button(name: string): Locator {
     return this.page.getByRole('button', { name, exact: true });
   }
@@ -64,6 +69,13 @@ export class UpdatePage {
         .map((c) => c.method)
         .filter((m) => m !== 'updateKeepAlive'),
     );
+  }
+
+  /** From now on the browser refuses (or opens again) every address. */
+  async refuseBrowser(refuse: boolean): Promise<void> {
+    await this.page.evaluate((r) => {
+      (window as unknown as UpdateScriptWindow).__zavloUpdateScript!.refuseBrowser = r;
+    }, refuse);
   }
 
   async opened(): Promise<string[]> {
