@@ -214,6 +214,27 @@ test.describe('where packages are installed', () => {
       ]);
   });
 
+  test('a download cut off in the middle resumes where it stopped with "继续下载"', async ({
+    page,
+    loopback,
+  }) => {
+    const update = await openWithRelease(page, loopback.origin, (s, r) => loopback.answer(s, r), []);
+    const bytes = packageBytes(300_000);
+    // the first answer stops after 120,000 bytes; once they are in, its connection breaks
+    await loopback.servePackage(packagePath('gitee'), { bytes, stallAfter: 120_000 });
+    await downloadFrom(update, 'Gitee');
+    await expect(update.card.getByText('117.2 KB / 293.0 KB')).toBeVisible();
+    await loopback.servePackage(packagePath('gitee'), { bytes });
+    await loopback.cutHeld();
+    await expect(update.card.getByRole('heading', { name: '更新下载失败' })).toBeVisible();
+    await update.button('继续下载').click();
+    await expect(update.card.getByRole('heading', { name: '更新已下载' })).toBeVisible();
+    const [cut, resumed] = (await loopback.traffic()).requests.filter((r) => r.path === packagePath('gitee'));
+    expect(cut!.headers.filter(([k]) => k === 'range')).toEqual([]);
+    expect(resumed!.headers.filter(([k]) => k === 'range')).toEqual([['range', 'bytes=120000-']]);
+    await expect.poll(() => update.platformCalls()).toContain('installApk');
+  });
+
   test('a package waiting for the install permission opens the settings once and offers them', async ({
     page,
     loopback,

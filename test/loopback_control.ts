@@ -4,6 +4,7 @@
 //   POST /__loopback/answer         {suffix, reply: WireReply}      answers every later request so, as `handle`
 //   POST /__loopback/package        {suffix, package}               serves an update package with Range support
 //   POST /__loopback/refuse         {suffix?}                       refuses web pages, as `refuseCrossOrigin`
+//   POST /__loopback/cut                                            breaks the answers held open, as `cutHeld`
 //   POST /__loopback/reset                                          forgets everything, as `reset`
 //   GET  /__loopback/requests       -> {requests: WireRequest[], preflights: RecordedPreflight[]}
 //   POST /__loopback/next-request   -> WireRequest, once the next request not yet handed out has arrived
@@ -80,6 +81,9 @@ export async function serveControl(
         server.refuseCrossOrigin(typeof suffix === 'string' ? suffix : undefined);
         return reply(res, 204);
       }
+      case 'POST cut':
+        server.cutHeld();
+        return reply(res, 204);
       case 'POST reset':
         server.reset();
         return reply(res, 204);
@@ -109,6 +113,8 @@ export interface LoopbackControl {
   /** Serves the package on the paths ending with `suffix`, ranges and all. */
   servePackage(suffix: string, serving: PackageServing): Promise<void>;
   refuseCrossOrigin(suffix?: string): Promise<void>;
+  /** Breaks the connection of every answer held open so far. */
+  cutHeld(): Promise<void>;
   reset(): Promise<void>;
   traffic(): Promise<RecordedTraffic>;
   nextRequest(): Promise<WireRequest>;
@@ -139,6 +145,9 @@ export function loopbackControl(origin: string): LoopbackControl {
     },
     refuseCrossOrigin: async (suffix) => {
       await call('POST', 'refuse', suffix === undefined ? {} : { suffix });
+    },
+    cutHeld: async () => {
+      await call('POST', 'cut');
     },
     reset: async () => {
       await call('POST', 'reset');

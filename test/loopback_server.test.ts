@@ -37,6 +37,23 @@ describe('recording', () => {
   });
 });
 
+describe('answers held open', () => {
+  const server = sharedLoopbackServer();
+
+  it('break when told to, after what they sent has arrived', async () => {
+    server.queue('/pkg', {
+      status: 200,
+      headers: { 'content-length': '10' },
+      chunks: ['12345'],
+      holdOpen: true,
+    });
+    const reader = (await fetch(`${server.origin}/pkg`)).body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('12345');
+    server.cutHeld();
+    await expect(reader.read()).rejects.toThrow();
+  });
+});
+
 describe('a server in its own process', () => {
   let child: Awaited<ReturnType<typeof spawnLoopbackServer>>;
   beforeAll(async () => {
