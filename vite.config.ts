@@ -69,9 +69,10 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     sqliteWithoutExtraWorkers(),
     VitePWA({
-      // main.tsx registers the worker itself, in production builds only
+      // main.tsx registers the worker itself, in production builds only; a new build waits until the page
+      // asks it to take over ("重新加载"), so that page and engine always come from one build
       injectRegister: false,
-      registerType: 'autoUpdate',
+      registerType: 'prompt',
       includeAssets: ['favicon.ico', 'favicon.svg', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Zavlo',
@@ -99,7 +100,7 @@ export default defineConfig(({ mode }) => ({
         navigateFallbackDenylist: [/^\/e2e\//, /^\/bench\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],

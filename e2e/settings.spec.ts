@@ -32,6 +32,14 @@ test('the six panels, with both services unconfigured, then named once configure
   await expect(settings.themeChip('跟随系统')).toHaveAttribute('aria-pressed', 'true');
   await shootSchemes(page, 'settings');
   await page.locator('.z-screen-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  const about = page.locator('.z-panel').filter({ has: page.getByRole('heading', { name: '关于 Zavlo' }) });
+  await expect(about.locator('.z-list-row-title')).toHaveText([
+    'Zavlo',
+    '检查更新',
+    'GitHub 下载加速',
+    '开源仓库',
+  ]);
+  await expect(about.getByLabel('加速地址')).toBeVisible();
   await shootSchemes(page, 'settings-about');
 
   await openAppEngine(page);

@@ -1,11 +1,21 @@
 // The control API of a loopback server that runs in its own process, and its client. Under a reserved path
 // prefix of the same server, never recorded and never refused:
 //   POST /__loopback/queue          {suffix, replies: WireReply[]}  queues replies, as `queue` does
+//   POST /__loopback/answer         {suffix, reply: WireReply}      answers every later request so, as `handle`
+//   POST /__loopback/package        {suffix, package}               serves an update package with Range support
 //   POST /__loopback/refuse         {suffix?}                       refuses web pages, as `refuseCrossOrigin`
+//   POST /__loopback/cut                                            breaks the answers held open, as `cutHeld`
 //   POST /__loopback/reset                                          forgets everything, as `reset`
 //   GET  /__loopback/requests       -> {requests: WireRequest[], preflights: RecordedPreflight[]}
 //   POST /__loopback/next-request   -> WireRequest, once the next request not yet handed out has arrived
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  fromWirePackage,
+  type PackageServing,
+  packageReply,
+  toWirePackage,
+  type WirePackageServing,
+} from './loopback_releases.ts';
 import { fromWireReply, type Reply, toWireReply, type WireReply } from './loopback_replies.ts';
 import { type RecordedPreflight, toWireRequest, type WireRequest } from './loopback_requests.ts';
 import type { LoopbackServer } from './loopback_server.ts';
@@ -50,11 +60,30 @@ export async function serveControl(
         server.queue(suffix, ...(replies as WireReply[]).map(fromWireReply));
         return reply(res, 204);
       }
+      case 'POST answer': {
+        const { suffix, reply: wire } = input as { suffix?: unknown; reply?: unknown };
+        if (typeof suffix !== 'string' || typeof wire !== 'object' || wire === null)
+          return reply(res, 400, { error: 'answer needs {suffix, reply}' });
+        const answer = fromWireReply(wire as WireReply);
+        server.handle(suffix, () => answer);
+        return reply(res, 204);
+      }
+      case 'POST package': {
+        const { suffix, package: wire } = input as { suffix?: unknown; package?: unknown };
+        if (typeof suffix !== 'string' || typeof wire !== 'object' || wire === null)
+          return reply(res, 400, { error: 'package needs {suffix, package}' });
+        const serving = fromWirePackage(wire as WirePackageServing);
+        server.handle(suffix, (req) => packageReply(req, serving));
+        return reply(res, 204);
+      }
       case 'POST refuse': {
         const { suffix } = input as { suffix?: unknown };
         server.refuseCrossOrigin(typeof suffix === 'string' ? suffix : undefined);
         return reply(res, 204);
       }
+      case 'POST cut':
+        server.cutHeld();
+        return reply(res, 204);
       case 'POST reset':
         server.reset();
         return reply(res, 204);
@@ -79,7 +108,13 @@ export async function serveControl(
 export interface LoopbackControl {
   readonly origin: string;
   queue(suffix: string, ...replies: Reply[]): Promise<void>;
+  /** Answers every later request whose path ends with `suffix` with this reply. */
+  answer(suffix: string, reply: Reply): Promise<void>;
+  /** Serves the package on the paths ending with `suffix`, ranges and all. */
+  servePackage(suffix: string, serving: PackageServing): Promise<void>;
   refuseCrossOrigin(suffix?: string): Promise<void>;
+  /** Breaks the connection of every answer held open so far. */
+  cutHeld(): Promise<void>;
   reset(): Promise<void>;
   traffic(): Promise<RecordedTraffic>;
   nextRequest(): Promise<WireRequest>;
@@ -102,8 +137,17 @@ export function loopbackControl(origin: string): LoopbackControl {
     queue: async (suffix, ...replies) => {
       await call('POST', 'queue', { suffix, replies: replies.map(toWireReply) });
     },
+    answer: async (suffix, answer) => {
+      await call('POST', 'answer', { suffix, reply: toWireReply(answer) });
+    },
+    servePackage: async (suffix, serving) => {
+      await call('POST', 'package', { suffix, package: toWirePackage(serving) });
+    },
     refuseCrossOrigin: async (suffix) => {
       await call('POST', 'refuse', suffix === undefined ? {} : { suffix });
+    },
+    cutHeld: async () => {
+      await call('POST', 'cut');
     },
     reset: async () => {
       await call('POST', 'reset');

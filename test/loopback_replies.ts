@@ -11,7 +11,7 @@ export interface Reply {
   readonly chunkDelayMs?: number;
   /** Silence before the status line is sent. */
   readonly delayMs?: number;
-  /** Keeps the connection open after the last chunk instead of ending the answer. */
+  /** Keeps the connection open after the last chunk instead of ending the answer (until `cutHeld`). */
   readonly holdOpen?: boolean;
   /** Sends nothing at all and keeps the connection open until the client drops it. */
   readonly silent?: boolean;

@@ -3,6 +3,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnLoopbackServer } from './loopback_process.ts';
+import { packageBytes } from './loopback_releases.ts';
 import { jsonReply, silentReply } from './loopback_replies.ts';
 import { sharedLoopbackServer } from './loopback_vitest.ts';
 
@@ -33,6 +34,23 @@ describe('recording', () => {
     expect((await waiting).path).toBe('/v1/messages');
     expect((await later).path).toBe('/v1/responses');
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('answers held open', () => {
+  const server = sharedLoopbackServer();
+
+  it('break when told to, after what they sent has arrived', async () => {
+    server.queue('/pkg', {
+      status: 200,
+      headers: { 'content-length': '10' },
+      chunks: ['12345'],
+      holdOpen: true,
+    });
+    const reader = (await fetch(`${server.origin}/pkg`)).body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('12345');
+    server.cutHeld();
+    await expect(reader.read()).rejects.toThrow();
   });
 });
 
@@ -68,5 +86,22 @@ describe('a server in its own process', () => {
     expect(preflights).toEqual([]);
     await control.reset();
     expect(await control.traffic()).toEqual({ requests: [], preflights: [] });
+  });
+
+  it('serves a package through its control API, a Range from where it asks, and answers a path every time', async () => {
+    const { control, origin } = child;
+    const bytes = packageBytes(3000);
+    await control.servePackage('/app-release.apk', { bytes });
+    await control.answer('/releases/latest', jsonReply({ tag_name: 'v1.0' }));
+    const whole = await fetch(`${origin}/github/app-release.apk`);
+    expect([whole.status, whole.headers.get('content-length')]).toEqual([200, '3000']);
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(bytes);
+    const rest = await fetch(`${origin}/github/app-release.apk`, { headers: { range: 'bytes=1000-' } });
+    expect([rest.status, rest.headers.get('content-range')]).toEqual([206, 'bytes 1000-2999/3000']);
+    expect(new Uint8Array(await rest.arrayBuffer())).toEqual(bytes.subarray(1000));
+    const past = await fetch(`${origin}/github/app-release.apk`, { headers: { range: 'bytes=3000-' } });
+    expect(past.status).toBe(416);
+    for (let i = 0; i < 2; i++)
+      expect(await (await fetch(`${origin}/x/releases/latest`)).json()).toEqual({ tag_name: 'v1.0' });
   });
 });

@@ -41,6 +41,8 @@ export interface LoopbackServer {
    * so the page's fetch fails. For every path, or for the paths ending with `suffix`.
    */
   refuseCrossOrigin(suffix?: string): void;
+  /** Breaks the connection of every answer held open so far, as a network that drops mid-answer. */
+  cutHeld(): void;
   /** Forgets recorded requests and preflights, queued replies, scripted handlers and refusals. */
   reset(): void;
   close(): Promise<void>;
@@ -119,8 +121,14 @@ async function send(
   res: ServerResponse,
   reply: Reply,
   cors: Readonly<Record<string, string>>,
+  held?: Set<ServerResponse>,
 ): Promise<void> {
   if (reply.silent) return;
+  if (reply.holdOpen && held !== undefined) {
+    // on record before anything is sent, so that whoever saw its bytes arrive can cut it
+    held.add(res);
+    res.on('close', () => held.delete(res));
+  }
   if (reply.delayMs) await sleep(reply.delayMs);
   if (res.destroyed) return;
   const body = reply.body;
@@ -151,6 +159,7 @@ export async function startLoopbackServer(options: LoopbackOptions = {}): Promis
   const waiting: ((req: RecordedRequest) => void)[] = [];
   let refuseAll = options.refuseCrossOrigin ?? false;
   const refused = new Set<string>();
+  const held = new Set<ServerResponse>();
 
   const route = (path: string): Handler | undefined => {
     for (const [suffix, q] of queues) if (path.endsWith(suffix) && q.length > 0) return () => q.shift()!;
@@ -201,7 +210,7 @@ export async function startLoopbackServer(options: LoopbackOptions = {}): Promis
       const reply = handler
         ? await handler(recorded)
         : jsonReply({ error: { message: 'no such path' } }, 404);
-      await send(res, reply, allowed ? answerCors(origin) : {});
+      await send(res, reply, allowed ? answerCors(origin) : {}, held);
     } catch (e) {
       res.destroy(e as Error);
     }
@@ -228,6 +237,10 @@ export async function startLoopbackServer(options: LoopbackOptions = {}): Promis
     refuseCrossOrigin: (suffix) => {
       if (suffix === undefined) refuseAll = true;
       else refused.add(suffix);
+    },
+    cutHeld: () => {
+      for (const res of held) res.destroy();
+      held.clear();
     },
     reset: () => {
       requests.length = 0;

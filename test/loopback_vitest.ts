@@ -31,6 +31,7 @@ export function sharedLoopbackServer(): LoopbackServer {
     handle: (suffix, handler) => live().handle(suffix, handler),
     queue: (suffix, ...replies) => live().queue(suffix, ...replies),
     refuseCrossOrigin: (suffix) => live().refuseCrossOrigin(suffix),
+    cutHeld: () => live().cutHeld(),
     reset: () => live().reset(),
     close: () => live().close(),
   };

@@ -16,7 +16,7 @@ const args = [
 
 export async function launchProfile(
   baseURL: string,
-  extraArgs: readonly string[] = [],
+  options: { readonly extraArgs?: readonly string[]; readonly userAgent?: string } = {},
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zavlo-e2e-'));
   const executablePath = process.env.CHROMIUM_PATH;
@@ -24,10 +24,11 @@ export async function launchProfile(
   const context = await chromium.launchPersistentContext(dir, {
     executablePath,
     headless: true,
-    args: [...args, ...extraArgs],
+    args: [...args, ...(options.extraArgs ?? [])],
     baseURL,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
+    ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
   });
   return {
     context,
@@ -48,7 +49,7 @@ export const fakeMicrophone = ['--use-fake-device-for-media-stream', '--use-fake
 export const test = base.extend<{ context: BrowserContext; page: Page; chromiumArgs: readonly string[] }>({
   chromiumArgs: [[], { option: true }],
   context: async ({ baseURL, chromiumArgs }, use) => {
-    const { context, close } = await launchProfile(baseURL!, chromiumArgs);
+    const { context, close } = await launchProfile(baseURL!, { extraArgs: chromiumArgs });
     await use(context);
     await close();
   },

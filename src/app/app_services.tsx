@@ -1,5 +1,6 @@
 // The long-lived objects of the running app, made once at start-up and handed to the screens through
-// React context: the engine link, the navigator, the runtime state, the memory stream and the online flag.
+// React context: the engine link, the navigator, the runtime state, the memory stream, the online flag and
+// the update services.
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
 import type { AppNavigator } from './navigation/navigator.ts';
@@ -8,6 +9,7 @@ import type { AsyncValue } from './state/async_value.ts';
 import type { EngineLink } from './state/engine_link.ts';
 import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts';
 import type { RuntimeNotifier, RuntimeState } from './state/runtime.ts';
+import type { UpdateServices } from './update_setup.ts';
 
 export interface AppServices {
   readonly link: EngineLink;
@@ -15,6 +17,8 @@ export interface AppServices {
   readonly runtime: RuntimeNotifier;
   readonly online: OnlineFlag;
   readonly stream: MemoryStreamNotifier;
+  /** The release check, the package download and the web app's own update. */
+  readonly update: UpdateServices;
   /** Work done once per start of the app, not once per visit of a screen. */
   readonly once: Set<string>;
 }

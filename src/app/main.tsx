@@ -5,10 +5,8 @@
 import './theme/base.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { AppServices } from './app_services.tsx';
+import { appServices } from './app_setup.ts';
 import { connectEngine } from './engine/client.ts';
-import { AppNavigator } from './navigation/navigator.ts';
-import { onlineFlag } from './platform/online.ts';
 import {
   clearReloadMark,
   registerServiceWorker,
@@ -16,48 +14,15 @@ import {
   requestPersistentStorage,
 } from './pwa/shell.ts';
 import { LockedPage, VersionMismatchPage } from './screens/shell_pages.tsx';
-import { EngineLink, type UsableConnection } from './state/engine_link.ts';
-import { MemoryStreamNotifier, type StreamEngine } from './state/memory_stream.ts';
-import { RuntimeNotifier } from './state/runtime.ts';
 import { applyBrightness, installPalette } from './theme/tokens.ts';
-import { showZavloToast } from './ui/kit/index.ts';
+import { chooseUpdatePlatform } from './update_setup.ts';
 import { ZavloApp } from './zavlo_app.tsx';
 
 installPalette(document);
 applyBrightness(document, window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light');
-registerServiceWorker();
+const registration = registerServiceWorker();
 requestPersistentStorage();
-
-/** The stream's view of the engine: every call goes to the connection the link holds now. */
-function streamEngine(link: EngineLink): StreamEngine {
-  const api = link.api;
-  return {
-    listCards: (options) => api.listCards(options),
-    listCategories: () => api.listCategories(),
-    getCard: (id) => api.getCard(id),
-    runSearch: (q) => api.runSearch(q),
-    runAnswer: (q, cards) => api.runAnswer(q, cards),
-    runQueueNow: () => api.runQueueNow(),
-  };
-}
-
-function appServices(first: UsableConnection): AppServices {
-  const link = new EngineLink(first, () => connectEngine());
-  const runtime = new RuntimeNotifier({
-    openRuntime: async () => (await link.open()).openRuntime(),
-    appVersionInfo: async () => ({ version: __APP_VERSION__, buildNumber: null }),
-  });
-  const stream = new MemoryStreamNotifier(runtime, () => streamEngine(link), link);
-  stream.start();
-  return {
-    link,
-    navigator: new AppNavigator(window, { refused: (message) => showZavloToast(message) }),
-    runtime,
-    online: onlineFlag(window),
-    stream,
-    once: new Set(),
-  };
-}
+const updatePlatform = chooseUpdatePlatform(window);
 
 function render(root: Root, node: React.ReactNode): void {
   root.render(<StrictMode>{node}</StrictMode>);
@@ -78,7 +43,10 @@ async function start(root: Root): Promise<boolean> {
     case 'failed':
       // a failed start (the database did not open) still shows the app, which says why and can retry
       clearReloadMark();
-      render(root, <ZavloApp services={appServices(connection)} />);
+      render(
+        root,
+        <ZavloApp services={appServices(connection, { update: await updatePlatform, registration })} />,
+      );
       return true;
   }
 }

@@ -17,6 +17,7 @@ import { SelfCheckScreen } from './selfcheck/selfcheck_screen.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider, type KitServices } from './ui/services.tsx';
+import { UpdateLayer } from './ui/update_layer.tsx';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -84,6 +85,7 @@ export function ZavloApp({ services }: { services: AppServices }) {
           <ZavloToasts>
             <ThemeFollower />
             <Screens />
+            <UpdateLayer />
           </ZavloToasts>
         </Tooltip.Provider>
       </KitProvider>

@@ -11,6 +11,35 @@ import type {
   RandomAccessFile,
 } from '../core/media/file_system.ts';
 
+/** A file opened for writing from the start ('w') or at its end ('a'). */
+async function sink(path: string, flags: 'w' | 'a'): Promise<FileSink> {
+  await fs.mkdir(dirname(path), { recursive: true });
+  const handle = await fs.open(path, flags);
+  let open = true;
+  return {
+    async write(chunk) {
+      if (!open) throw new Error(`file already closed: ${path}`);
+      let done = 0;
+      while (done < chunk.length) done += (await handle.write(chunk, done)).bytesWritten;
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
+    async abort() {
+      if (!open) return;
+      open = false;
+      await handle.close();
+      await fs.rm(path, { force: true });
+    },
+  };
+}
+
 /** Documents and temporary directories under `root` ("documents" and "temp"), created on first use. */
 export function nodeFileSystem(root: string): FileSystem {
   const ensure = async (path: string) => {
@@ -65,32 +94,11 @@ export function nodeFileSystem(root: string): FileSystem {
       };
     },
 
-    async openWrite(path): Promise<FileSink> {
-      await fs.mkdir(dirname(path), { recursive: true });
-      const handle = await fs.open(path, 'w');
-      let open = true;
-      return {
-        async write(chunk) {
-          if (!open) throw new Error(`file already closed: ${path}`);
-          let done = 0;
-          while (done < chunk.length) done += (await handle.write(chunk, done)).bytesWritten;
-        },
-        async close() {
-          if (!open) return;
-          open = false;
-          try {
-            await handle.sync();
-          } finally {
-            await handle.close();
-          }
-        },
-        async abort() {
-          if (!open) return;
-          open = false;
-          await handle.close();
-          await fs.rm(path, { force: true });
-        },
-      };
+    openWrite: (path) => sink(path, 'w'),
+    openAppend: (path) => sink(path, 'a'),
+
+    async move(from, to) {
+      await fs.rename(from, to);
     },
 
     blob: (path, type) => openAsBlob(path, { type }),

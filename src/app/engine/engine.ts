@@ -12,6 +12,7 @@ import { searchHandlers } from './handlers/search.ts';
 import { selfCheckHandlers } from './handlers/selfcheck.ts';
 import { settingsHandlers } from './handlers/settings.ts';
 import { taxonomyHandlers } from './handlers/taxonomy.ts';
+import { updateHandlers } from './handlers/update.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
 
@@ -45,6 +46,7 @@ export function createEngine(ctx: EngineContext) {
     taxonomyHandlers(ctx),
     providerHandlers(ctx),
     selfCheckHandlers(ctx),
+    updateHandlers(ctx),
   );
 }
 

@@ -9,4 +9,6 @@ export const webProviderPlatform: ProviderPlatform = {
   extraHeaders: { anthropic: [['anthropic-dangerous-direct-browser-access', 'true']] },
   // A failed call is worded as "no network" rather than "cannot reach the host" when the device says so.
   online: () => navigator.onLine,
+  // the browser sends its own; asking for another would only add a CORS preflight
+  userAgentFixed: true,
 };

@@ -12,12 +12,14 @@ import type {
 // The parts of the worker's OPFS API this module uses; the page's DOM typings lack them.
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
 }
 interface WorkerFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
@@ -32,6 +34,15 @@ function segmentsOf(path: string): string[] {
   const segments = path.split('/').filter((s) => s !== '');
   if (segments.some((s) => s === '.' || s === '..')) throw new TypeError(`非规范路径：${path}`);
   return segments;
+}
+
+async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (let next = await reader.read(); !next.done; next = await reader.read()) yield next.value;
+  } finally {
+    reader.releaseLock();
+  }
 }
 
 export function opfsFileSystem(
@@ -80,8 +91,11 @@ export function opfsFileSystem(
     return (await parent.getFileHandle(name)).getFile();
   }
 
-  /** A sync access handle on a new, empty file: the fastest way OPFS writes, and it holds the file alone. */
-  async function sink(path: string): Promise<FileSink> {
+  /**
+   * A sync access handle on the file, emptied first unless appending: the fastest way OPFS writes, and it
+   * holds the file alone.
+   */
+  async function sink(path: string, append = false): Promise<FileSink> {
     const [parent, name] = await split(path, true);
     const handle = (await parent.getFileHandle(name, { create: true })) as WorkerFileHandle;
     const access = await handle.createSyncAccessHandle();
@@ -93,7 +107,8 @@ export function opfsFileSystem(
       return true;
     };
     try {
-      access.truncate(0);
+      if (append) at = access.getSize();
+      else access.truncate(0);
     } catch (e) {
       access.close();
       throw e;
@@ -212,6 +227,23 @@ export function opfsFileSystem(
     },
 
     openWrite: (path) => sink(path),
+    openAppend: (path) => sink(path, true),
+
+    async move(from, to) {
+      const [fromParent, fromName] = await split(from, false);
+      const [toParent, toName] = await split(to, false);
+      const source = (await fromParent.getFileHandle(fromName)) as WorkerFileHandle;
+      await toParent.removeEntry(toName).catch((e: unknown) => {
+        if (!missing(e)) throw e;
+      });
+      if (source.move !== undefined) {
+        await source.move(toParent, toName);
+        return;
+      }
+      // browsers without move(): copy, then remove the source
+      await writeChunks(to, chunksOf((await source.getFile()).stream()));
+      await fromParent.removeEntry(fromName);
+    },
 
     async blob(path, type) {
       const f = await file(path);

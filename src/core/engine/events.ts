@@ -11,6 +11,13 @@ export type EngineEvent =
   | { readonly kind: 'queueStopped' }
   /** A backup export or import entered a phase (export: packing, writing; import: checking, restoring, merging). */
   | { readonly kind: 'backupPhase'; readonly task: 'export' | 'import'; readonly phase: string }
+  /** An update package download moved on; `download` is the number the page gave that download. */
+  | {
+      readonly kind: 'updateProgress';
+      readonly download: number;
+      readonly received: number;
+      readonly total: number | null;
+    }
   /** A long task's progress; `total` is null while it is not known yet. */
   | {
       readonly kind: 'progress';

@@ -28,6 +28,13 @@ export class FileHandle {
   openWrite(): Promise<FileSink> {
     return this.fs.openWrite(this.path);
   }
+  openAppend(): Promise<FileSink> {
+    return this.fs.openAppend(this.path);
+  }
+  /** Moves this file to `target`, replacing a file there. */
+  moveTo(target: FileHandle): Promise<void> {
+    return this.fs.move(this.path, target.path);
+  }
   blob(type = ''): Promise<Blob> {
     return this.fs.blob(this.path, type);
   }

@@ -56,6 +56,10 @@ export interface FileSystem {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates missing parents and starts the file afresh (an existing one is replaced). */
   openWrite(path: string): Promise<FileSink>;
+  /** Creates missing parents and writes on at the file's end (a missing file starts empty). */
+  openAppend(path: string): Promise<FileSink>;
+  /** Moves a file to another path, replacing a file there; the target's parents must exist. */
+  move(from: string, to: string): Promise<void>;
   /** Creates the directory and its missing parents. */
   createDirectory(path: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it; nothing when the path does not exist. */

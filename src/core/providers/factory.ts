@@ -18,6 +18,8 @@ export interface ProviderPlatform {
   readonly extraHeaders?: Partial<Readonly<Record<ProviderType, HeaderList>>>;
   /** Whether the device has a network connection, to word a failed request; absent means online. */
   readonly online?: () => boolean;
+  /** True where a request cannot choose its own User-Agent (a web page and its workers). */
+  readonly userAgentFixed?: boolean;
 }
 
 function clientOptions(platform: ProviderPlatform, type: ProviderType | undefined): HttpClientOptions {

@@ -9,6 +9,7 @@ import { useAlive } from './alive.ts';
 import { useRestartableTimer } from './restartable_timer.ts';
 import { Rows, SwitchRow } from './setting_rows.tsx';
 import { systemInfoText, unknownVersion } from './settings_texts.ts';
+import { RepositoryRow, UpdateCheckRow } from './update_rows.tsx';
 
 export const accelSaveDelayMs = 400;
 
@@ -18,12 +19,13 @@ export interface AboutPanelProps {
   readonly runtime: RuntimeState;
   /** Runs a setting write; false when it failed (the user was told). */
   readonly guarded: (write: () => Promise<void>) => Promise<boolean>;
-  /** The accelerator settings changed: whoever applies the prefix to downloads reads it again. */
-  readonly onAccelChanged?: () => void;
+  /** One busy flag for the update check and the screen's queue tasks. */
+  readonly busy: boolean;
+  readonly setBusy: (busy: boolean) => void;
 }
 
-export function AboutPanel({ runtime, guarded, onAccelChanged }: AboutPanelProps) {
-  const { link } = useServices();
+export function AboutPanel({ runtime, guarded, busy, setBusy }: AboutPanelProps) {
+  const { link, update } = useServices();
   const alive = useAlive();
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [address, setAddress] = useState('');
@@ -47,7 +49,8 @@ export function AboutPanel({ runtime, guarded, onAccelChanged }: AboutPanelProps
   const writeAccel = (on: boolean, text: string) =>
     guarded(async () => {
       await link.api.writeUpdateAccel(on, text.trim());
-      onAccelChanged?.();
+      // downloads read the effective prefix again
+      await update.check.refreshAccelPrefix();
     });
 
   const toggle = async (on: boolean) => {
@@ -70,7 +73,7 @@ export function AboutPanel({ runtime, guarded, onAccelChanged }: AboutPanelProps
           subtitle={`版本 ${runtime.version ?? unknownVersion}`}
           onLongPress={() => setInfoOpen(true)}
         />
-        {/* <UpdateRows /> ("检查更新" and "开源仓库") is inserted here by the self-update work. */}
+        <UpdateCheckRow busy={busy} onBusyChange={setBusy} />
         {enabled !== null && (
           <SwitchRow title="GitHub 下载加速" checked={enabled} onChange={(on) => void toggle(on)} />
         )}
@@ -86,6 +89,9 @@ export function AboutPanel({ runtime, guarded, onAccelChanged }: AboutPanelProps
           />
         </div>
       )}
+      <Rows>
+        <RepositoryRow />
+      </Rows>
       <ZavloDialog
         open={infoOpen}
         onClose={() => setInfoOpen(false)}

@@ -23,12 +23,7 @@ import './settings.css';
 const title = '设置';
 const themeModes = Object.keys(themeModeLabels) as ThemeModePreference[];
 
-export interface SettingsScreenProps {
-  /** Called after the accelerator settings were written. */
-  readonly onAccelChanged?: () => void;
-}
-
-export function SettingsScreen({ onAccelChanged }: SettingsScreenProps) {
+export function SettingsScreen() {
   const runtime = useRuntime();
   const { navigator, link, runtime: notifier } = useServices();
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -119,11 +114,7 @@ export function SettingsScreen({ onAccelChanged }: SettingsScreenProps) {
               <ListRow title="处理队列与诊断" onClick={() => setSheetOpen(true)} />
             </Rows>
           </Panel>
-          <AboutPanel
-            runtime={rt}
-            guarded={guarded}
-            {...(onAccelChanged !== undefined ? { onAccelChanged } : {})}
-          />
+          <AboutPanel runtime={rt} guarded={guarded} busy={busy} setBusy={setBusy} />
         </ScreenBody.column>
       </ScreenBody>
       <DiagnosticsSheet open={sheetOpen} onClose={() => setSheetOpen(false)} busy={busy} setBusy={setBusy} />

@@ -25,6 +25,7 @@ export {
   ZavloDivider,
   ZavloTopBar,
 } from './layout.tsx';
+export { useLongPress } from './long_press.ts';
 export { MediaThumb } from './media_thumb.tsx';
 export { useBackCloses, ZavloDialog, ZavloSheet } from './overlays.tsx';
 export { showZavloToast, ZavloToasts } from './toast.tsx';

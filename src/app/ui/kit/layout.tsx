@@ -1,9 +1,9 @@
 // Page structure: the top bar, the screen body, panels, titles, rows, notices and empty states.
 import { ChevronLeft, ChevronRight, CircleAlert, CircleCheck, Info, Lightbulb } from 'lucide-react';
 import type { ReactNode, UIEvent } from 'react';
-import { useRef } from 'react';
 import { useNavigator } from '../services.tsx';
 import { IconButton } from './controls.tsx';
+import { useLongPress } from './long_press.ts';
 
 export function ZavloTopBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigator = useNavigator();
@@ -73,42 +73,10 @@ export interface ListRowProps {
   readonly onLongPress?: () => void;
 }
 
-const LONG_PRESS_MS = 500;
-
 export function ListRow({ title, subtitle, leading, trailing, onClick, onLongPress }: ListRowProps) {
-  const timer = useRef<number | null>(null);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) window.clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = useLongPress(onClick, onLongPress);
   return (
-    <button
-      type="button"
-      className="z-list-row"
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onClick?.();
-      }}
-      onPointerDown={
-        onLongPress
-          ? () => {
-              longPressed.current = false;
-              timer.current = window.setTimeout(() => {
-                longPressed.current = true;
-                onLongPress();
-              }, LONG_PRESS_MS);
-            }
-          : undefined
-      }
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}
-    >
+    <button type="button" className="z-list-row" {...press}>
       {leading}
       <span className="z-list-row-text">
         <span className="z-list-row-title">{title}</span>
