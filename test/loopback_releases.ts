@@ -72,8 +72,11 @@ export function packageBytes(size: number, seed = 1): Uint8Array {
 
 export interface PackageServing {
   readonly bytes: Uint8Array;
-  /** "honour" answers a Range with 206 (the default), "ignore" with the whole file and 200, "refuse" with 416. */
-  readonly range?: 'honour' | 'ignore' | 'refuse';
+  /**
+   * "honour" answers a Range with 206 (the default), "ignore" with the whole file and 200, "refuse" with 416,
+   * "misplaced" with 206 and the whole file from byte 0, as a confused cache might.
+   */
+  readonly range?: 'honour' | 'ignore' | 'refuse' | 'misplaced';
   /** Sends this many bytes of the answer's body, then nothing more, keeping the connection open. */
   readonly stallAfter?: number;
   /** Leaves out Content-Length (the body is sent chunked). */
@@ -97,7 +100,7 @@ export function packageReply(req: Pick<RecordedRequest, 'headers'>, serving: Pac
   if (start !== null && (serving.range === 'refuse' || start >= bytes.length)) {
     return { status: 416, headers: { 'content-range': `bytes */${bytes.length}` }, body: '' };
   }
-  const from = start ?? 0;
+  const from = serving.range === 'misplaced' ? 0 : (start ?? 0);
   const body = bytes.subarray(from);
   const sent = serving.stallAfter === undefined ? body : body.subarray(0, serving.stallAfter);
   const size = serving.chunkSize ?? 16 * 1024;

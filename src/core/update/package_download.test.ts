@@ -83,12 +83,16 @@ describe('downloadApkToFile', () => {
     expect(await t.apk.read()).toEqual(bytes);
   });
 
-  it('a refused resume (416) deletes the partial file', async () => {
+  it.each([
+    ['refused (416)', 'refuse'],
+    ['answered from another byte than asked (206 from 0)', 'misplaced'],
+  ] as const)('a resume %s deletes the partial file', async (_, range) => {
     const t = await setup();
     await t.part.write(new Uint8Array(1000));
-    serve({ bytes: packageBytes(5000), range: 'refuse' });
+    serve({ bytes: packageBytes(5000), range });
     expect(await t.run()).toEqual({ kind: 'failed', message: '服务器拒绝了续传请求，请重试' });
     expect(await t.part.exists()).toBe(false);
+    expect(await t.apk.exists()).toBe(false);
   });
 
   it('a body silent for 30 seconds fails and keeps the partial file for a later resume', async () => {

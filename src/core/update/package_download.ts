@@ -177,6 +177,14 @@ export async function downloadApkToFile(request: DownloadRequest): Promise<Downl
   }
 }
 
+/** Whether a 206 answer continues at `offset`; an answer that does not say where it starts is taken at its word. */
+function rangeStartsAt(response: Response, offset: number): boolean {
+  const range = response.headers.get('content-range');
+  if (range === null) return true;
+  const m = /^bytes\s+(\d+)-/i.exec(range.trim());
+  return m !== null && Number(m[1]) === offset;
+}
+
 async function download(request: DownloadRequest, controller: AbortController): Promise<DownloadOutcome> {
   const { paths, token, tag, url, onProgress } = request;
   const limits = request.limits ?? defaultDownloadLimits;
@@ -211,6 +219,12 @@ async function download(request: DownloadRequest, controller: AbortController): 
     return failed(`下载失败（HTTP ${response.status}）`);
   }
   const resume = response.status === 206 && offset >= 1;
+  if (resume && !rangeStartsAt(response, offset)) {
+    // appending a range that starts elsewhere would splice two parts of the file together
+    await response.body?.cancel().catch(() => {});
+    await part.delete();
+    return failed('服务器拒绝了续传请求，请重试');
+  }
   if (!resume) offset = 0;
   const length = contentLength(response);
   const total = length === null ? null : offset + length;
