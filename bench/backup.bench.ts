@@ -1,8 +1,8 @@
 // Backup export and import. In Node: a library of 512 KiB photos (256 MiB, then 1 GiB), exported beside a
 // plain copy of the same files (each read once and written once into one file; the export reads every
 // file twice, measuring and then streaming it), peak memory of export and import in a process of their
-// own at both sizes, and CRC-32 beside zlib.crc32. In Chromium: CRC-32 in a worker, and export of 256 MiB
-// of OPFS media beside a raw sync-access-handle copy of the same files.
+// own at both sizes, and CRC-32 beside zlib.crc32. In Chromium: CRC-32 in a worker, export of 256 MiB
+// of OPFS media beside a raw sync-access-handle copy of the same files, and the import of that export.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -211,15 +211,17 @@ async function chromiumBench(crcOnly: boolean): Promise<void> {
       const api = await (window as unknown as { bench: Promise<import('comlink').Remote<BackupBenchApi>> })
         .bench;
       const crc = await api.crcSpeed(64, 7);
-      if (onlyCrc) return { crc, bytes: 0, copies: [], exports: [] };
+      if (onlyCrc) return { crc, bytes: 0, copies: [], exports: [], imports: [] };
       const bytes = await api.seedMedia(512, 512 * 1024);
       const copies: number[] = [];
       const exports: number[] = [];
+      const imports: number[] = [];
       for (let run = 0; run < 3; run++) {
         copies.push(await api.rawCopy());
         exports.push(await api.exportRun());
+        imports.push(await api.importRun());
       }
-      return { crc, bytes, copies, exports };
+      return { crc, bytes, copies, exports, imports };
     }, crcOnly),
   );
   if (result === null) return;
@@ -235,6 +237,10 @@ async function chromiumBench(crcOnly: boolean): Promise<void> {
   const exp = figure('export of the same OPFS media', result.exports.map(speed), 'MiB/s');
   printFigure('chromium', copy);
   printFigure('chromium', exp);
+  printFigure(
+    'chromium',
+    figure('incremental import of that export, from a File', result.imports.map(speed), 'MiB/s'),
+  );
   console.log(
     `ratio.chromium export/raw copy, 256 MiB: ${(exp.median / copy.median).toFixed(2)} x (medians, same run; target 0.45)`,
   );
@@ -243,6 +249,9 @@ async function chromiumBench(crcOnly: boolean): Promise<void> {
 const [flag, kind, root, file] = process.argv.slice(2);
 if (flag === '--child') {
   await child(kind!, root!, file ?? '');
+} else if (flag === '--chromium') {
+  // the browser half alone: `npx tsx bench/backup.bench.ts --chromium`
+  await chromiumBench(false);
 } else if (flag === '--crc') {
   // CRC-32 alone, in Node and in a Chromium worker: `npx tsx bench/backup.bench.ts --crc`
   nodeCrc();

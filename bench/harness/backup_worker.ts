@@ -2,6 +2,7 @@
 // raw copy of those files through sync access handles, the fastest way OPFS reads and writes.
 import { serveEngine } from '../../src/app/engine/host.ts';
 import { exportToFile } from '../../src/core/backup/export_import.ts';
+import { importFromPlatformFile } from '../../src/core/backup/import.ts';
 import type { EngineContext } from '../../src/core/engine/context.ts';
 import { _crc32ByteTable, crc32 } from '../../src/core/util/crc32.ts';
 import { seedPhotos } from './seed_media.ts';
@@ -52,6 +53,26 @@ function backupBench(ctx: EngineContext) {
       const outcome = await exportToFile(
         { db: ctx.db, media: ctx.media.store, appVersion: null, paths: ctx.paths },
         { at: new Date(), apiKeys: null },
+      );
+      const ms = performance.now() - t0;
+      await ctx.paths.temp.file(outcome.fileName).delete();
+      return ms;
+    },
+
+    /**
+     * Milliseconds of an incremental import of one export of the library, read from the File as a picked
+     * backup is; every photo is written again over itself.
+     */
+    async importRun(): Promise<number> {
+      const deps = { db: ctx.db, media: ctx.media.store, appVersion: null, paths: ctx.paths };
+      const outcome = await exportToFile(deps, { at: new Date(), apiKeys: null });
+      const file = await ctx.paths.temp.file(outcome.fileName).blob('application/octet-stream');
+      const t0 = performance.now();
+      await importFromPlatformFile(
+        { ...deps, room: { estimate: async () => null, freedByReset: async () => 0 } },
+        ctx.backupFiles,
+        file,
+        false,
       );
       const ms = performance.now() - t0;
       await ctx.paths.temp.file(outcome.fileName).delete();

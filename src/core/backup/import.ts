@@ -21,6 +21,7 @@ import {
   type RoomCheck,
 } from './ports.ts';
 import { Progress, type ProgressListener } from './progress.ts';
+import { readAhead } from './read_ahead.ts';
 import {
   _readEntry,
   _readExact,
@@ -199,7 +200,8 @@ export async function importFromFile(
   full: boolean,
   options: ImportOptions = {},
 ): Promise<ImportResult> {
-  const source = await FileBackupSource.open(file);
+  // a picked file in a browser worker costs milliseconds per read: serve the reader's pieces from blocks
+  const source = readAhead(await FileBackupSource.open(file));
   try {
     return await importBackupStream(deps, source, full, options);
   } finally {
