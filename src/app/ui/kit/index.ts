@@ -11,6 +11,7 @@ export {
   ZavloButton,
   type ZavloButtonVariant,
   ZavloChip,
+  ZavloSwitch,
 } from './controls.tsx';
 export { ZavloField } from './field.tsx';
 export {
