@@ -91,7 +91,7 @@ export function SettingsScreen({ onAccelChanged }: SettingsScreenProps) {
             </Rows>
           </Panel>
           <Panel title="外观">
-            <div className="z-chip-row">
+            <div className="z-chip-wrap">
               {themeModes.map((mode) => (
                 <ZavloChip
                   key={mode}
