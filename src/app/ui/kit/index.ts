@@ -28,4 +28,4 @@ export {
 } from './layout.tsx';
 export { MediaThumb } from './media_thumb.tsx';
 export { useBackCloses, ZavloDialog, ZavloSheet } from './overlays.tsx';
-export { showZavloToast, ZavloToasts } from './toast.tsx';
+export { showZavloToast, useToastsAbove, ZavloToasts } from './toast.tsx';
