@@ -20,10 +20,18 @@ export function numberedCards(count: number, fields: Partial<MemoryCard> = {}): 
   });
 }
 
-export async function seedLibrary(page: Page, cards: readonly MemoryCard[]): Promise<void> {
+/**
+ * Opens the app's own engine in this tab, for reading or writing the library around the app's screens;
+ * the app itself must not be open in another tab (it holds the library while it is).
+ */
+export async function openAppEngine(page: Page): Promise<void> {
   await page.goto('/e2e/harness/engine.html?worker=app');
   const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
   if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+}
+
+export async function seedLibrary(page: Page, cards: readonly MemoryCard[]): Promise<void> {
+  await openAppEngine(page);
   await page.evaluate(async (all) => {
     const engine = (window as unknown as HarnessWindow).engine!;
     for (const c of all) await engine.insertCard(c);
@@ -32,9 +40,7 @@ export async function seedLibrary(page: Page, cards: readonly MemoryCard[]): Pro
 
 /** Configures the main model through the engine, as the provider settings screen will. */
 export async function configureModel(page: Page, baseUrl: string): Promise<void> {
-  await page.goto('/e2e/harness/engine.html?worker=app');
-  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
-  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  await openAppEngine(page);
   await page.evaluate(async (url) => {
     const engine = (window as unknown as HarnessWindow).engine!;
     await engine.writeLlmSettings({ providerType: 'openai-compat', baseUrl: url, model: 'chat-m' });
@@ -44,9 +50,7 @@ export async function configureModel(page: Page, baseUrl: string): Promise<void>
 
 /** Configures the speech service through the engine, as its provider settings screen will. */
 export async function configureSpeech(page: Page, baseUrl: string): Promise<void> {
-  await page.goto('/e2e/harness/engine.html?worker=app');
-  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
-  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  await openAppEngine(page);
   await page.evaluate(async (url) => {
     const engine = (window as unknown as HarnessWindow).engine!;
     await engine.writeAsrSettings({ baseUrl: url, model: 'whisper-m' });
@@ -56,9 +60,7 @@ export async function configureSpeech(page: Page, baseUrl: string): Promise<void
 
 /** Stores a photo capture through the engine, as the composer will; gives the card's id. */
 export async function capturePhoto(page: Page, text: string, photo: Uint8Array): Promise<string> {
-  await page.goto('/e2e/harness/engine.html?worker=app');
-  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
-  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
+  await openAppEngine(page);
   return page.evaluate(
     async ([t, bytes]) => {
       const engine = (window as unknown as HarnessWindow).engine!;
@@ -73,16 +75,6 @@ export async function capturePhoto(page: Page, text: string, photo: Uint8Array):
     },
     [text, [...photo]] as const,
   );
-}
-
-/**
- * Opens the app's own engine in this tab, for reading or writing the library around the app's screens;
- * the app itself must not be open in another tab (it holds the library while it is).
- */
-export async function openAppEngine(page: Page): Promise<void> {
-  await page.goto('/e2e/harness/engine.html?worker=app');
-  const kind = await page.evaluate(() => (window as unknown as HarnessWindow).harnessReady);
-  if (kind !== 'ready') throw new Error(`engine harness: ${kind}`);
 }
 
 /** The library's cards, newest first, read through the engine once the app has left the tab. */
