@@ -382,10 +382,17 @@ test('closing the screen after an edit runs the search again', async ({ page }) 
   await home.open();
   await home.search('蓝色文件袋');
   await expect(page.getByText('检索结果 1 条')).toBeVisible();
-  await home.rows.first().click();
   const detail = new CardDetailPage(page);
+  // back without an edit: the hits are shown with the question that found them
+  await home.rows.first().click();
+  await expect(detail.title).toHaveText('蓝色文件袋里有护照');
+  await page.goBack();
+  await expect(page.getByText('检索结果 1 条')).toBeVisible();
+  await expect(home.searchField).toHaveValue('蓝色文件袋');
+  await home.rows.first().click();
   await detail.transcript.fill('护照在卧室衣柜');
   await detail.done.click();
   await expect(page.getByText('没找到相关记忆')).toBeVisible();
   await expect(page.getByText('检索结果 0 条')).toBeVisible();
+  await expect(home.searchField).toHaveValue('蓝色文件袋');
 });

@@ -79,6 +79,12 @@ test('files too large, of another kind or too long are refused; a text file with
   const extract = composer.switch('提取文本文件内容 (1个)');
   await expect(extract).toBeChecked();
   await expect(composer.options).toContainText('文字追加到正文，可被搜到');
+  // the row's text turns the switch as well as the switch itself
+  await composer.options.getByText('提取文本文件内容 (1个)', { exact: true }).click();
+  await expect(extract).not.toBeChecked();
+  await expect(composer.options).toContainText('只存附件，不解析正文');
+  await extract.click();
+  await expect(extract).toBeChecked();
   await extract.click();
   await expect(composer.options).toContainText('只存附件，不解析正文');
   await expect(composer.options.getByText('没文字又不做分析，只能靠分类和标签找。')).toBeVisible();

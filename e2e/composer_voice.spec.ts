@@ -58,7 +58,7 @@ test.describe('with a microphone', () => {
     const [first] = await recordings(page);
     expect(first).toBeDefined();
 
-    // the toast floats over the bar until it times out, and a pointer resting on it holds it there
+    // the toast floats above the bar until it times out, and a pointer resting on it holds it there
     await page.mouse.move(195, 300);
     await page.clock.runFor(5000);
     await expect(page.getByText('已到 1 分钟上限，录音自动结束')).toBeHidden();

@@ -1,10 +1,16 @@
 // The home screen in Chromium against the production build: capture, persistence, literal search, the
-// offline notice, paging, the card address, the Enter rule under an input method, and missing images.
+// offline notice, paging, the card address, the Enter rule under an input method, missing images, and
+// toasts that float above the composer.
 
 import { makeTestPng } from '../src/core/providers/samples.ts';
+import { ComposerPage } from './pages/composer.ts';
 import { HomePage } from './pages/home.ts';
+import { shownToast } from './pages/settings.ts';
+import { CategoriesPage } from './pages/taxonomy.ts';
 import { expect, test } from './support/browser.ts';
+import { shotPath } from './support/detail_library.ts';
 import { capturePhoto, numberedCards, seedLibrary } from './support/library.ts';
+import { heicPhoto } from './support/photos.ts';
 
 test('a first note is stored, survives a reload, is found literally, and offline captures still save', async ({
   page,
@@ -150,4 +156,49 @@ test('a stored photo shows as the thumbnail; a missing image file shows the plac
   await expect(one.locator('.z-badge', { hasText: '未分析' })).toBeVisible();
   await expect(home.row('卡片 2').locator('.z-card-row-count')).toHaveText('3张');
   await page.screenshot({ path: test.info().outputPath('home-thumbs.png') });
+});
+
+test('a toast floats above the composer on the home screen, and 24 px above the bottom edge elsewhere', async ({
+  page,
+}) => {
+  // the page's clock stands still from here, so that each toast stays while it is measured
+  await page.clock.install({ time: new Date('2026-03-01T08:00:00Z') });
+  const home = new HomePage(page);
+  await home.open();
+  await page.clock.pauseAt(new Date('2026-03-01T08:00:10Z'));
+  const composer = new ComposerPage(page);
+  await composer.attach.click();
+  await page.clock.runFor(400);
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('dialog', { name: '添加素材' })
+    .getByRole('button', { name: '图片', exact: true })
+    .click();
+  await (await chooser).setFiles([heicPhoto('IMG_0002.HEIC')]);
+  const kept = page.locator(shownToast, { hasText: '有图片没能压缩，已按原图保存' });
+  await expect(kept).toBeVisible();
+  await page.clock.runFor(400);
+  await composer.settled();
+  // above the bar, which has grown by the attachment strip, and clear of its send button
+  const toastBox = await kept.boundingBox();
+  const barBox = await composer.bar.boundingBox();
+  expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(barBox!.y);
+  expect(barBox!.height).toBeGreaterThan(100);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.clock.runFor(300);
+    await expect(page.locator('html.z-theme-anim')).toHaveCount(0);
+    await composer.settled();
+    await page.screenshot({ path: shotPath(`home-toast-${scheme}.png`) });
+  }
+
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('button', { name: '分类标签' }).click();
+  const categories = new CategoriesPage(page);
+  await categories.submit.click();
+  await expect(categories.toast('分类要有名字')).toBeVisible();
+  await page.clock.runFor(400);
+  await composer.settled();
+  const plain = await categories.toast('分类要有名字').boundingBox();
+  expect(Math.round(plain!.y + plain!.height)).toBe(844 - 24);
 });

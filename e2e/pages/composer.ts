@@ -9,6 +9,8 @@ export interface PickedFixture {
 }
 
 export class ComposerPage {
+  /** The whole bar at the foot of the screen. */
+  readonly bar: Locator;
   readonly field: Locator;
   readonly save: Locator;
   readonly holdBar: Locator;
@@ -20,6 +22,7 @@ export class ComposerPage {
   readonly alert: Locator;
 
   constructor(readonly page: Page) {
+    this.bar = page.locator('.z-composer');
     this.field = page.getByPlaceholder('记一笔…（回车即存）');
     this.save = page.getByRole('button', { name: '存', exact: true });
     this.holdBar = page.getByRole('button', { name: /^(按住 说话|松开 结束)$/ });

@@ -120,6 +120,20 @@ export interface LocationNode {
 }
 
 /**
+ * The nodes from the top down to `id`, found by walking up the parent links. The walk ends at a parent id
+ * without node and at a node met before (a cycle, which only damaged data holds); an unknown id gives none.
+ */
+export function locationChain(byId: ReadonlyMap<string, LocationNode>, id: string): LocationNode[] {
+  const chain: LocationNode[] = [];
+  let node = byId.get(id);
+  while (node !== undefined && !chain.includes(node)) {
+    chain.unshift(node);
+    node = node.parentId === null ? undefined : byId.get(node.parentId);
+  }
+  return chain;
+}
+
+/**
  * A partial card update: a key that is absent is left alone, a key holding null sets the column to NULL.
  * Setting `lastError` to null also clears the retry state.
  */

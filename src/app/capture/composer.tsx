@@ -4,7 +4,15 @@
 import { Camera, ImageIcon, Keyboard, Mic, Paperclip, Plus, X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { IconButton, Notice, Spinner, showZavloToast, ZavloDialog, ZavloSheet } from '../ui/kit/index.ts';
+import {
+  IconButton,
+  Notice,
+  Spinner,
+  showZavloToast,
+  useToastsAbove,
+  ZavloDialog,
+  ZavloSheet,
+} from '../ui/kit/index.ts';
 import { AttachStrip } from './attach_strip.tsx';
 import { BackgroundCompressor } from './background_compress.ts';
 import {
@@ -68,6 +76,8 @@ export function Composer({ onSubmit, notice = null, visionSupported, visionDefau
   }, [controller]);
   const v = useStore(controller.store);
   const field = useRef<HTMLTextAreaElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useToastsAbove(bar);
 
   // One to four lines: the field grows with its text, then scrolls.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text and the mode
@@ -88,7 +98,7 @@ export function Composer({ onSubmit, notice = null, visionSupported, visionDefau
   const strip = v.photos.length > 0 || v.files.length > 0 || v.audio !== null;
 
   return (
-    <div className="z-composer">
+    <div className="z-composer" ref={bar}>
       <div className="z-composer-inner">
         {notice !== null && <Notice tone="warn" text={notice} />}
         {strip && (

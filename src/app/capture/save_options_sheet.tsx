@@ -1,9 +1,8 @@
 // "存入选项": before a capture with photos or readable text files is stored, whether the model may look at
 // the photos and whether the files' text joins the body.
-import { Switch } from '@base-ui/react/switch';
 import { FileText, Sparkles } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { ZavloButton, ZavloSheet } from '../ui/kit/index.ts';
+import { ZavloButton, ZavloSheet, ZavloSwitch } from '../ui/kit/index.ts';
 import {
   confirmedSaveOptions,
   initialSaveOptions,
@@ -30,15 +29,7 @@ function OptionRow({ icon, title, subtitle, checked, disabled = false, onChange 
         <span className="z-option-title">{title}</span>
         <span className="z-option-subtitle">{subtitle}</span>
       </span>
-      <Switch.Root
-        className="z-switch"
-        checked={checked}
-        disabled={disabled}
-        onCheckedChange={(next) => onChange(next)}
-        aria-label={title}
-      >
-        <Switch.Thumb className="z-switch-thumb" />
-      </Switch.Root>
+      <ZavloSwitch label={title} checked={checked} disabled={disabled} onChange={onChange} />
     </label>
   );
 }

@@ -4,6 +4,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Inbox, SearchX } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
 import type { BadgeContext } from '../../core/cards/badges.ts';
 import { errorText } from '../../core/errors.ts';
 import type { AdviceResult } from '../../core/search/advice.ts';
@@ -82,7 +83,7 @@ export function MemoryStreamScreen() {
   const runtime = useRuntime();
   const streamValue = useStream();
   const online = useOnline();
-  const [query, setQuery] = useState('');
+  const query = useStore(stream.fieldText);
   useStreamDuties(services);
 
   const rt = runtime.kind === 'data' ? runtime.value : null;
@@ -123,7 +124,7 @@ export function MemoryStreamScreen() {
   );
 
   const search = useCallback(async () => {
-    const q = query.trim();
+    const q = stream.fieldText.getState().trim();
     if (q === '') return;
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
@@ -138,10 +139,10 @@ export function MemoryStreamScreen() {
     const s = state.search;
     if (s === null || s.advice !== null) return;
     if (s.cards.length === 0 || now.search.autoAnswer) void stream.requestAnswer(q, s.cards);
-  }, [query, stream, runtimeNotifier]);
+  }, [stream, runtimeNotifier]);
 
   const clear = useCallback(() => {
-    setQuery('');
+    stream.setFieldText('');
     try {
       stream.clearSearch();
     } catch {
@@ -153,7 +154,7 @@ export function MemoryStreamScreen() {
     <div className="z-home">
       <SearchBar
         text={query}
-        onText={setQuery}
+        onText={(text) => stream.setFieldText(text)}
         onSearch={() => void search()}
         onClear={clear}
         onSettings={() => navigator.push({ name: 'settings' })}

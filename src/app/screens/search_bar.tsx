@@ -91,7 +91,7 @@ export function SearchBar(props: SearchBarProps) {
       <div className="z-chips" data-expanded={expanded || undefined}>
         {expanded ? (
           <div className="z-chip-panel">
-            <div className="z-chip-panel-head">
+            <div className="z-chip-fold-head">
               <span className="z-chip-panel-title">全部分类（{categories.length}）</span>
               <button type="button" className="z-chip-panel-fold" onClick={() => setExpanded(false)}>
                 收起
@@ -106,7 +106,8 @@ export function SearchBar(props: SearchBarProps) {
             {categories.length > 0 && (
               <button
                 type="button"
-                className="z-chip-expand"
+                className="z-round-button"
+                data-white-idle
                 aria-label="展开全部分类"
                 onClick={() => setExpanded(true)}
               >

@@ -1,20 +1,25 @@
-// The location nodes as the picker shows them: depth first from the top-level nodes, siblings in their sort
-// order, each with the chain of nodes from the top down to it.
-import type { LocationNode } from '../../core/types.ts';
+// The location tree as the screens lay it out (the locations screen's tree, the card's location picker):
+// every node depth first from the top level, siblings in their sort order, each with its depth, the chain
+// from the top down to it and the number of its children.
+import { type LocationNode, locationChain } from '../../core/types.ts';
 
-export interface FlatLocation {
+export interface LocationRow {
   readonly node: LocationNode;
+  /** 0 for a top-level node. */
+  readonly depth: number;
   /** From the top-level node down to this one. */
   readonly chain: readonly LocationNode[];
+  readonly childCount: number;
 }
 
 const bySort = (a: LocationNode, b: LocationNode) => a.sort - b.sort;
 
 /**
- * Every node once, in tree order. A node whose parent is missing is shown as a top-level node; nodes on a
- * cycle of parents (which no screen creates, but a damaged backup could) are left out rather than looped on.
+ * Every node once, in tree order. A node whose parent is missing is shown as a top-level node, so that it
+ * can still be chosen, renamed or deleted; nodes on a cycle of parents (which no screen creates, but a
+ * damaged backup could) are left out rather than looped on.
  */
-export function flattenLocations(nodes: readonly LocationNode[]): FlatLocation[] {
+export function locationRows(nodes: readonly LocationNode[]): LocationRow[] {
   const ids = new Set(nodes.map((n) => n.id));
   const children = new Map<string | null, LocationNode[]>();
   for (const node of nodes) {
@@ -23,27 +28,22 @@ export function flattenLocations(nodes: readonly LocationNode[]): FlatLocation[]
     list.push(node);
     children.set(parent, list);
   }
-  const out: FlatLocation[] = [];
+  for (const list of children.values()) list.sort(bySort);
+  const rows: LocationRow[] = [];
   const visit = (parent: string | null, chain: readonly LocationNode[]) => {
-    for (const node of [...(children.get(parent) ?? [])].sort(bySort)) {
+    for (const node of children.get(parent) ?? []) {
       if (chain.some((n) => n.id === node.id)) continue;
       const own = [...chain, node];
-      out.push({ node, chain: own });
+      rows.push({ node, depth: chain.length, chain: own, childCount: children.get(node.id)?.length ?? 0 });
       visit(node.id, own);
     }
   };
   visit(null, []);
-  return out;
+  return rows;
 }
 
-/** The chain from the top-level node down to `id`; empty when the node is unknown. */
-export function chainOf(nodes: readonly LocationNode[], id: string): LocationNode[] {
-  const byId = new Map(nodes.map((n) => [n.id, n]));
-  const chain: LocationNode[] = [];
-  let node = byId.get(id);
-  while (node !== undefined && !chain.includes(node)) {
-    chain.unshift(node);
-    node = node.parentId === null ? undefined : byId.get(node.parentId);
-  }
-  return chain;
+/** The chain from the top-level node down to `id`; empty for none or an unknown node. */
+export function chainOf(nodes: readonly LocationNode[], id: string | null): LocationNode[] {
+  if (id === null) return [];
+  return locationChain(new Map(nodes.map((n) => [n.id, n])), id);
 }

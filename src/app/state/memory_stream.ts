@@ -2,7 +2,9 @@
 // user searches, the hits with the notice that says how they were found, an AI answer or advice. One
 // immutable state, replaced as a whole on every change. Replies of model calls that a newer search, answer
 // request or clear has overtaken are dropped by two sequence counters. The engine's events keep what is
-// shown current: a card the queue organised is patched in place, in the stream and in the hits alike.
+// shown current: a card the queue organised is patched in place, in the stream and in the hits alike. The
+// search field's text is kept here too, so that the field still shows the question of the hits when the
+// home screen comes back (from a card, say).
 import { createStore } from 'zustand/vanilla';
 import type { ListCardsOptions } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
@@ -89,6 +91,8 @@ type Patch = Partial<
 
 export class MemoryStreamNotifier {
   readonly store = createStore<StreamValue>(() => ({ kind: 'loading' }));
+  /** The text in the search field, as typed. */
+  readonly fieldText = createStore<string>(() => '');
   readonly #runtime: RuntimeNotifier;
   readonly #engine: () => StreamEngine;
   readonly #events: StreamEvents | null;
@@ -291,6 +295,10 @@ export class MemoryStreamNotifier {
       if (seq !== this.#answerSeq || this.state === null) return;
       this.#update({ answering: false, answerError: errorText(e) });
     }
+  }
+
+  setFieldText(text: string): void {
+    this.fieldText.setState(text, true);
   }
 
   /** Back to the plain stream; cards, filter and paging stay. */

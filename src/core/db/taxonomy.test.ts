@@ -182,6 +182,15 @@ describe('collectHotwords', () => {
     upsertLocationNode(db, { id: 'deep', parentId: 'orphan', name: '箱子', sort: 1 });
     expect(collectHotwords(db)).toEqual(['阁楼']);
   });
+
+  it('ends the walk on a loop of parents, counting the repeated parent as a level', () => {
+    const db = openMigratedDb();
+    db.exec('PRAGMA foreign_keys = OFF');
+    upsertLocationNode(db, { id: 'a', parentId: 'b', name: '甲', sort: 0 });
+    upsertLocationNode(db, { id: 'b', parentId: 'a', name: '乙', sort: 1 });
+    upsertLocationNode(db, { id: 'self', parentId: 'self', name: '丙', sort: 2 });
+    expect(collectHotwords(db)).toEqual(['丙']);
+  });
 });
 
 describe('ensurePath', () => {

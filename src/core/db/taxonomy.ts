@@ -1,6 +1,6 @@
 // The user's two vocabularies: categories and the location tree. Reading them, matching the model's names
 // against them and creating the model's paths; the user's edits, deletion rules and hot words.
-import type { Category, LocationNode } from '../types.ts';
+import { type Category, type LocationNode, locationChain } from '../types.ts';
 import { isoUtc } from '../util/iso.ts';
 import type { SqliteDriver } from './driver.ts';
 import { makeId } from './ids.ts';
@@ -205,18 +205,9 @@ export function collectHotwords(db: SqliteDriver): string[] {
   const nodes = listLocations(db);
   const byId = new Map(nodes.map((n) => [n.id, n]));
   const depthOf = (node: LocationNode): number => {
-    let depth = 1;
-    let parentId = node.parentId;
-    const seen = new Set([node.id]);
-    while (parentId !== null) {
-      depth++;
-      const parent = byId.get(parentId);
-      // a missing parent still counts as a level; a cycle in damaged data ends the walk
-      if (!parent || seen.has(parent.id)) break;
-      seen.add(parent.id);
-      parentId = parent.parentId;
-    }
-    return depth;
+    const chain = locationChain(byId, node.id);
+    // where the walk stopped short of the top (a missing parent, or a cycle), that parent still counts
+    return chain.length + (chain[0]?.parentId == null ? 0 : 1);
   };
   const words: string[] = nodes.filter((n) => depthOf(n) <= 2).map((n) => n.name);
   const entities = db

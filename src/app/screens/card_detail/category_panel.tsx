@@ -39,21 +39,21 @@ export function CategoryPanel({ categories, selected, onChoose, onNewCategory }:
     <Panel title="分类">
       {open ? (
         <div>
-          <div className="z-detail-fold-head">
+          <div className="z-chip-fold-head z-detail-fold-head">
             <span>全部分类（{categories.length}）</span>
             <button type="button" className="z-detail-link" onClick={() => setOpen(false)}>
               收起
               <ChevronUp size={15} aria-hidden />
             </button>
           </div>
-          <div className="z-detail-chip-wrap">{chips}</div>
+          <div className="z-chip-wrap z-detail-chip-wrap">{chips}</div>
         </div>
       ) : (
-        <div className="z-detail-chip-line">
-          <div className="z-detail-chip-strip">{chips}</div>
+        <div className="z-chip-line">
+          <div className="z-chip-strip">{chips}</div>
           <button
             type="button"
-            className="z-detail-round"
+            className="z-round-button"
             aria-label="展开全部分类"
             onClick={() => setOpen(true)}
           >

@@ -3,7 +3,7 @@
 import { ChevronRight, MapPin } from 'lucide-react';
 import { useMemo } from 'react';
 import type { LocationNode, MemoryCard } from '../../../core/types.ts';
-import { flattenLocations } from '../../state/location_tree.ts';
+import { locationRows } from '../../state/location_tree.ts';
 import { Panel, ZavloButton, ZavloSheet } from '../../ui/kit/index.ts';
 import { hasLocation } from './header_panel.tsx';
 
@@ -56,11 +56,11 @@ export interface LocationSheetProps {
 
 /** "选一个位置": every node with its full path below its name. */
 export function LocationSheet({ open, locations, current, onChoose, onClose }: LocationSheetProps) {
-  const flat = useMemo(() => flattenLocations(locations), [locations]);
+  const rows = useMemo(() => locationRows(locations), [locations]);
   return (
     <ZavloSheet open={open} onClose={onClose} title="选一个位置">
       <div className="z-loc-list">
-        {flat.map(({ node, chain }) => (
+        {rows.map(({ node, chain }) => (
           <button
             key={node.id}
             type="button"

@@ -17,7 +17,7 @@ function StepIcon({
 }) {
   if (onClick === null) return <span className="z-step-gap" aria-hidden />;
   return (
-    <button type="button" className="z-step-icon" aria-label={label} onClick={onClick}>
+    <button type="button" className="z-round-button" data-plain aria-label={label} onClick={onClick}>
       {icon}
     </button>
   );

@@ -5,6 +5,7 @@ import { ChevronRight, CornerDownRight, Folder, MapPin, Pencil, Trash2 } from 'l
 import { type FormEvent, useState } from 'react';
 import type { LocationNode } from '../../../core/types.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
+import { chainOf, locationRows } from '../../state/location_tree.ts';
 import {
   EmptyState,
   ListRow,
@@ -18,7 +19,6 @@ import {
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
 import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
-import { locationRows, pathTo } from './location_tree.ts';
 import { ActionPill, attempt, ConfirmDelete, useTaxonomyList } from './taxonomy_controls.tsx';
 import './settings.css';
 
@@ -45,7 +45,7 @@ function LocationsBody() {
 
   // a parent that is gone (deleted meanwhile) leaves the top level chosen
   const parentId = chosen !== null && nodes.some((n) => n.id === chosen) ? chosen : null;
-  const path = pathTo(nodes, parentId);
+  const path = chainOf(nodes, parentId);
   const parent = path.at(-1) ?? null;
 
   const add = (e?: FormEvent) => {

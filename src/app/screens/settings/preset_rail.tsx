@@ -25,24 +25,24 @@ export function PresetRail({ label, presets, applied, onApply }: PresetRailProps
   if (expanded) {
     return (
       <fieldset className="z-rail-box z-group" aria-label={label}>
-        <div className="z-rail-box-head">
+        <div className="z-chip-fold-head z-rail-box-head">
           <span>全部服务商（{presets.length}）</span>
           <button type="button" className="z-link" onClick={() => setExpanded(false)}>
             收起
             <ChevronUp size={15} aria-hidden />
           </button>
         </div>
-        <div className="z-chip-row">{chips}</div>
+        <div className="z-chip-wrap">{chips}</div>
       </fieldset>
     );
   }
   return (
-    <fieldset className="z-rail z-group" aria-label={label}>
-      <div className="z-rail-strip">{chips}</div>
+    <fieldset className="z-chip-line z-group" aria-label={label}>
+      <div className="z-chip-strip">{chips}</div>
       {presets.length > lineLimit && (
         <button
           type="button"
-          className="z-rail-more"
+          className="z-round-button"
           aria-label="展开全部服务商"
           onClick={() => setExpanded(true)}
         >

@@ -53,7 +53,7 @@ export function ProviderSettingsScreen({ slot: opened }: { slot: ProviderSlot })
       <ScreenBody>
         <ScreenBody.column>
           <Panel title="配置目标服务">
-            <fieldset className="z-chip-row z-group" aria-label="配置目标服务">
+            <fieldset className="z-chip-wrap z-group" aria-label="配置目标服务">
               <ZavloChip label="主模型 (LLM)" selected={slot === 'llm'} onClick={() => setSlot('llm')} />
               <ZavloChip label="语音识别 (ASR)" selected={slot === 'asr'} onClick={() => setSlot('asr')} />
             </fieldset>
@@ -160,7 +160,7 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
           {slot === 'llm' && (
             <div className="z-form-group">
               <SectionTitle title="协议格式" />
-              <fieldset className="z-chip-row z-group" aria-label="协议格式">
+              <fieldset className="z-chip-wrap z-group" aria-label="协议格式">
                 {protocolChips.map((c) => (
                   <ZavloChip
                     key={c.type}

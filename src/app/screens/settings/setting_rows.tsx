@@ -1,8 +1,7 @@
 // Rows of the settings panels: a row with a switch (the whole row toggles it) and a stack of rows with
 // dividers between them.
-import { Switch } from '@base-ui/react/switch';
 import { Children, Fragment, type ReactNode, useId } from 'react';
-import { ZavloDivider } from '../../ui/kit/index.ts';
+import { ZavloDivider, ZavloSwitch } from '../../ui/kit/index.ts';
 import './settings.css';
 
 export interface SwitchRowProps {
@@ -21,17 +20,7 @@ export function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps
         <span className="z-list-row-title">{title}</span>
         {subtitle !== undefined && <span className="z-list-row-subtitle">{subtitle}</span>}
       </label>
-      <Switch.Root
-        id={id}
-        nativeButton
-        render={<button type="button" />}
-        className="z-switch"
-        aria-label={title}
-        checked={checked}
-        onCheckedChange={onChange}
-      >
-        <Switch.Thumb className="z-switch-thumb" />
-      </Switch.Root>
+      <ZavloSwitch id={id} label={title} checked={checked} onChange={onChange} />
     </div>
   );
 }

@@ -86,7 +86,7 @@ export function SettingsScreen() {
             </Rows>
           </Panel>
           <Panel title="外观">
-            <div className="z-chip-row">
+            <div className="z-chip-wrap">
               {themeModes.map((mode) => (
                 <ZavloChip
                   key={mode}

@@ -1,4 +1,5 @@
-// Buttons, chips, badges, the spinner and the progress line.
+// Buttons, chips, the on/off switch, badges, the spinner and the progress line.
+import { Switch } from '@base-ui/react/switch';
 import { Tooltip } from '@base-ui/react/tooltip';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 
@@ -89,6 +90,34 @@ export function ZavloChip({ label, selected = false, onClick, compact, whiteWhen
     >
       {label}
     </button>
+  );
+}
+
+export interface ZavloSwitchProps {
+  /** The accessible name. */
+  readonly label: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+  readonly disabled?: boolean;
+  /** For a `<label htmlFor>` beside the switch; a label around it needs none. */
+  readonly id?: string;
+}
+
+/** An on/off switch (role switch), a real button so that a label's click and the keyboard reach it. */
+export function ZavloSwitch({ label, checked, onChange, disabled = false, id }: ZavloSwitchProps) {
+  return (
+    <Switch.Root
+      {...(id === undefined ? {} : { id })}
+      nativeButton
+      render={<button type="button" />}
+      className="z-switch"
+      aria-label={label}
+      checked={checked}
+      disabled={disabled}
+      onCheckedChange={(next) => onChange(next)}
+    >
+      <Switch.Thumb className="z-switch-thumb" />
+    </Switch.Root>
   );
 }
 

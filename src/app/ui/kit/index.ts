@@ -11,6 +11,7 @@ export {
   ZavloButton,
   type ZavloButtonVariant,
   ZavloChip,
+  ZavloSwitch,
 } from './controls.tsx';
 export { ZavloField } from './field.tsx';
 export {
@@ -28,4 +29,4 @@ export {
 export { useLongPress } from './long_press.ts';
 export { MediaThumb } from './media_thumb.tsx';
 export { useBackCloses, ZavloDialog, ZavloSheet } from './overlays.tsx';
-export { showZavloToast, ZavloToasts } from './toast.tsx';
+export { showZavloToast, useToastsAbove, ZavloToasts } from './toast.tsx';

@@ -1,14 +1,19 @@
-// The app's toast: one at a time, floating above the composer, shown from anywhere (a store, a callback
-// after the screen is gone) through one manager that the app root renders.
+// The app's toast: one at a time, floating at the foot of the screen (above the composer on the home
+// screen), shown from anywhere (a store, a callback after the screen is gone) through one manager that the
+// app root renders.
 import { Toast } from '@base-ui/react/toast';
 import { CircleAlert, CircleCheck } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect } from 'react';
 
 const manager = Toast.createToastManager();
 const shown = new Set<string>();
 
 const NORMAL_MS = 2200;
 const ERROR_MS = 4000;
+/** The viewport's distance from the bottom edge, while a bar at the foot of the screen lifts it. */
+const BOTTOM_PROPERTY = '--z-toast-bottom';
+/** Between the lifted toast and the bar under it. */
+const LIFT_GAP_PX = 12;
 
 /** Hides the toast on screen, then shows `text`: 2.2 s, or 4 s with the error icon when `error`. */
 export function showZavloToast(text: string, error = false): void {
@@ -24,6 +29,27 @@ export function showZavloToast(text: string, error = false): void {
     },
   });
   shown.add(id);
+}
+
+/**
+ * Floats the toasts above `bar`, a bar at the foot of the screen (the composer), for as long as it is
+ * shown, so that they do not cover its controls; it follows the bar's height as that changes. Screens
+ * without one keep the toasts 24 px above the bottom edge.
+ */
+export function useToastsAbove(bar: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (el === null) return;
+    const root = document.documentElement;
+    const place = () => root.style.setProperty(BOTTOM_PROPERTY, `${el.offsetHeight + LIFT_GAP_PX}px`);
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(BOTTOM_PROPERTY);
+    };
+  }, [bar]);
 }
 
 function ToastList() {
@@ -42,7 +68,7 @@ function ToastList() {
   ));
 }
 
-/** Wraps the app; its viewport floats at the foot of the screen, 24 from the edges. */
+/** Wraps the app; its viewport floats at the foot of the screen, 24 from the edges or above a bar. */
 export function ZavloToasts({ children }: { children: ReactNode }) {
   return (
     <Toast.Provider toastManager={manager} limit={1}>
