@@ -1,7 +1,6 @@
 // The backup screen: export the library into a .zavlopack and hand it on (share sheet or download), pick
 // a backup and import it incrementally or fully. While an export or import runs, the screen cannot be
 // left and the tab asks before it is closed.
-import { Switch } from '@base-ui/react/switch';
 import { Download, FileArchive, Share2 } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
@@ -19,6 +18,7 @@ import {
   ZavloButton,
   ZavloChip,
   ZavloDialog,
+  ZavloSwitch,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
 import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
@@ -85,6 +85,8 @@ function useObjectUrl(file: Blob | null): string | null {
   return url;
 }
 
+const keysLabel = '备份里带上 API Key';
+
 function KeysSwitch({
   checked,
   disabled,
@@ -94,28 +96,22 @@ function KeysSwitch({
   disabled: boolean;
   onChange: (on: boolean) => void;
 }) {
-  const labelId = useId();
   const noteId = useId();
   return (
     <div className="z-backup-switch-row">
       <div className="z-backup-switch-text">
-        <span id={labelId} className="z-backup-switch-label">
-          备份里带上 API Key
-        </span>
+        <span className="z-backup-switch-label">{keysLabel}</span>
         <span id={noteId} className="z-backup-switch-note">
           开启后 Key 会以明文（可直接读出）写进备份文件，拿到文件的人都能看到
         </span>
       </div>
-      <Switch.Root
-        className="z-switch"
+      <ZavloSwitch
+        label={keysLabel}
         checked={checked}
         disabled={disabled}
-        onCheckedChange={(on) => onChange(on)}
-        aria-labelledby={labelId}
-        aria-describedby={noteId}
-      >
-        <Switch.Thumb className="z-switch-thumb" />
-      </Switch.Root>
+        onChange={onChange}
+        describedBy={noteId}
+      />
     </div>
   );
 }

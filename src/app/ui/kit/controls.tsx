@@ -101,13 +101,23 @@ export interface ZavloSwitchProps {
   readonly disabled?: boolean;
   /** For a `<label htmlFor>` beside the switch; a label around it needs none. */
   readonly id?: string;
+  /** The id of a note that says more about what the switch does. */
+  readonly describedBy?: string;
 }
 
 /** An on/off switch (role switch), a real button so that a label's click and the keyboard reach it. */
-export function ZavloSwitch({ label, checked, onChange, disabled = false, id }: ZavloSwitchProps) {
+export function ZavloSwitch({
+  label,
+  checked,
+  onChange,
+  disabled = false,
+  id,
+  describedBy,
+}: ZavloSwitchProps) {
   return (
     <Switch.Root
       {...(id === undefined ? {} : { id })}
+      {...(describedBy === undefined ? {} : { 'aria-describedby': describedBy })}
       nativeButton
       render={<button type="button" />}
       className="z-switch"
