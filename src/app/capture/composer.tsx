@@ -22,7 +22,7 @@ import {
   hasContent,
 } from './composer_state.ts';
 import './composer.css';
-import { enterAction } from './enter_key.ts';
+import { sendOnEnter } from './enter_key.ts';
 import { openFileInput } from './file_input.ts';
 import { deletePageFile, pageTempDir, readPageFile, writePageFile } from './page_files.ts';
 import { pickPhotos, takePhoto } from './photo_picker.ts';
@@ -143,21 +143,7 @@ export function Composer({ onSubmit, notice = null, visionSupported, visionDefau
                 aria-label="记一笔"
                 enterKeyHint="send"
                 onChange={(e) => controller.setText(e.target.value)}
-                onKeyDown={(e) => {
-                  const action = enterAction(
-                    {
-                      key: e.key,
-                      shiftKey: e.shiftKey,
-                      isComposing: e.nativeEvent.isComposing,
-                      keyCode: e.keyCode,
-                    },
-                    true,
-                  );
-                  if (action === 'send') {
-                    e.preventDefault();
-                    void controller.submit();
-                  }
-                }}
+                onKeyDown={sendOnEnter(true, () => void controller.submit())}
               />
             </div>
           )}

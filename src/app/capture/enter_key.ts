@@ -15,3 +15,24 @@ export function enterAction(e: EnterKeyEvent, multiline: boolean): 'send' | 'new
   if (e.shiftKey) return multiline ? 'newline' : 'ignore';
   return 'send';
 }
+
+/** A field's key-down handler that calls `send` on a plain Enter (and leaves Shift+Enter to the field). */
+export function sendOnEnter(multiline: boolean, send: () => void) {
+  return (e: {
+    readonly key: string;
+    readonly shiftKey: boolean;
+    readonly keyCode: number;
+    readonly nativeEvent: { readonly isComposing: boolean };
+    preventDefault(): void;
+  }): void => {
+    const event = {
+      key: e.key,
+      shiftKey: e.shiftKey,
+      isComposing: e.nativeEvent.isComposing,
+      keyCode: e.keyCode,
+    };
+    if (enterAction(event, multiline) !== 'send') return;
+    e.preventDefault();
+    send();
+  };
+}

@@ -4,7 +4,7 @@
 import { ChevronDown, ChevronUp, Info, Search, Settings, X } from 'lucide-react';
 import { useState } from 'react';
 import type { Category } from '../../core/types.ts';
-import { enterAction } from '../capture/enter_key.ts';
+import { sendOnEnter } from '../capture/enter_key.ts';
 import { IconButton, ZavloChip } from '../ui/kit/index.ts';
 
 export interface SearchBarProps {
@@ -61,21 +61,7 @@ export function SearchBar(props: SearchBarProps) {
             inputMode="search"
             autoComplete="off"
             onChange={(e) => props.onText(e.target.value)}
-            onKeyDown={(e) => {
-              const action = enterAction(
-                {
-                  key: e.key,
-                  shiftKey: e.shiftKey,
-                  isComposing: e.nativeEvent.isComposing,
-                  keyCode: e.keyCode,
-                },
-                false,
-              );
-              if (action === 'send') {
-                e.preventDefault();
-                props.onSearch();
-              }
-            }}
+            onKeyDown={sendOnEnter(false, () => props.onSearch())}
           />
           {props.text !== '' && (
             <button type="button" className="z-search-clear" aria-label="清除搜索" onClick={props.onClear}>
