@@ -111,18 +111,13 @@ describe('runCoreSelfCheck', () => {
   });
 
   it('computes each item in its own guard: a connection that refuses everything fails every item', () => {
-    const refused = () => {
-      throw new Error('disk I/O error');
-    };
-    const dead: SqliteDriver = {
-      exec: refused,
-      transaction: refused,
-      prepare: () => ({ all: refused, get: refused, run: refused }),
-    };
+    // a real connection, closed: every statement on it raises
+    const dead = openMemoryDb();
+    dead.close();
     const report = runCoreSelfCheck(dead);
     expect(report.items).toEqual(
       ['SQLite 版本', 'FTS5 编译选项', 'trigram 分词器', '迁移 + 种子数据', 'cards_fts 由迁移建出'].map(
-        (label) => ({ label, ok: false, detail: 'disk I/O error' }),
+        (label) => ({ label, ok: false, detail: 'The database connection is not open' }),
       ),
     );
     expect(report.verdict).toBe('命门未通过：5 项失败');

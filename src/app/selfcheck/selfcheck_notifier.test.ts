@@ -34,14 +34,21 @@ describe('SelfCheckNotifier', () => {
     });
   });
 
-  it('shows a failure of the run itself as its error, and the storage lines anyway', async () => {
-    const notifier = new SelfCheckNotifier({
-      engine: async () => {
-        throw new Error('运行时还没就绪');
-      },
-      storage: async () => storage,
-    });
-    await notifier.runChecks();
-    expect(notifier.state).toEqual({ running: false, run: null, error: '运行时还没就绪', storage });
-  });
+  it.each([
+    ['运行时还没就绪', '运行时还没就绪'],
+    // a technical prefix is not the user's business
+    ['Bad state: 运行时还没就绪', '运行时还没就绪'],
+  ])(
+    'shows a failure of the run itself (%s) as its error, and the storage lines anyway',
+    async (message, error) => {
+      const notifier = new SelfCheckNotifier({
+        engine: async () => {
+          throw new Error(message);
+        },
+        storage: async () => storage,
+      });
+      await notifier.runChecks();
+      expect(notifier.state).toEqual({ running: false, run: null, error, storage });
+    },
+  );
 });

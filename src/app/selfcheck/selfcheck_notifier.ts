@@ -1,7 +1,7 @@
 // The self-check screen's state: one run at a time, on opening and on "重新诊断"; the last run's reports
 // stay shown until the next one ends, which replaces them (with nothing when it failed). The storage lines come from the page's own view of the storage.
 import { createStore } from 'zustand/vanilla';
-import { errorText } from '../../core/errors.ts';
+import { plainError } from '../../core/errors.ts';
 import type { SelfCheckRun } from '../engine/handlers/selfcheck.ts';
 import type { StorageInfo } from '../platform/storage_info.ts';
 import type { Awaitable } from '../state/async_value.ts';
@@ -49,7 +49,7 @@ export class SelfCheckNotifier {
     try {
       run = await (await this.#deps.engine()).runSelfCheck();
     } catch (e) {
-      error = errorText(e);
+      error = plainError(e);
     }
     const storage = await this.#deps.storage().catch(() => null);
     this.store.setState({ running: false, run, error, storage });
