@@ -20,8 +20,8 @@ const shots = '/work/notes/shots/update';
 const tag = 'v1.5.0+40';
 const notes = '修复了录音偶尔没有声音\n搜索结果按地点分组\n---\nFull changelog below';
 const mb3 = 3 * 1024 * 1024;
-const packagePath = (site: 'gitee' | 'github') =>
-  `/${site}/${loopbackOwnerRepo}/releases/download/${encodeURIComponent(tag)}/app-release.apk`;
+const packagePath = (site: 'gitee' | 'github', release = tag) =>
+  `/${site}/${loopbackOwnerRepo}/releases/download/${encodeURIComponent(release)}/app-release.apk`;
 
 /** Light and dark screenshots of the page as it is now. */
 async function shoot(update: UpdatePage, name: string): Promise<void> {
@@ -233,6 +233,37 @@ test.describe('where packages are installed', () => {
     expect(cut!.headers.filter(([k]) => k === 'range')).toEqual([]);
     expect(resumed!.headers.filter(([k]) => k === 'range')).toEqual([['range', 'bytes=120000-']]);
     await expect.poll(() => update.platformCalls()).toContain('installApk');
+  });
+
+  test('a download of another release expands the collapsed pill; the same release going on leaves it collapsed', async ({
+    page,
+    loopback,
+  }) => {
+    const update = await openWithRelease(page, loopback.origin, (s, r) => loopback.answer(s, r), ['missing']);
+    await loopback.servePackage(packagePath('gitee'), { bytes: packageBytes(4096) });
+    await downloadFrom(update, 'Gitee');
+    await expect(update.card.getByRole('heading', { name: '更新已下载' })).toBeVisible();
+    await update.button('收起').click();
+    await expect(update.chip).toHaveText('待安装');
+
+    const next = 'v1.6.0+41';
+    const [gitee] = loopbackSites(loopback.origin);
+    await loopback.answer(feedPath(gitee!), feedReply(gitee!, { tag: next, body: notes }));
+    await loopback.servePackage(packagePath('gitee', next), {
+      bytes: packageBytes(300_000),
+      stallAfter: 150_000,
+    });
+    await update.checkRow.click();
+    await expect(update.dialog.getByRole('heading', { name: '发现新版本 v1.6.0' })).toBeVisible();
+    await update.channel('Gitee').click();
+    await expect(update.card.getByText('更新 1.6.0 · 来源 Gitee')).toBeVisible();
+    await expect(update.card.getByText('146.5 KB / 293.0 KB')).toBeVisible();
+    await update.button('收起').click();
+    await expect(update.chip).toHaveText('下载中 50%');
+    // the same release failing is no new task: the pill stays as the user left it
+    await loopback.cutHeld();
+    await expect(update.chip).toHaveText('下载失败');
+    await expect(update.card).toHaveCount(0);
   });
 
   test('a package waiting for the install permission opens the settings once and offers them', async ({
