@@ -85,6 +85,3 @@ export function otherChannel(
 ): UpdateChannel | null {
   return downloadChannels(sites, info, prefix).find((c) => c.name !== channel.name) ?? null;
 }
-
-/** The plain address of a channel: the one outside the accelerator (what a browser is given). */
-export const plainAddress = (channel: UpdateChannel): string => channel.fallbacks.at(-1) ?? channel.url;
