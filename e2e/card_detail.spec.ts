@@ -80,6 +80,15 @@ test('shows every panel of a card in order with its texts, in light and dark', a
   await expect(detail.desc).toHaveValue(rich.patch.desc);
   await expect(detail.tags).toHaveValue('证件、出行');
   await expect(detail.transcript).toHaveValue(rich.text);
+  // the multi-line fields keep six lines however short their text
+  for (const field of [detail.desc, detail.transcript]) {
+    const lines = await field.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+      return (el.getBoundingClientRect().height - padding) / Number.parseFloat(style.lineHeight);
+    });
+    expect(lines).toBeGreaterThanOrEqual(5.99);
+  }
   await expect(detail.entity).toHaveAttribute('placeholder', '名称，如「备用钥匙」');
   await expect(detail.steps()).toHaveCount(2);
   await expect(detail.button('归档（移出检索）')).toBeVisible();

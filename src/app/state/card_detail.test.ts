@@ -330,6 +330,8 @@ describe('the model actions of the detail screen', () => {
     });
     s.detail.edit('transcript', '护照在卧室衣柜');
     const first = s.detail.run('regenerate');
+    // a second tap while the edits are still being written
+    const again = s.detail.run('regenerate');
     const request = await server.nextRequest();
     expect(s.detail.state.busy).toBe(true);
     await request.bodyDone;
@@ -337,7 +339,7 @@ describe('the model actions of the detail screen', () => {
     await s.detail.run('regenerate'); // refused while busy: no second call
     await s.detail.leave();
     release.resolve();
-    await first;
+    await Promise.all([first, again]);
     expect(server.requests).toHaveLength(1);
     expect(stored(s).desc).toBe('按新原文写的描述');
     expect(s.toasts).toEqual([]);

@@ -306,9 +306,10 @@ export class CardDetailNotifier {
   async run(action: CardAction): Promise<void> {
     if (this.state.busy) return;
     const label = actionLabels[action];
-    await this.flush();
+    // busy before the save: a second tap while the edits are written must not start a second action
     this.#set({ busy: true });
     try {
+      await this.flush();
       const engine = this.#engine();
       const result = await (action === 'retry'
         ? engine.retryCard(this.id)

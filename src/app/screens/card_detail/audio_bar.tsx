@@ -3,7 +3,7 @@
 // is shown.
 import { AudioWaveform, Pause, Play } from 'lucide-react';
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../../core/errors.ts';
+import { plainError } from '../../../core/errors.ts';
 import { showZavloToast } from '../../ui/kit/index.ts';
 import { useKit } from '../../ui/services.tsx';
 import './audio_bar.css';
@@ -75,7 +75,7 @@ export function AudioPlayBar({ path, label = '语音记录' }: { path: string; l
     setPlaying(true);
     player.play().catch((e: unknown) => {
       setPlaying(false);
-      showZavloToast(`这段录音播不了：${errorText(e)}`, true);
+      showZavloToast(`这段录音播不了：${plainError(e)}`, true);
     });
   };
 

@@ -42,7 +42,14 @@ export function ZavloField({
             value={value}
             placeholder={hint}
             rows={6}
-            style={{ maxHeight: 'calc(8 * 1.45em + 24px)', fieldSizing: 'content' } as React.CSSProperties}
+            // sized to the text, which ignores `rows`: the six lines are a minimum height
+            style={
+              {
+                minHeight: 'calc(6 * 1.45em + 24px)',
+                maxHeight: 'calc(8 * 1.45em + 24px)',
+                fieldSizing: 'content',
+              } as React.CSSProperties
+            }
             onChange={(e) => onChange(e.target.value)}
           />
         ) : (
