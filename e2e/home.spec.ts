@@ -12,6 +12,9 @@ import { shotPath } from './support/detail_library.ts';
 import { capturePhoto, numberedCards, seedLibrary } from './support/library.ts';
 import { heicPhoto } from './support/photos.ts';
 
+/** Longer than the theme's cross-fade and the margin before its class is removed. */
+const themeFadeMs = 300;
+
 test('a first note is stored, survives a reload, is found literally, and offline captures still save', async ({
   page,
   context,
@@ -186,7 +189,9 @@ test('a toast floats above the composer on the home screen, and 24 px above the 
   expect(barBox!.height).toBeGreaterThan(100);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.clock.runFor(300);
+    // the scheme reaches the page as an event: only once it is applied does the clock end the fade
+    await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
+    await page.clock.runFor(themeFadeMs);
     await expect(page.locator('html.z-theme-anim')).toHaveCount(0);
     await composer.settled();
     await page.screenshot({ path: shotPath(`home-toast-${scheme}.png`) });
