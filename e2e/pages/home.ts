@@ -1,5 +1,7 @@
 // The home screen, as the browser suite drives it: roles and the visible Chinese labels.
+
 import { expect, type Locator, type Page } from '@playwright/test';
+import { switchScheme } from '../support/browser.ts';
 
 export class HomePage {
   readonly composer: Locator;
@@ -52,10 +54,8 @@ export class HomePage {
   }
 
   /** Switches the system scheme and waits until the theme's colour transition is over. */
-  async scheme(scheme: 'light' | 'dark'): Promise<void> {
-    await this.page.emulateMedia({ colorScheme: scheme });
-    await expect(this.page.locator('html')).toHaveAttribute('data-theme', scheme);
-    await expect(this.page.locator('html.z-theme-anim')).toHaveCount(0);
+  scheme(scheme: 'light' | 'dark'): Promise<void> {
+    return switchScheme(this.page, scheme);
   }
 
   async scrollToEnd(): Promise<void> {

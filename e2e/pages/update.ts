@@ -1,8 +1,10 @@
 // The update rows (on their harness page), the source dialog, the progress pill and the web app's own
 // update notice, as the browser suite drives them: roles and the visible Chinese labels.
+
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { UpdateHarnessWindow } from '../harness/update.tsx';
 import type { UpdateScript, UpdateScriptWindow } from '../harness/update_platform.ts';
+import { switchScheme } from '../support/browser.ts';
 
 export class UpdatePage {
   readonly checkRow: Locator;
@@ -99,9 +101,8 @@ export class UpdatePage {
       .toBe(true);
   }
 
-  async scheme(scheme: 'light' | 'dark'): Promise<void> {
-    await this.page.emulateMedia({ colorScheme: scheme });
-    await expect(this.page.locator('html')).toHaveAttribute('data-theme', scheme);
-    await expect(this.page.locator('html.z-theme-anim')).toHaveCount(0);
+  /** Switches the system scheme and waits until the theme's colour transition is over. */
+  scheme(scheme: 'light' | 'dark'): Promise<void> {
+    return switchScheme(this.page, scheme);
   }
 }

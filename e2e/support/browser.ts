@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, test as base, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, chromium, expect, type Page } from '@playwright/test';
 
 const args = [
   '--disable-gpu',
@@ -58,4 +58,11 @@ export const test = base.extend<{ context: BrowserContext; page: Page; chromiumA
     await use(page);
   },
 });
-export { expect } from '@playwright/test';
+export { expect };
+
+/** Switches the system scheme and waits until the theme's colour transition is over. */
+export async function switchScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
+  await expect(page.locator('html.z-theme-anim')).toHaveCount(0);
+}
