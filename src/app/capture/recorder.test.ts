@@ -161,10 +161,12 @@ describe('LongPressRecorder', () => {
     expect(s.recorder.recording).toBe(true);
   });
 
-  it('other start failures read "录不了音：…" and leave the recorder ready', async () => {
+  it('other start failures read "录不了音：…", release the microphone and leave the recorder ready', async () => {
     const s = setup();
     s.platform.startError = new Error('device busy');
     await expect(s.recorder.start()).rejects.toEqual(new RecorderError('录不了音：device busy'));
+    expect(s.platform.calls).toEqual(['permission', 'start', 'cancel']);
+    expect(s.removed).toEqual([s.path(1)]);
     s.platform.startError = null;
     await s.recorder.start();
     expect(s.recorder.recording).toBe(true);

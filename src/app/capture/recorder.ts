@@ -72,7 +72,14 @@ export class LongPressRecorder {
         return;
       }
       const path = this.deps.nextPath();
-      await platform.start(path);
+      try {
+        await platform.start(path);
+      } catch (e) {
+        // the microphone was granted for this start: a failed start must not leave it open
+        await platform.cancel().catch(() => {});
+        await this.#removeQuietly(path);
+        throw e;
+      }
       this.#path = path;
       this.#startedAt = this.deps.now();
       this.#recording = true;
