@@ -163,4 +163,16 @@ describe('ComposerController', () => {
     expect(s.composer.view.audio).toEqual({ path: '/temp/zavlo-rec-2.wav', durationMs: 2000 });
     expect(s.deleted).toEqual(['/temp/zavlo-rec-1.wav']);
   });
+
+  it('switching to text while recording ends the recording and keeps it', async () => {
+    const s = setup();
+    s.composer.toggleInputMode();
+    expect(s.composer.view.voiceMode).toBe(true);
+    await s.composer.startRecording();
+    s.pass(1500);
+    s.composer.toggleInputMode();
+    await s.settle();
+    expect(s.composer.view).toMatchObject({ voiceMode: false, recording: false, holding: false });
+    expect(s.composer.view.audio).toEqual({ path: '/temp/zavlo-rec-1.wav', durationMs: 1500 });
+  });
 });

@@ -96,6 +96,9 @@ export class ComposerController {
 
   toggleInputMode(): void {
     if (this.view.busy) return;
+    // leaving the hold-to-speak bar ends a recording as letting go would: its bar (and the key or finger
+    // that holds it) is gone, and nothing else would stop it before the one-minute limit
+    if (this.view.holding || this.view.recording) void this.stopRecording();
     const voice = !this.view.voiceMode;
     this.#modeChosen = true;
     storeModePref(voice);
