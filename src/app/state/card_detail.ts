@@ -34,7 +34,7 @@ export const AUTOSAVE_MS = 400;
 export interface CardDetailEngine {
   getCard(id: string): Awaitable<MemoryCard | null>;
   listCategories(): Awaitable<readonly Category[]>;
-  listLocationTree(): Awaitable<readonly LocationNode[]>;
+  listLocations(): Awaitable<readonly LocationNode[]>;
   listCardAttachments(id: string): Awaitable<readonly CardAttachment[]>;
   updateCardFields(id: string, patch: CardPatch): Awaitable<void>;
   setCardStatus(id: string, status: CardStatus): Awaitable<void>;
@@ -177,7 +177,7 @@ export class CardDetailNotifier {
     if (card === null) return null;
     const [categories, locations, attachments] = await Promise.all([
       engine.listCategories(),
-      engine.listLocationTree(),
+      engine.listLocations(),
       engine.listCardAttachments(this.id),
     ]);
     return { card, categories, locations, attachments };

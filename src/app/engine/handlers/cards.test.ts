@@ -132,7 +132,7 @@ describe('hand edits of one card through the engine', () => {
     ctx.db.exec(
       "INSERT INTO locations (id, parent_id, name, sort) VALUES ('b', NULL, '卧室', 1), ('a', NULL, '书房', 0), ('c', 'a', '书架', 0)",
     );
-    expect(engine.listLocationTree().map((n) => [n.id, n.parentId, n.name])).toEqual([
+    expect(engine.listLocations().map((n) => [n.id, n.parentId, n.name])).toEqual([
       ['a', null, '书房'],
       ['c', 'a', '书架'],
       ['b', null, '卧室'],

@@ -11,7 +11,7 @@ import {
   updateCardFields,
 } from '../../../core/db/cards.ts';
 import { listQueueCards, type QueueQueryOptions } from '../../../core/db/queue.ts';
-import { listCategories, listLocations } from '../../../core/db/taxonomy.ts';
+import { listCategories } from '../../../core/db/taxonomy.ts';
 import type { EngineContext } from '../../../core/engine/context.ts';
 import { findCardDirectory, removeCardFiles } from '../../../core/media/device_media.ts';
 import { attachmentDisplayName } from '../../../core/media/paths.ts';
@@ -20,7 +20,6 @@ import {
   type CardStatus,
   type Category,
   cardStatusFromWire,
-  type LocationNode,
   type MemoryCard,
 } from '../../../core/types.ts';
 
@@ -40,8 +39,6 @@ export function cardHandlers({ db, clock, events, paths }: EngineContext) {
     countCards: (): number => countCards(db),
     getCard: (id: string): MemoryCard | null => getCard(db, id),
     listCategories: (): Category[] => listCategories(db),
-    /** Every location node, in sort order; the page arranges them as a tree. */
-    listLocationTree: (): LocationNode[] => listLocations(db),
     /** The oldest due cards of the processing queue, at the engine's current time. */
     listQueueCards: (options: QueueQueryOptions = {}): MemoryCard[] =>
       listQueueCards(db, clock.now(), options),
