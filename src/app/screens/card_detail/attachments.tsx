@@ -3,9 +3,9 @@
 import { Paperclip, Share2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { CardAttachment } from '../../engine/handlers/cards.ts';
+import { downloadFile, shareFile } from '../../platform/share.ts';
 import { showZavloToast } from '../../ui/kit/index.ts';
 import { useKit } from '../../ui/services.tsx';
-import { downloadFile, shareFile } from './share.ts';
 
 /** Bytes / 1024 with one decimal: "1.5 KB". */
 export const kilobytes = (size: number) => `${(size / 1024).toFixed(1)} KB`;
@@ -48,7 +48,7 @@ export function AttachmentList({ attachments }: { attachments: readonly CardAtta
   const open = (a: CardAttachment) => {
     const file = files.get(a.rel);
     if (file !== undefined && file !== null) {
-      void shareFile(file, a.name);
+      void shareFile(file, { title: a.name });
       return;
     }
     // not read yet (or gone): the sheet cannot wait for it, a download can
