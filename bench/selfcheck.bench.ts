@@ -3,7 +3,7 @@
 // whole self-check runs as the screen runs it, with the round trip streamed through a scratch file, beside
 // the same round trip packed into memory and read back from there; and what a run leaves behind.
 import type { Remote } from 'comlink';
-import type { EngineApi } from '../src/app/engine/engine.ts';
+import type { EngineApi } from '../src/core/api/engine.ts';
 import type { SelfCheckBenchApi } from './harness/selfcheck_worker.ts';
 import { withBenchPage } from './support/browser.ts';
 import { figure, printFigure } from './support/stats.ts';

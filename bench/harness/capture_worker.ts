@@ -33,5 +33,5 @@ function sweepBench({ db, paths, clock }: EngineContext) {
 
 serveEngine({ extra: sweepBench });
 
-export type CaptureBenchApi = import('../../src/app/engine/engine.ts').EngineApi &
+export type CaptureBenchApi = import('../../src/core/api/engine.ts').EngineApi &
   ReturnType<typeof sweepBench>;

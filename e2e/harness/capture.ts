@@ -2,7 +2,7 @@
 // a test sees the files where they landed, not only what the engine reports.
 import type { Remote } from 'comlink';
 import { connectEngine } from '../../src/app/engine/client.ts';
-import type { EngineApi } from '../../src/app/engine/engine.ts';
+import type { EngineApi } from '../../src/core/api/engine.ts';
 import type { EngineEvent } from '../../src/core/engine/events.ts';
 import { monthDir } from '../../src/core/media/paths.ts';
 import { pattern } from '../../test/bytes.ts';

@@ -1,6 +1,6 @@
 // What the harness page puts on window for page.evaluate.
 import type { Remote } from 'comlink';
-import type { EngineApi } from '../../src/app/engine/engine.ts';
+import type { EngineApi } from '../../src/core/api/engine.ts';
 import type { ProbeApi } from './engine_probe.ts';
 
 export type HarnessApi = EngineApi & ProbeApi;

@@ -1,8 +1,8 @@
 // The page's side of the engine: starts the worker, checks its protocol and start-up state, opens the event
 // channel and hands out the typed async API.
 import { type Endpoint, type Remote, releaseProxy, transfer, wrap } from 'comlink';
+import type { EngineApi } from '../../core/api/engine.ts';
 import type { EngineEventListener } from '../../core/engine/events.ts';
-import type { EngineApi } from './engine.ts';
 import { EngineError, installErrorTransfer } from './errors.ts';
 import { ENGINE_PROTOCOL, type EngineEventMessage, type EngineHello } from './protocol.ts';
 

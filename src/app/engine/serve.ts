@@ -2,9 +2,9 @@
 // tests): answers `hello` once start-up has finished, attaches the operations, and forwards the engine's
 // events to the port the page subscribes with.
 import { type Endpoint, expose } from 'comlink';
+import { createEngine } from '../../core/api/engine.ts';
 import type { EngineContext } from '../../core/engine/context.ts';
 import type { EngineEventListener } from '../../core/engine/events.ts';
-import { createEngine } from './engine.ts';
 import { installErrorTransfer, toWireError } from './errors.ts';
 import { ENGINE_PROTOCOL, type EngineEventMessage, type EngineHello } from './protocol.ts';
 

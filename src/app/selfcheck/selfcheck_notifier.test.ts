@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { engineContexts } from '../../../test/engine.ts';
-import { createEngine } from '../engine/engine.ts';
+import { createEngine } from '../../core/api/engine.ts';
 import type { StorageInfo } from '../platform/storage_info.ts';
 import { SelfCheckNotifier } from './selfcheck_notifier.ts';
 

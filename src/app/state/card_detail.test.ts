@@ -10,10 +10,10 @@ import {
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { manualTimers } from '../../../test/manual_timers.ts';
 import { deferred, draft, p1Reply } from '../../../test/pipeline.ts';
+import { createEngine } from '../../core/api/engine.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import type { MemoryCard, StepItem } from '../../core/types.ts';
 import type { NodeEngineContext } from '../../node/platform.ts';
-import { createEngine } from '../engine/engine.ts';
 import { CardDetailNotifier } from './card_detail.ts';
 import { type CardAction, splitTags, stepsWithEditedText } from './card_detail_text.ts';
 

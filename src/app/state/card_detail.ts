@@ -4,6 +4,7 @@
 // result. The store outlives the screen: an action still running when the screen closes writes its card
 // but reports nothing.
 import { createStore } from 'zustand/vanilla';
+import type { CardAttachment } from '../../core/api/cards.ts';
 import { plainError } from '../../core/errors.ts';
 import type { AdvanceResult } from '../../core/pipeline/advance.ts';
 import type { RegenerateDescResult } from '../../core/pipeline/edit.ts';
@@ -15,7 +16,6 @@ import type {
   MemoryCard,
   StepItem,
 } from '../../core/types.ts';
-import type { CardAttachment } from '../engine/handlers/cards.ts';
 import type { Awaitable } from './async_value.ts';
 import {
   type ActionResult,

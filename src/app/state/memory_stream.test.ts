@@ -3,11 +3,11 @@ import { card } from '../../../test/cards.ts';
 import { engineContexts } from '../../../test/engine.ts';
 import { chatPaths, completionBody, jsonReply, type Reply } from '../../../test/loopback_replies.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { createEngine } from '../../core/api/engine.ts';
 import { deleteCard } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { writeLlmSettings } from '../../core/settings.ts';
 import type { NodeEngineContext } from '../../node/platform.ts';
-import { createEngine } from '../engine/engine.ts';
 import { MemoryStreamNotifier, type StreamEngine, searchNotice } from './memory_stream.ts';
 import { RuntimeNotifier } from './runtime.ts';
 

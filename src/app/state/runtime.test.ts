@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engineContexts } from '../../../test/engine.ts';
+import { createEngine } from '../../core/api/engine.ts';
 import { writeAppearanceSettings } from '../../core/settings.ts';
-import { createEngine } from '../engine/engine.ts';
 import { RuntimeNotifier, type VersionInfo } from './runtime.ts';
 
 const context = engineContexts();

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { engineContexts, manualClock } from '../../../test/engine.ts';
 import { feedPath, feedReply, loopbackSites } from '../../../test/loopback_releases.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { createEngine } from '../../core/api/engine.ts';
 import { writeUpdateAccel } from '../../core/settings.ts';
-import { createEngine } from '../engine/engine.ts';
 import { RuntimeNotifier, type VersionInfo } from './runtime.ts';
 import { parseBuildNumber, UpdateCheckNotifier } from './update_check.ts';
 

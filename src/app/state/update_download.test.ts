@@ -4,6 +4,7 @@ import { packageBytes, packageReply } from '../../../test/loopback_releases.ts';
 import { textReply } from '../../../test/loopback_replies.ts';
 import { headerValues } from '../../../test/loopback_requests.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { createEngine } from '../../core/api/engine.ts';
 import type { UpdateChannel } from '../../core/update/channels.ts';
 import {
   apkFileFor,
@@ -14,7 +15,6 @@ import {
   type UpdatePackages,
 } from '../../core/update/package_download.ts';
 import type { UpdateInfo } from '../../core/update/update_info.ts';
-import { createEngine } from '../engine/engine.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { MissingPlatformMethod, methodChannelUpdatePlatform, type UpdateMethod } from '../platform/update.ts';
 import { UpdateDownloadNotifier, type UpdateDownloadState } from './update_download.ts';

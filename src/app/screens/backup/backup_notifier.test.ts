@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { seedLibrary } from '../../../../test/backup.ts';
 import { card } from '../../../../test/cards.ts';
 import { engineContexts, manualClock } from '../../../../test/engine.ts';
+import { createEngine } from '../../../core/api/engine.ts';
 import { unpackContainer } from '../../../core/backup/container.ts';
 import { readZip } from '../../../core/backup/zip.ts';
 import type { NodeEngineContext } from '../../../node/platform.ts';
-import { createEngine } from '../../engine/engine.ts';
 import { type BackupEngine, BackupNotifier, type PickedFile } from './backup_notifier.ts';
 import { exportButtonLabel } from './backup_texts.ts';
 

@@ -1,6 +1,7 @@
 // The top of the card: its title and badges, the model's question and location guess, the raw text, the
 // recording, the photos and the attached files.
 import { Lightbulb, MapPin } from 'lucide-react';
+import type { CardAttachment } from '../../../core/api/cards.ts';
 import {
   type BadgeContext,
   badgeText,
@@ -9,7 +10,6 @@ import {
   cardTitleOf,
 } from '../../../core/cards/badges.ts';
 import type { MemoryCard, SourceKind } from '../../../core/types.ts';
-import type { CardAttachment } from '../../engine/handlers/cards.ts';
 import { MediaThumb, Panel, SectionTitle, ZavloBadge } from '../../ui/kit/index.ts';
 import { AttachmentList } from './attachments.tsx';
 import { AudioPlayBar } from './audio_bar.tsx';

@@ -2,8 +2,8 @@
 // compact text action, an icon pill, and the confirmation asked before deleting.
 import type { Remote } from 'comlink';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { EngineApi } from '../../../core/api/engine.ts';
 import { useServices } from '../../app_services.tsx';
-import type { EngineApi } from '../../engine/engine.ts';
 import { plainError, showZavloToast, ZavloButton, ZavloDialog } from '../../ui/kit/index.ts';
 import { useAlive } from './alive.ts';
 

@@ -1,8 +1,8 @@
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineContexts, manualClock } from '../../../../test/engine.ts';
-import { createEngine } from '../engine.ts';
+import { engineContexts, manualClock } from '../../../test/engine.ts';
+import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 const now = new Date('2025-03-10T12:00:00.000Z');

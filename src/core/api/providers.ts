@@ -1,15 +1,15 @@
 // Saving and testing one model service's settings, for the provider settings screen. The key goes into the
 // engine and never comes back: a test uses the key the user typed, or the stored one when none was typed.
-import type { EngineContext } from '../../../core/engine/context.ts';
-import type { ApiKeySlot } from '../../../core/providers/api_keys.ts';
-import { type ProbedCapabilities, probeLlm } from '../../../core/providers/capabilities.ts';
+import type { EngineContext } from '../engine/context.ts';
+import type { ApiKeySlot } from '../providers/api_keys.ts';
+import { type ProbedCapabilities, probeLlm } from '../providers/capabilities.ts';
 import {
   makeAsrAdapter,
   makeLlmAdapter,
   toAsrProviderConfig,
   toProviderConfig,
-} from '../../../core/providers/factory.ts';
-import { testWavBase64 } from '../../../core/providers/samples.ts';
+} from '../providers/factory.ts';
+import { testWavBase64 } from '../providers/samples.ts';
 import {
   type AsrSettings,
   asrFromJson,
@@ -20,8 +20,8 @@ import {
   readLlmSettings,
   writeAsrSettings,
   writeLlmSettings,
-} from '../../../core/settings.ts';
-import { isoUtc } from '../../../core/util/iso.ts';
+} from '../settings.ts';
+import { isoUtc } from '../util/iso.ts';
 import { normalised } from './settings.ts';
 
 export const probeTimeoutMs = 60_000;

@@ -1,9 +1,9 @@
 // The self-check screen's run. Both layers run here, on the engine's own connection: a page must never
 // open the database file a second time (its pool VFS holds the file exclusively), so "the app's database
 // file" of the check is the connection every other operation uses.
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { runCoreSelfCheck, type SelfCheckReport } from '../../../core/selfcheck.ts';
-import { type DeviceSelfCheckOutcome, runDeviceSelfCheck } from '../../../core/selfcheck_device.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { runCoreSelfCheck, type SelfCheckReport } from '../selfcheck.ts';
+import { type DeviceSelfCheckOutcome, runDeviceSelfCheck } from '../selfcheck_device.ts';
 
 export interface SelfCheckRun {
   /** What the core check ran on: "真实库文件" (the app's database) here. */

@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { engineContexts, manualClock, sequentialIds } from '../../../../test/engine.ts';
-import type { EngineEvent } from '../../../core/engine/events.ts';
-import type { CaptureSubmission } from '../../../core/pipeline/capture.ts';
-import { createEngine } from '../engine.ts';
+import { engineContexts, manualClock, sequentialIds } from '../../../test/engine.ts';
+import type { EngineEvent } from '../engine/events.ts';
+import type { CaptureSubmission } from '../pipeline/capture.ts';
+import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 const pattern = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * 13 + seed) & 0xff);

@@ -13,10 +13,10 @@ import {
   reorderCategories,
   upsertCategory,
   upsertLocationNode,
-} from '../../../core/db/taxonomy.ts';
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { errorText } from '../../../core/errors.ts';
-import type { Category, LocationNode } from '../../../core/types.ts';
+} from '../db/taxonomy.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { errorText } from '../errors.ts';
+import type { Category, LocationNode } from '../types.ts';
 
 export interface CategoryInput {
   /** The category being edited; null adds a new one. */

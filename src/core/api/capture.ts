@@ -1,7 +1,7 @@
 // Storing a capture: its media and its draft row, under an id and an instant of the engine's own.
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { type CaptureSubmission, persistCapture } from '../../../core/pipeline/capture.ts';
-import type { MemoryCard } from '../../../core/types.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { type CaptureSubmission, persistCapture } from '../pipeline/capture.ts';
+import type { MemoryCard } from '../types.ts';
 
 export function captureHandlers({ db, paths, clock, ids, events }: EngineContext) {
   return {

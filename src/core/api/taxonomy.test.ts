@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { card } from '../../../../test/cards.ts';
-import { engineContexts, manualClock, sequentialIds } from '../../../../test/engine.ts';
-import { ensurePath } from '../../../core/db/taxonomy.ts';
-import { createEngine } from '../engine.ts';
+import { card } from '../../../test/cards.ts';
+import { engineContexts, manualClock, sequentialIds } from '../../../test/engine.ts';
+import { ensurePath } from '../db/taxonomy.ts';
+import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 const NOW = '2025-07-01T08:00:00.000Z';

@@ -1,13 +1,13 @@
 // The model operations the card detail screen starts on one card. They raise when no main model is
 // configured or the card does not exist; model failures come back in the result.
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { type AdvanceResult, advanceCard } from '../../../core/pipeline/advance.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { type AdvanceResult, advanceCard } from '../pipeline/advance.ts';
 import {
   type RegenerateDescResult,
   reanalyzeCard,
   regenerateDesc,
   reorganizeCard,
-} from '../../../core/pipeline/edit.ts';
+} from '../pipeline/edit.ts';
 import { currentVision, requireDeps } from './deps.ts';
 import { wroteCard } from './queue.ts';
 

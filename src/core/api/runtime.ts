@@ -1,7 +1,7 @@
 // The runtime snapshot the page's screens read: where the database is, every setting, whether each API key
 // is set (the keys themselves never leave the engine) and the three answers that decide which model
 // features a screen offers.
-import type { EngineContext } from '../../../core/engine/context.ts';
+import type { EngineContext } from '../engine/context.ts';
 import {
   type AppearanceSettings,
   type AsrSettings,
@@ -13,7 +13,7 @@ import {
   readLlmSettings,
   readSearchSettings,
   type SearchSettings,
-} from '../../../core/settings.ts';
+} from '../settings.ts';
 import { llmConfigured, visionSupported } from './deps.ts';
 
 export interface RuntimeSnapshot {

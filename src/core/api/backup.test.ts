@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { seedLibrary } from '../../../../test/backup.ts';
-import { engineContexts, manualClock } from '../../../../test/engine.ts';
-import { unpackContainer } from '../../../core/backup/container.ts';
-import { readZip } from '../../../core/backup/zip.ts';
-import type { EngineEvent } from '../../../core/engine/events.ts';
-import { createEngine } from '../engine.ts';
+import { seedLibrary } from '../../../test/backup.ts';
+import { engineContexts, manualClock } from '../../../test/engine.ts';
+import { unpackContainer } from '../backup/container.ts';
+import { readZip } from '../backup/zip.ts';
+import type { EngineEvent } from '../engine/events.ts';
+import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 const at = new Date(2025, 4, 1, 10, 0);

@@ -2,22 +2,22 @@
 // keys in the engine's key store and the platform's provider needs (its fetch, the browser's Anthropic
 // header, whether it is online). Nothing is cached: every run gets fresh adapters, so a settings change
 // applies to the next run.
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { StateError } from '../../../core/errors.ts';
-import type { AdvanceDeps } from '../../../core/pipeline/advance.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { StateError } from '../errors.ts';
+import type { AdvanceDeps } from '../pipeline/advance.ts';
 import {
   makeAsrAdapter,
   makeLlmAdapter,
   toAsrProviderConfig,
   toProviderConfig,
-} from '../../../core/providers/factory.ts';
+} from '../providers/factory.ts';
 import {
   capabilitiesStale,
   type LlmSettings,
   readAsrSettings,
   readCaptureSettings,
   readLlmSettings,
-} from '../../../core/settings.ts';
+} from '../settings.ts';
 
 export type BuiltDeps =
   | { readonly kind: 'ready'; readonly deps: AdvanceDeps }

@@ -2,8 +2,8 @@
 // way a phone clears its cache, so what is left there (an abandoned recording, a stale import copy, a
 // partial download) is removed once it is a day old. The three newest backup exports stay whatever their
 // age: they are the copies the user may still share.
-import type { DirectoryHandle } from '../../../core/media/app_paths.ts';
-import type { EntryKind } from '../../../core/media/file_system.ts';
+import type { DirectoryHandle } from '../media/app_paths.ts';
+import type { EntryKind } from '../media/file_system.ts';
 
 const minAgeMs = 86_400_000;
 const keptExports = 3;

@@ -2,18 +2,14 @@
 // accelerator prefix, and the update packages in the temporary directory. A download runs here, where the
 // file system is; the page numbers each download, hears its progress on the event channel and may cancel
 // it by that number.
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { effectiveUpdateAccelPrefix } from '../../../core/update/channels.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { effectiveUpdateAccelPrefix } from '../update/channels.ts';
 import {
   DownloadCancelToken,
   type DownloadOutcome,
   localUpdatePackages,
-} from '../../../core/update/package_download.ts';
-import {
-  readUpdateCheckRecord,
-  recordUpdateCheck,
-  type UpdateCheckRecord,
-} from '../../../core/update/release_check.ts';
+} from '../update/package_download.ts';
+import { readUpdateCheckRecord, recordUpdateCheck, type UpdateCheckRecord } from '../update/release_check.ts';
 
 export function updateHandlers({ db, paths, providers, events }: EngineContext) {
   const packages = localUpdatePackages(paths, {

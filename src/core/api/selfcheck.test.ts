@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { seedLibrary } from '../../../../test/backup.ts';
-import { engineContexts } from '../../../../test/engine.ts';
-import { createEngine } from '../engine.ts';
+import { seedLibrary } from '../../../test/backup.ts';
+import { engineContexts } from '../../../test/engine.ts';
+import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 

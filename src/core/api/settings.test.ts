@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { engineContexts } from '../../../../test/engine.ts';
-import type { ApiKeySlot } from '../../../core/providers/api_keys.ts';
-import type { LlmSettings } from '../../../core/settings.ts';
-import type { FileApiKeyStore } from '../../../node/key_store.ts';
-import { createEngine } from '../engine.ts';
+import { engineContexts } from '../../../test/engine.ts';
+import type { FileApiKeyStore } from '../../node/key_store.ts';
+import type { ApiKeySlot } from '../providers/api_keys.ts';
+import type { LlmSettings } from '../settings.ts';
+import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 

@@ -1,18 +1,18 @@
 // The engine's API: one map merged from small per-domain handler sets. A new domain adds its set here.
-import type { EngineContext } from '../../core/engine/context.ts';
-import { backupHandlers } from './handlers/backup.ts';
-import { captureHandlers } from './handlers/capture.ts';
-import { cardHandlers } from './handlers/cards.ts';
-import { editHandlers } from './handlers/edits.ts';
-import { mediaHandlers } from './handlers/media.ts';
-import { providerHandlers } from './handlers/providers.ts';
-import { queueHandlers } from './handlers/queue.ts';
-import { runtimeHandlers } from './handlers/runtime.ts';
-import { searchHandlers } from './handlers/search.ts';
-import { selfCheckHandlers } from './handlers/selfcheck.ts';
-import { settingsHandlers } from './handlers/settings.ts';
-import { taxonomyHandlers } from './handlers/taxonomy.ts';
-import { updateHandlers } from './handlers/update.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { backupHandlers } from './backup.ts';
+import { captureHandlers } from './capture.ts';
+import { cardHandlers } from './cards.ts';
+import { editHandlers } from './edits.ts';
+import { mediaHandlers } from './media.ts';
+import { providerHandlers } from './providers.ts';
+import { queueHandlers } from './queue.ts';
+import { runtimeHandlers } from './runtime.ts';
+import { searchHandlers } from './search.ts';
+import { selfCheckHandlers } from './selfcheck.ts';
+import { settingsHandlers } from './settings.ts';
+import { taxonomyHandlers } from './taxonomy.ts';
+import { updateHandlers } from './update.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineContexts, manualClock } from '../../../../test/engine.ts';
+import { engineContexts, manualClock } from '../../../test/engine.ts';
 import {
   chatPaths,
   completionBody,
@@ -7,11 +7,11 @@ import {
   jsonReply,
   parseMultipart,
   textReply,
-} from '../../../../test/loopback_server.ts';
-import { sharedLoopbackServer } from '../../../../test/loopback_vitest.ts';
-import { makeTestWav } from '../../../core/providers/samples.ts';
-import type { LlmSettings } from '../../../core/settings.ts';
-import { createEngine } from '../engine.ts';
+} from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { makeTestWav } from '../providers/samples.ts';
+import type { LlmSettings } from '../settings.ts';
+import { createEngine } from './engine.ts';
 
 const server = sharedLoopbackServer();
 const context = engineContexts();

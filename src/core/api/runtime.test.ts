@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { openMigratedDb } from '../../../../test/db.ts';
-import { engineContexts } from '../../../../test/engine.ts';
-import {
-  type LlmSettings,
-  writeAsrSettings,
-  writeCaptureSettings,
-  writeLlmSettings,
-} from '../../../core/settings.ts';
-import { createEngine } from '../engine.ts';
+import { openMigratedDb } from '../../../test/db.ts';
+import { engineContexts } from '../../../test/engine.ts';
+import { type LlmSettings, writeAsrSettings, writeCaptureSettings, writeLlmSettings } from '../settings.ts';
+import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 const probed = (model: string, vision: boolean) => ({

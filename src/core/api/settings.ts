@@ -1,10 +1,10 @@
 // The settings records and the API keys, for the settings screens. Records are normalised through their
 // stored form before they are written, so that what is stored always reads back as written. A key never
 // leaves the engine: the page learns only whether one is set.
-import { deleteSetting } from '../../../core/db/settings_table.ts';
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { ArgumentError } from '../../../core/errors.ts';
-import { type ApiKeySlot, apiKeySlots } from '../../../core/providers/api_keys.ts';
+import { deleteSetting } from '../db/settings_table.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { ArgumentError } from '../errors.ts';
+import { type ApiKeySlot, apiKeySlots } from '../providers/api_keys.ts';
 import {
   type AppearanceSettings,
   type AsrSettings,
@@ -35,8 +35,8 @@ import {
   writeLlmSettings,
   writeSearchSettings,
   writeUpdateAccel,
-} from '../../../core/settings.ts';
-import type { JsonObject } from '../../../core/util/json.ts';
+} from '../settings.ts';
+import type { JsonObject } from '../util/json.ts';
 
 export interface AllSettings {
   readonly appearance: AppearanceSettings;

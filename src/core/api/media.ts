@@ -1,8 +1,8 @@
 // Card media for the page: a file to display; the start-up sweeps of orphaned media and of old temporary files.
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { mediaFileOf } from '../../../core/media/device_media.ts';
-import { mimeFromRel } from '../../../core/media/mime.ts';
-import { collectOrphanMedia } from '../../../core/media/orphans.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { mediaFileOf } from '../media/device_media.ts';
+import { mimeFromRel } from '../media/mime.ts';
+import { collectOrphanMedia } from '../media/orphans.ts';
 import { sweepTemp } from './temp_files.ts';
 
 export function mediaHandlers({ db, paths, clock }: EngineContext) {

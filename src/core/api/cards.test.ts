@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { engineContexts, manualClock, sequentialIds } from '../../../../test/engine.ts';
-import { chatPaths, completionBody, jsonReply, textReply } from '../../../../test/loopback_replies.ts';
-import { sharedLoopbackServer } from '../../../../test/loopback_vitest.ts';
-import { draft, p1Reply } from '../../../../test/pipeline.ts';
-import type { EngineEvent } from '../../../core/engine/events.ts';
-import type { CaptureSubmission } from '../../../core/pipeline/capture.ts';
-import type { CardStatus } from '../../../core/types.ts';
-import type { NodeEngineContext } from '../../../node/platform.ts';
-import { createEngine } from '../engine.ts';
+import { engineContexts, manualClock, sequentialIds } from '../../../test/engine.ts';
+import { chatPaths, completionBody, jsonReply, textReply } from '../../../test/loopback_replies.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { draft, p1Reply } from '../../../test/pipeline.ts';
+import type { NodeEngineContext } from '../../node/platform.ts';
+import type { EngineEvent } from '../engine/events.ts';
+import type { CaptureSubmission } from '../pipeline/capture.ts';
+import type { CardStatus } from '../types.ts';
+import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 const server = sharedLoopbackServer();

@@ -1,11 +1,11 @@
 // Search and answers through the engine: the page's search box and its answer button. Each call builds the
 // model's dependencies afresh from what is stored now. Which reply the page still wants is the page's
 // business (its sequence counters); a call it no longer waits for runs to its end.
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { StateError } from '../../../core/errors.ts';
-import { type AnswerResult, answerFromCards } from '../../../core/search/answer.ts';
-import { type SearchDeps, type SearchResult, searchCards } from '../../../core/search/search_service.ts';
-import type { MemoryCard } from '../../../core/types.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { StateError } from '../errors.ts';
+import { type AnswerResult, answerFromCards } from '../search/answer.ts';
+import { type SearchDeps, type SearchResult, searchCards } from '../search/search_service.ts';
+import type { MemoryCard } from '../types.ts';
 import { buildAdvanceDeps } from './deps.ts';
 
 export function searchHandlers(ctx: EngineContext) {

@@ -1,14 +1,14 @@
 // Running the processing queue on the engine's own flag, and telling the page what it did: the run's
 // start and end, and every card it wrote.
-import type { EngineContext } from '../../../core/engine/context.ts';
-import type { AdvanceResult } from '../../../core/pipeline/advance.ts';
+import type { EngineContext } from '../engine/context.ts';
+import type { AdvanceResult } from '../pipeline/advance.ts';
 import {
   type QueueObserver,
   type QueueRunResult,
   type RetryTranscriptionsResult,
   retryAllTranscriptions,
   runQueue,
-} from '../../../core/pipeline/queue.ts';
+} from '../pipeline/queue.ts';
 import { buildAdvanceDeps, currentVision, requireDeps } from './deps.ts';
 
 /** Outcomes after which the card row was written. */

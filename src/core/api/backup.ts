@@ -13,9 +13,9 @@ import {
   type KeyRestoreOutcome,
   mediaTreeBytes,
   restoreApiKeys,
-} from '../../../core/backup/export_import.ts';
-import type { ImportReport } from '../../../core/backup/merge.ts';
-import type { EngineContext } from '../../../core/engine/context.ts';
+} from '../backup/export_import.ts';
+import type { ImportReport } from '../backup/merge.ts';
+import type { EngineContext } from '../engine/context.ts';
 
 export type BackupImportMode = 'full' | 'incremental';
 

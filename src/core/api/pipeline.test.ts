@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineContexts, manualClock } from '../../../../test/engine.ts';
+import { engineContexts, manualClock } from '../../../test/engine.ts';
 import {
   chatPaths,
   completionBody,
@@ -7,15 +7,15 @@ import {
   jsonReply,
   parseMultipart,
   type Reply,
-} from '../../../../test/loopback_server.ts';
-import { sharedLoopbackServer } from '../../../../test/loopback_vitest.ts';
-import { deferred, draft, p1Reply } from '../../../../test/pipeline.ts';
-import type { EngineEvent } from '../../../core/engine/events.ts';
-import { makeTestWav } from '../../../core/providers/samples.ts';
-import type { LlmSettings } from '../../../core/settings.ts';
-import type { NodeEngineContext } from '../../../node/platform.ts';
-import { createEngine } from '../engine.ts';
+} from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { deferred, draft, p1Reply } from '../../../test/pipeline.ts';
+import type { NodeEngineContext } from '../../node/platform.ts';
+import type { EngineEvent } from '../engine/events.ts';
+import { makeTestWav } from '../providers/samples.ts';
+import type { LlmSettings } from '../settings.ts';
 import { buildAdvanceDeps, llmConfigured, visionSupported } from './deps.ts';
+import { createEngine } from './engine.ts';
 
 const server = sharedLoopbackServer();
 const context = engineContexts();

@@ -9,19 +9,19 @@ import {
   listCards,
   setCardStatus,
   updateCardFields,
-} from '../../../core/db/cards.ts';
-import { listQueueCards, type QueueQueryOptions } from '../../../core/db/queue.ts';
-import { listCategories } from '../../../core/db/taxonomy.ts';
-import type { EngineContext } from '../../../core/engine/context.ts';
-import { findCardDirectory, removeCardFiles } from '../../../core/media/device_media.ts';
-import { attachmentDisplayName } from '../../../core/media/paths.ts';
+} from '../db/cards.ts';
+import { listQueueCards, type QueueQueryOptions } from '../db/queue.ts';
+import { listCategories } from '../db/taxonomy.ts';
+import type { EngineContext } from '../engine/context.ts';
+import { findCardDirectory, removeCardFiles } from '../media/device_media.ts';
+import { attachmentDisplayName } from '../media/paths.ts';
 import {
   type CardPatch,
   type CardStatus,
   type Category,
   cardStatusFromWire,
   type MemoryCard,
-} from '../../../core/types.ts';
+} from '../types.ts';
 
 /** One file attached to a card at capture. */
 export interface CardAttachment {

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { card } from '../../../../test/cards.ts';
-import { engineContexts, manualClock } from '../../../../test/engine.ts';
+import { card } from '../../../test/cards.ts';
+import { engineContexts, manualClock } from '../../../test/engine.ts';
 import {
   chatPaths,
   completionBody,
   headerValues,
   jsonReply,
   type Reply,
-} from '../../../../test/loopback_server.ts';
-import { sharedLoopbackServer } from '../../../../test/loopback_vitest.ts';
-import { deferred } from '../../../../test/pipeline.ts';
-import { createEngine } from '../engine.ts';
+} from '../../../test/loopback_server.ts';
+import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { deferred } from '../../../test/pipeline.ts';
+import { createEngine } from './engine.ts';
 
 const server = sharedLoopbackServer();
 const context = engineContexts();
