@@ -144,23 +144,25 @@ export const typeScale = {
 } as const;
 export type TypeStep = keyof typeof typeScale;
 
-/** The corner radii, in px (spacing does not scale with text); `full` makes a pill, `circle` a round shape. */
+/**
+ * The corner radii, in px (spacing does not scale with text). `full` rounds a side completely, a pill or the
+ * ends of a bar or track of any height; `circle` makes a square round.
+ */
 export const radiusScale = {
-  xs: '2px',
-  sm: '6px',
-  md: '8px',
-  lg: '10px',
-  xl: '12px',
-  '2xl': '14px',
-  '3xl': '16px',
-  '4xl': '20px',
-  '5xl': '22px',
+  xs: '6px',
+  sm: '8px',
+  md: '10px',
+  lg: '12px',
+  xl: '14px',
+  '2xl': '16px',
+  '3xl': '20px',
+  '4xl': '22px',
   full: '999px',
   circle: '50%',
 } as const;
 export type RadiusStep = keyof typeof radiusScale;
 
-/** `--z-white`, `--z-font-label`, `--z-radius-xl`. */
+/** `--z-white`, `--z-font-label`, `--z-radius-lg`. */
 export const fixedColorVar = (name: FixedColor) => `--z-${name}`;
 export const fontVar = (step: TypeStep) => `--z-font-${step}`;
 export const radiusVar = (step: RadiusStep) => `--z-radius-${step}`;
