@@ -1,8 +1,12 @@
 // One card insert and one transcript update carrying a long text, in Node (better-sqlite3 in memory): the
 // triggers fill both search indexes, so this is the cost of indexing a text of that length. Measured with the
-// current schema and, side by side, with the version-5 triggers that built the short-term index quadratically.
+// current schema and, side by side, with the version-5 triggers that built the short-term index quadratically;
+// the current schema once more on the WASM SQLite of the engine worker (in memory).
+
+import { wasmMemoryBinding } from '../src/app/platform/sqlite_wasm.ts';
 import { insertCard, setTranscript } from '../src/core/db/cards.ts';
-import type { Sqlite3Driver } from '../src/core/db/driver_sqlite3.ts';
+import type { SqliteBinding } from '../src/core/db/driver.ts';
+import { Sqlite3Driver } from '../src/core/db/driver_sqlite3.ts';
 import { _runMigration, migrate, migrations } from '../src/core/db/migrate.ts';
 import { card } from '../test/cards.ts';
 import { openMemoryDb } from '../test/db.ts';
@@ -21,8 +25,8 @@ function textOf(chars: number): string {
   return Array.from(text).slice(0, chars).join('');
 }
 
-function dbWith(version: number | 'current'): Sqlite3Driver {
-  const db = openMemoryDb();
+function dbWith(version: number | 'current', binding?: SqliteBinding): Sqlite3Driver {
+  const db = binding === undefined ? openMemoryDb() : Sqlite3Driver.openInMemory(binding);
   if (version === 'current') {
     migrate(db);
   } else {
@@ -51,11 +55,17 @@ function report(name: string, samples: readonly number[], chars: number): number
 const sizes = [1_000, 10_000, 100_000, 400_000];
 const runs = (chars: number) => (chars >= 400_000 ? 5 : chars >= 100_000 ? 15 : 40);
 
-for (const schema of ['current', 5] as const) {
-  const label = schema === 'current' ? 'current' : 'v5';
+const wasm = await wasmMemoryBinding();
+const series = [
+  { schema: 'current', label: 'current', binding: undefined },
+  { schema: 5, label: 'v5', binding: undefined },
+  // the engine worker's SQLite, here in memory
+  { schema: 'current', label: 'current, sqlite-wasm', binding: wasm },
+] as const;
+for (const { schema, label, binding } of series) {
   const medians: number[] = [];
   for (const chars of sizes) {
-    const db = dbWith(schema);
+    const db = dbWith(schema, binding);
     const text = textOf(chars);
     const other = textOf(chars + 1).slice(1);
     const inserts: number[] = [];

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
+import { wasmMemoryBinding } from '../../app/platform/sqlite_wasm.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
 import { clearAllUserData } from '../backup/merge.ts';
 import {
@@ -399,14 +400,19 @@ describe('migrate', () => {
       expect(charsHits(db, '"乙 钥 匙"')).toEqual(['k5']);
     });
 
-    it('spreads every text byte for byte as the version-5 triggers did', () => {
+    // on both bindings: the byte walk leans on how substr and CAST treat TEXT and BLOB
+    it.each([
+      ['better-sqlite3', async () => betterSqlite3Binding],
+      ['sqlite-wasm', wasmMemoryBinding],
+    ])('spreads every text byte for byte as the version-5 triggers did, on %s', async (_, load) => {
+      const binding = await load();
       // Each version's stored insert trigger, run over a plain table so that the spaced text can be read back.
       const spacedBy = (version: number) => {
         const source = version === schemaVersion ? openMigratedDb() : dbAtVersion(version);
         const trigger = source
           .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'cards_chars_ai'")
           .get()!.sql as string;
-        const db = openMemoryDb();
+        const db = Sqlite3Driver.openInMemory(binding);
         db.exec('CREATE TABLE cards (transcript TEXT, desc_text TEXT, entity TEXT, tags TEXT)');
         db.exec('CREATE TABLE cards_chars (rowid INTEGER PRIMARY KEY, transcript, desc_text, entity, tags)');
         db.exec(trigger);
