@@ -53,7 +53,7 @@ test('searches literally without a model: short terms through the index, pending
     for (const c of cards) await api.insertCard(c);
   }, library);
   const expected = {
-    version: [{ value: '5' }],
+    version: [{ value: '6' }],
     keys: ['pending'],
     flags: [true, false, false, null, null],
     harmonica: ['harmonica'],

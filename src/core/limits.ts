@@ -13,3 +13,14 @@ export const maxModelFieldChars = 4_000;
 
 /** A model reply larger than this is not read: no real answer to our prompts comes near it. */
 export const maxModelReplyBytes = 4 * 1024 * 1024;
+
+/** The text cut to at most `max` UTF-16 units, never inside a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** What a user is told when a text of theirs is longer than its limit; `what` names it ("这条记录"). */
+export const tooLongMessage = (what: string, length: number, max: number): string =>
+  `${what}有 ${length} 字，超过了 ${max} 字的上限。请删短一些，或分成几条记录。`;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { maxNoteChars } from '../../core/limits.ts';
 import { ComposerController, type ComposerPayload, type ComposerPorts } from './composer_state.ts';
 import type { CompressResult } from './image_compress.ts';
 import { LongPressRecorder, type PlatformRecorder } from './recorder.ts';
@@ -21,7 +22,10 @@ class InstantPlatform implements PlatformRecorder {
 }
 
 /** Compression the test finishes photo by photo, in the order it was asked. */
-function setup(submit: (p: ComposerPayload) => Promise<boolean> = async () => true) {
+function setup(
+  submit: (p: ComposerPayload) => Promise<boolean> = async () => true,
+  overrides: Partial<ComposerPorts> = {},
+) {
   const jobs: { bytes: Uint8Array; finish: (r: CompressResult) => void }[] = [];
   const toasts: string[] = [];
   const deleted: string[] = [];
@@ -44,6 +48,7 @@ function setup(submit: (p: ComposerPayload) => Promise<boolean> = async () => tr
     pickFile: async () => null,
     toast: (text) => toasts.push(text),
     dispose: () => {},
+    ...overrides,
   };
   const payloads: ComposerPayload[] = [];
   const composer = new ComposerController(ports, {
@@ -73,6 +78,50 @@ const webp = (size: number): CompressResult => ({
   bytes: Uint8Array.from([0x52, 0x49, 0x46, 0x46, ...new Array(size).fill(0)]),
   width: 1600,
   height: 1200,
+});
+
+describe('ComposerController: text limits', () => {
+  it('refuses a typed note beyond its limit with the count, keeping the text and asking nothing', async () => {
+    const s = setup();
+    const long = `${'记'.repeat(maxNoteChars)}多`;
+    s.composer.setText(long);
+    await s.composer.submit();
+    expect(s.payloads).toEqual([]);
+    expect(s.composer.view).toMatchObject({
+      busy: false,
+      text: long,
+      options: null,
+      alert: {
+        title: '这条记录太长了',
+        message: `这条记录有 ${maxNoteChars + 1} 字，超过了 ${maxNoteChars} 字的上限。请删短一些，或分成几条记录。`,
+      },
+    });
+  });
+
+  it('refuses a note whose files bring it beyond the card limit, and saves one within it', async () => {
+    const fileText = '文'.repeat(maxNoteChars);
+    const s = setup(async () => true, { pickFile: async () => new File([fileText], '笔记.txt') });
+    s.composer.setText('短');
+    for (let i = 0; i < 5; i++) await s.composer.pickFile();
+    const saving = s.composer.submit();
+    await s.settle();
+    s.composer.answerOptions({ vision: true, extractFiles: true });
+    await saving;
+    expect(s.payloads).toEqual([]);
+    expect(s.composer.view.alert?.message).toMatch(
+      /^这条记录连同文件里的文字有 \d+ 字，超过了 100000 字的上限/,
+    );
+    expect(s.composer.view).toMatchObject({ busy: false, text: '短' });
+    expect(s.composer.view.files).toHaveLength(5);
+
+    s.composer.removeFile(s.composer.view.files[0]!.key);
+    s.composer.closeAlert();
+    const again = s.composer.submit();
+    await s.settle();
+    s.composer.answerOptions({ vision: true, extractFiles: true });
+    await again;
+    expect(s.payloads).toHaveLength(1);
+  });
 });
 
 describe('ComposerController', () => {

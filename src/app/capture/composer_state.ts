@@ -3,6 +3,7 @@
 // and the save. Every asynchronous step checks that the composer is still there before it touches state.
 import { createStore } from 'zustand/vanilla';
 import { errorText } from '../../core/errors.ts';
+import { maxCardTextChars, maxNoteChars, tooLongMessage } from '../../core/limits.ts';
 import type { PendingFile, PendingPhoto } from '../../core/pipeline/capture.ts';
 import { currentModePref, loadModePref, storeModePref } from './composer_mode.ts';
 import type {
@@ -24,6 +25,7 @@ export type { ComposerPayload, ComposerPorts, FileItem, PhotoItem } from './comp
 export const recordingLimitMs = 60_000;
 const tickMs = 250;
 export const photoLimit = 12;
+const tooLongTitle = '这条记录太长了';
 
 export function hasContent(v: ComposerView): boolean {
   return v.text.trim() !== '' || v.photos.length > 0 || v.files.length > 0 || v.audio !== null;
@@ -344,6 +346,11 @@ export class ComposerController {
     const photoKeys = new Set(start.photos.map((p) => p.key));
     const audio = start.audio;
     const text = start.text.trim();
+    // refused before anything is asked or written; the text stays in the box to be shortened
+    if (text.length > maxNoteChars) {
+      void this.alert(tooLongTitle, tooLongMessage('这条记录', text.length, maxNoteChars));
+      return;
+    }
     const textFiles = start.files.filter((f) => f.text !== '');
     let vision = this.inputs.visionDefault;
     if (start.photos.length > 0 || textFiles.length > 0) {
@@ -368,6 +375,14 @@ export class ComposerController {
     }
     const files = this.view.files;
     const body = composeBody(text, files);
+    if (body.length > maxCardTextChars) {
+      this.#set({ busy: false });
+      void this.alert(
+        tooLongTitle,
+        `这条记录连同文件里的文字有 ${body.length} 字，超过了 ${maxCardTextChars} 字的上限。请少带几个文件，或分成几条记录。`,
+      );
+      return;
+    }
     this.#set({ busy: true });
     try {
       await Promise.all(start.photos.map((p) => p.compression));

@@ -1,5 +1,6 @@
 // Reading a picked file as plain UTF-8 text, within firm limits: a file too large is refused before a byte
 // of it is read, and only the listed text extensions are read at all.
+import { maxNoteChars } from '../../core/limits.ts';
 
 export type TextFileResult =
   | {
@@ -21,7 +22,8 @@ export interface PickedFile {
 }
 
 export const maxTextFileBytes = 262_144;
-export const maxTextChars = 20_000;
+/** A picked file's text is held to the same limit as a typed note. */
+export const maxTextChars = maxNoteChars;
 export const textExtensions = ['txt', 'md', 'markdown', 'json', 'csv', 'tsv', 'log', 'yaml', 'yml'] as const;
 
 export function formatBytes(n: number): string {

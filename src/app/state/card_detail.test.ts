@@ -12,6 +12,7 @@ import { manualTimers } from '../../../test/manual_timers.ts';
 import { deferred, draft, p1Reply } from '../../../test/pipeline.ts';
 import { createEngine } from '../../core/api/engine.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
+import { maxCardTextChars, maxModelFieldChars } from '../../core/limits.ts';
 import type { MemoryCard, StepItem } from '../../core/types.ts';
 import type { NodeEngineContext } from '../../node/platform.ts';
 import { CardDetailNotifier } from './card_detail.ts';
@@ -99,6 +100,51 @@ describe('the detail editors', () => {
     await s.detail.leave();
     expect(stored(s).transcript).toBe('新的原文');
     expect(s.events).toHaveLength(1);
+  });
+
+  it('leave a field over its limit unsaved with a message, and save the others', async () => {
+    const timers = manualTimers();
+    const s = await open({
+      status: 'active',
+      entity: '护照',
+      desc: '在抽屉',
+      tags: ['证件'],
+      transcript: '旧',
+    });
+    const longDesc = '描'.repeat(maxModelFieldChars + 1);
+    const longTag = '签'.repeat(maxModelFieldChars + 2);
+    s.detail.edit('entity', '新护照');
+    s.detail.edit('desc', longDesc);
+    s.detail.edit('tags', `出行、${longTag}`);
+    s.detail.edit('transcript', '原'.repeat(maxCardTextChars + 3));
+    await timers.pass(400);
+    expect(stored(s)).toMatchObject({ entity: '新护照', desc: '在抽屉', tags: ['证件'], transcript: '旧' });
+    expect(s.toasts).toEqual([
+      [
+        `「内容描述」有 ${maxModelFieldChars + 1} 字，超过了 4000 字的上限，这一栏没有保存。请删短一些。`,
+        true,
+      ],
+      [
+        `「分类标签」里有一个标签有 ${maxModelFieldChars + 2} 字，超过了 4000 字的上限，这一栏没有保存。请删短一些。`,
+        true,
+      ],
+      [
+        `「原始口述 / 转写记录」有 ${maxCardTextChars + 3} 字，超过了 100000 字的上限，这一栏没有保存。请删短一些。`,
+        true,
+      ],
+    ]);
+    // the editor keeps what was typed; once shortened it is saved
+    expect(s.detail.state.editors.desc).toBe(longDesc);
+    s.detail.edit('desc', longDesc.slice(1));
+    await timers.pass(400);
+    expect(stored(s).desc).toBe(longDesc.slice(1));
+
+    await s.detail.saveStep(undefined, '步'.repeat(maxModelFieldChars + 1));
+    expect(stored(s).steps).toBeNull();
+    expect(s.toasts.at(-1)).toEqual([
+      `这一步有 ${maxModelFieldChars + 1} 字，超过了 4000 字的上限，没有保存。请删短一些，或拆成几步。`,
+      true,
+    ]);
   });
 
   it.each([

@@ -21,10 +21,14 @@ import {
   type ActionResult,
   actionLabels,
   type CardAction,
+  editTooLong,
   joinTags,
+  maxStepChars,
+  overLimit,
   reportOf,
   splitTags,
   stepsWithEditedText,
+  stepTooLong,
 } from './card_detail_text.ts';
 import { chainOf } from './location_tree.ts';
 
@@ -212,8 +216,17 @@ export class CardDetailNotifier {
     if (!this.#filled || !this.#dirty) return;
     const { entity, desc, transcript, tags } = this.state.editors;
     this.#dirty = false;
+    // a field over its limit is left out of the save, and said so; the others are saved, and the editor
+    // keeps its text to be shortened
+    const patch: CardPatch = {};
+    const fields = { entity, desc, tags: splitTags(tags), transcript } as const;
+    for (const field of ['entity', 'desc', 'tags', 'transcript'] as const) {
+      const length = overLimit(field, fields[field]);
+      if (length === null) Object.assign(patch, { [field]: fields[field] });
+      else this.#options.toast(editTooLong(field, length), true);
+    }
     try {
-      await this.#engine().updateCardFields(this.id, { entity, desc, transcript, tags: splitTags(tags) });
+      await this.#engine().updateCardFields(this.id, patch);
     } catch {
       return;
     }
@@ -283,6 +296,10 @@ export class CardDetailNotifier {
   async saveStep(index: number | undefined, text: string): Promise<void> {
     const card = await this.#engine().getCard(this.id);
     if (card === null) return;
+    if (text.trim().length > maxStepChars) {
+      this.#options.toast(stepTooLong(text.trim().length), true);
+      return;
+    }
     const steps = stepsWithEditedText(card.steps ?? [], index, text);
     if (steps !== null) await this.#writeSteps(steps);
   }

@@ -1,5 +1,7 @@
 // The texts of the card detail screen's edits: the tags typed into their field, the steps after the step
 // dialog, and the reports of the model actions.
+
+import { maxCardTextChars, maxModelFieldChars } from '../../core/limits.ts';
 import type { AdvanceResult } from '../../core/pipeline/advance.ts';
 import type { RegenerateDescResult } from '../../core/pipeline/edit.ts';
 import { effectiveTotal } from '../../core/providers/types.ts';
@@ -29,6 +31,35 @@ export function splitTags(text: string): string[] {
     .map((t) => t.trim())
     .filter((t) => t !== '');
 }
+
+/** The four editors by the labels the screen shows them under, with the longest text each may hold. */
+const editorLimits = {
+  entity: ['实体名称', maxModelFieldChars],
+  desc: ['内容描述', maxModelFieldChars],
+  tags: ['分类标签', maxModelFieldChars],
+  transcript: ['原始口述 / 转写记录', maxCardTextChars],
+} as const;
+export type LimitedEditor = keyof typeof editorLimits;
+
+/** What a user is told of an edit too long to save; each tag is held to the limit on its own. */
+export function editTooLong(field: LimitedEditor, length: number): string {
+  const [label, max] = editorLimits[field];
+  const what = field === 'tags' ? `「${label}」里有一个标签` : `「${label}」`;
+  return `${what}有 ${length} 字，超过了 ${max} 字的上限，这一栏没有保存。请删短一些。`;
+}
+
+/** The length of the value that is over its field's limit, or null when it fits. */
+export function overLimit(field: LimitedEditor, value: string | readonly string[]): number | null {
+  const max = editorLimits[field][1];
+  const longest = typeof value === 'string' ? value.length : Math.max(0, ...value.map((t) => t.length));
+  return longest > max ? longest : null;
+}
+
+export const maxStepChars = maxModelFieldChars;
+
+/** The step dialog's text when it is too long to save. */
+export const stepTooLong = (length: number): string =>
+  `这一步有 ${length} 字，超过了 ${maxStepChars} 字的上限，没有保存。请删短一些，或拆成几步。`;
 
 /**
  * The steps after the step dialog saved `text`: appended as a new step without an index, replacing the

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
+import { wasmMemoryBinding } from '../../app/platform/sqlite_wasm.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
 import { clearAllUserData } from '../backup/merge.ts';
 import {
@@ -121,10 +122,10 @@ function seedV1(db: SqliteDriver): void {
 }
 
 describe('migrate', () => {
-  it('builds a fresh database at version 5 with the presets and the final columns', () => {
+  it('builds a fresh database at version 6 with the presets and the final columns', () => {
     const db = openMigratedDb();
-    expect(currentSchemaVersion(db)).toBe(5);
-    expect(schemaVersion).toBe(5);
+    expect(currentSchemaVersion(db)).toBe(6);
+    expect(schemaVersion).toBe(6);
     expect(
       db
         .prepare('SELECT id, name, sort, is_preset, emoji FROM categories ORDER BY sort')
@@ -157,7 +158,7 @@ describe('migrate', () => {
     ]);
   });
 
-  it('runs nothing and changes nothing on a database at version 5', () => {
+  it('runs nothing and changes nothing on a database at version 6', () => {
     const db = openMigratedDb();
     const before = snapshot(db);
     expect(migrate(db)).toEqual([]);
@@ -172,6 +173,7 @@ describe('migrate', () => {
       { name: 'v3-created-index-and-fts-trigger', version: 3, cleared: 0 },
       { name: 'v4-card-vision-choice', version: 4, cleared: 0 },
       { name: 'v5-short-term-index', version: 5, cleared: 0 },
+      { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
     ]);
     // the marker of an unfinished first start is gone once the presets are in
     expect(db.prepare('SELECT key FROM schema_meta').all()).toEqual([{ key: 'schema_version' }]);
@@ -183,10 +185,10 @@ describe('migrate', () => {
     expect(currentSchemaVersion(db)).toBe(0);
   });
 
-  const newer = (v: number) => `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 5），请先更新应用`;
+  const newer = (v: number) => `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 6），请先更新应用`;
   const damaged = (v: string) => `数据库版本信息损坏（${v}），为保护数据没有打开`;
   it.each([
-    ['6', newer(6)],
+    ['7', newer(7)],
     ['9', newer(9)],
     ['abc', damaged('abc')],
     ['v4', damaged('v4')],
@@ -218,13 +220,13 @@ describe('migrate', () => {
       expect(snapshot(db)).toEqual(before);
     } else {
       migrate(db);
-      expect(currentSchemaVersion(db)).toBe(5);
+      expect(currentSchemaVersion(db)).toBe(schemaVersion);
       expect(presetIds(db)).toHaveLength(4);
     }
   });
 
   // Every start that dies right after its k-th migration committed, from every older version.
-  const interrupted = [0, 1, 2, 3, 4].flatMap((from) =>
+  const interrupted = [0, 1, 2, 3, 4, 5].flatMap((from) =>
     Array.from({ length: schemaVersion - from }, (_, k) => [from, k + 1] as const),
   );
   it.each(interrupted)('opens a start from version %i that died after %i committed migrations', (from, k) => {
@@ -242,7 +244,7 @@ describe('migrate', () => {
       const resumedAt = currentSchemaVersion(db);
       migrate(db);
       expect(resumedAt).toBe(from + k);
-      expect(currentSchemaVersion(db)).toBe(5);
+      expect(currentSchemaVersion(db)).toBe(schemaVersion);
       expect(columns(db, 'cards').at(-1)).toBe('vision_requested');
       // the presets belong to a first start only, also when that start was interrupted
       expect(presetIds(db)).toHaveLength(from === 0 ? 4 : 0);
@@ -267,7 +269,7 @@ describe('migrate', () => {
     const db = dbAtVersion(1);
     seedV1(db);
     migrate(db);
-    expect(currentSchemaVersion(db)).toBe(5);
+    expect(currentSchemaVersion(db)).toBe(schemaVersion);
     expect(db.prepare('SELECT * FROM categories ORDER BY id').all()).toEqual([
       { id: 'c1', name: '证件', emoji: '🪪', description: '身份证件', sort: 5, is_preset: 0 },
       { id: 'c2', name: '清单', emoji: null, description: null, sort: 6, is_preset: 0 },
@@ -364,7 +366,10 @@ describe('migrate', () => {
     it('upgrades a version-4 database with cards, filling the index from every card', () => {
       const db = dbAtVersion(4);
       seed(db);
-      expect(migrate(db)).toEqual([{ name: 'v5-short-term-index', version: 5, cleared: 0 }]);
+      expect(migrate(db)).toEqual([
+        { name: 'v5-short-term-index', version: 5, cleared: 0 },
+        { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
+      ]);
       expect(charsHits(db, '"钥 匙"')).toEqual(['k1', 'k2', 'k3']);
       expect(charsHits(db, '"文 件"')).toEqual(['k1']);
       expect(charsHits(db, '"wifi"')).toEqual([]);
@@ -376,6 +381,87 @@ describe('migrate', () => {
       expect(charsHits(db, '"丙 乙"')).toEqual([]);
       expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 5 });
       expect(ids(db, 'SELECT id FROM categories')).toEqual([]);
+    });
+
+    it('upgrades a version-5 database with cards to the linear triggers, keeping the index rows it has', () => {
+      const db = dbAtVersion(5);
+      seed(db);
+      expect(migrate(db)).toEqual([{ name: 'v6-linear-short-term-index', version: 6, cleared: 0 }]);
+      const triggers = (d: SqliteDriver) =>
+        d.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+      expect(triggers(db)).toEqual(triggers(openMigratedDb()));
+      // nothing was refilled: the rows written by the old triggers still answer
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 5 });
+      expect(charsHits(db, '"钥 匙"')).toEqual(['k1', 'k2', 'k3']);
+      expect(charsHits(db, '"乙 丙"')).toEqual(['k5']);
+      // and the new triggers keep them in step
+      setTranscript(db, 'k5', `${'乙'.repeat(300)}钥匙`, new Date(at));
+      expect(charsHits(db, '"乙 丙"')).toEqual([]);
+      expect(charsHits(db, '"乙 钥 匙"')).toEqual(['k5']);
+    });
+
+    // on both bindings: the byte walk leans on how substr and CAST treat TEXT and BLOB
+    it.each([
+      ['better-sqlite3', async () => betterSqlite3Binding],
+      ['sqlite-wasm', wasmMemoryBinding],
+    ])('spreads every text byte for byte as the version-5 triggers did, on %s', async (_, load) => {
+      const binding = await load();
+      // Each version's stored insert trigger, run over a plain table so that the spaced text can be read back.
+      const spacedBy = (version: number) => {
+        const source = version === schemaVersion ? openMigratedDb() : dbAtVersion(version);
+        const trigger = source
+          .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'cards_chars_ai'")
+          .get()!.sql as string;
+        const db = Sqlite3Driver.openInMemory(binding);
+        db.exec('CREATE TABLE cards (transcript TEXT, desc_text TEXT, entity TEXT, tags TEXT)');
+        db.exec('CREATE TABLE cards_chars (rowid INTEGER PRIMARY KEY, transcript, desc_text, entity, tags)');
+        db.exec(trigger);
+        return (texts: readonly (string | null)[]) =>
+          db.transaction(() => {
+            db.exec('DELETE FROM cards; DELETE FROM cards_chars');
+            for (const t of texts)
+              db.prepare('INSERT INTO cards VALUES (?, ?, NULL, ?)').run([t, t, `[${t}]`]);
+            return db
+              .prepare('SELECT transcript, desc_text, entity, tags FROM cards_chars ORDER BY rowid')
+              .all();
+          });
+      };
+      let mixed = '';
+      for (let i = 0; i < 3000; i++) mixed += ['钥', '😀', ' ', 'a', '𠀀', '\n', 'é', '👩‍👧'][(i * 7919) % 8];
+      const texts = [
+        null,
+        '',
+        ' ',
+        ' \t\n  \u3000 ',
+        'a',
+        'x'.repeat(15),
+        'x'.repeat(16),
+        'x'.repeat(17),
+        '😀'.repeat(17),
+        '👨‍👩‍👧‍👦🇨🇳🏳️‍🌈',
+        '𠀀'.repeat(300),
+        'e\u0301'.repeat(40),
+        '甲'.repeat(256),
+        '甲'.repeat(257),
+        `${'甲'.repeat(255)}😀😀${'乙'.repeat(300)}`,
+        'a\u0000b',
+        `${'甲'.repeat(300)}\u0000乙`,
+        '\ud800 lone surrogate',
+        mixed,
+      ];
+      const before = spacedBy(5)(texts);
+      expect(spacedBy(schemaVersion)(texts)).toEqual(before);
+      // the comparison is between real spaced texts, not two empty results
+      // each character and each missing one of a 16-character piece takes a space after it, bar the last
+      const blank = ' '.repeat(16);
+      expect(before[2]).toEqual({
+        transcript: blank,
+        desc_text: blank,
+        entity: '',
+        tags: `[   ]${' '.repeat(13)}`,
+      });
+      expect(String(before[6]!.transcript)).toBe(`${'x '.repeat(15)}x`);
+      expect(String(before.at(-1)!.transcript).length).toBeGreaterThan(mixed.length);
     });
 
     it('follows every write of the four text columns and leaves other updates alone', () => {
@@ -417,13 +503,14 @@ describe('migrate', () => {
   });
 
   it('has an upgrade test for every migration', () => {
-    // the tests above start from versions 0 (fresh), 1, 2, 3 and 4: one per migration in the list
+    // the tests above start from versions 0 (fresh), 1, 2, 3, 4 and 5: one per migration in the list
     expect(migrations.map((m) => m.name)).toEqual([
       'v1-initial',
       'v2-drop-structure-and-schedule-fields',
       'v3-created-index-and-fts-trigger',
       'v4-card-vision-choice',
       'v5-short-term-index',
+      'v6-linear-short-term-index',
     ]);
   });
 
@@ -444,7 +531,7 @@ describe('migrate', () => {
     db.exec("INSERT INTO locations (id, parent_id, name, sort) VALUES ('l3', 'gone', '阁楼', 0)");
     db.exec('PRAGMA foreign_keys = ON');
     expect(migrate(db)[0]).toEqual({ name: 'v2-drop-structure-and-schedule-fields', version: 2, cleared: 2 });
-    expect(currentSchemaVersion(db)).toBe(5);
+    expect(currentSchemaVersion(db)).toBe(schemaVersion);
     expect(db.prepare('SELECT id, category_id FROM cards ORDER BY id').all()).toEqual([
       { id: 'k1', category_id: 'c1' },
       { id: 'k2', category_id: null },

@@ -76,14 +76,17 @@ END`,
 
 // The short-term index: the same four columns with one token per character, so that a term of one or two
 // characters is a phrase query (the trigram index cannot match fewer than three). The text is spread by SQL
-// inside the triggers, so every writer of cards keeps it in step. Pieces of 16 characters out of chunks of
-// 256 keep the work linear for long texts (substr walks its text from the start); surplus spaces at the end
-// of a short piece are only separators.
+// inside the triggers, so every writer of cards keeps it in step: pieces of 16 characters, each character
+// followed by a space, surplus spaces at the end of a short piece being only separators.
 const SPREAD_WIDTH = 16;
 const SPREAD_CHUNK = 256;
+const spreadPiece = Array.from({ length: SPREAD_WIDTH }, (_, j) => `substr(p, ${j + 1}, 1)`).join(
+  " || ' ' || ",
+);
 
-function spreadChars(value: string): string {
-  const piece = Array.from({ length: SPREAD_WIDTH }, (_, j) => `substr(p, ${j + 1}, 1)`).join(" || ' ' || ");
+// As the short-term index was first built: chunks of 256 characters cut off the front of the rest of the
+// text, which copies that rest at every step and so grows with the square of the length.
+function spreadCharsV5(value: string): string {
   return `(WITH RECURSIVE
     chunk(n, rest, part) AS (
       SELECT 0, COALESCE(${value}, ''), ''
@@ -95,13 +98,34 @@ function spreadChars(value: string): string {
       UNION ALL
       SELECT n, i + ${SPREAD_WIDTH}, part, substr(part, i + 1, ${SPREAD_WIDTH}) FROM piece WHERE i < length(part)
     )
-    SELECT COALESCE(group_concat(${piece}, ' ' ORDER BY n, i), '') FROM piece WHERE i > 0)`;
+    SELECT COALESCE(group_concat(${spreadPiece}, ' ' ORDER BY n, i), '') FROM piece WHERE i > 0)`;
 }
 
-const charsValues = (row: string) =>
-  ['transcript', 'desc_text', 'entity', 'tags'].map((c) => spreadChars(`${row}.${c}`)).join(',\n  ');
-const CHARS_INSERT = `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags) VALUES (new.rowid,
-  ${charsValues('new')});`;
+// The same spaced text in one pass. substr on TEXT counts characters from the start, so each step instead
+// cuts a window of bytes at a known byte offset (substr on a BLOB jumps there directly), takes its first 16
+// characters (16 characters of UTF-8 fit in 64 bytes) and moves the offset on by their size in bytes. Inside
+// a trigger `new.x` is a register, so the cast reads it without copying. Like the chunks before it, the walk
+// ends at the first NUL, where substr on TEXT stops.
+const SPREAD_WINDOW_BYTES = SPREAD_WIDTH * 4;
+function spreadChars(value: string): string {
+  const bytes = `CAST(COALESCE(${value}, '') AS BLOB)`;
+  const pieceAt = (at: string) =>
+    `substr(CAST(substr(${bytes}, ${at}, ${SPREAD_WINDOW_BYTES}) AS TEXT), 1, ${SPREAD_WIDTH})`;
+  return `(WITH RECURSIVE
+    piece(at, p) AS (
+      SELECT 1, ${pieceAt('1')}
+      UNION ALL
+      SELECT at + length(CAST(p AS BLOB)), ${pieceAt('at + length(CAST(p AS BLOB))')} FROM piece
+        WHERE length(p) = ${SPREAD_WIDTH}
+    )
+    SELECT COALESCE(group_concat(${spreadPiece}, ' ' ORDER BY at), '') FROM piece WHERE p <> '')`;
+}
+
+const charsValues = (row: string, spread: (value: string) => string) =>
+  ['transcript', 'desc_text', 'entity', 'tags'].map((c) => spread(`${row}.${c}`)).join(',\n  ');
+const charsInsert = (spread: (value: string) => string) =>
+  `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags) VALUES (new.rowid,
+  ${charsValues('new', spread)});`;
 const CHARS_DELETE = 'DELETE FROM cards_chars WHERE rowid = old.rowid;';
 
 export const migrations: readonly _Migration[] = [
@@ -230,17 +254,34 @@ END`,
   tokenize='unicode61 remove_diacritics 0'
 )`,
       `CREATE TRIGGER cards_chars_ai AFTER INSERT ON cards BEGIN
-  ${CHARS_INSERT}
+  ${charsInsert(spreadCharsV5)}
 END`,
       `CREATE TRIGGER cards_chars_ad AFTER DELETE ON cards BEGIN
   ${CHARS_DELETE}
 END`,
       `CREATE TRIGGER cards_chars_au AFTER UPDATE OF transcript, desc_text, entity, tags ON cards BEGIN
   ${CHARS_DELETE}
-  ${CHARS_INSERT}
+  ${charsInsert(spreadCharsV5)}
 END`,
       `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags)
-  SELECT rowid, ${charsValues('cards')} FROM cards`,
+  SELECT rowid, ${charsValues('cards', spreadCharsV5)} FROM cards`,
+    ],
+  },
+  {
+    // The spaced text comes out byte for byte as before, so the index keeps its rows; only the triggers that
+    // build it change.
+    name: 'v6-linear-short-term-index',
+    foreignKeysOff: false,
+    statements: [
+      'DROP TRIGGER cards_chars_ai',
+      'DROP TRIGGER cards_chars_au',
+      `CREATE TRIGGER cards_chars_ai AFTER INSERT ON cards BEGIN
+  ${charsInsert(spreadChars)}
+END`,
+      `CREATE TRIGGER cards_chars_au AFTER UPDATE OF transcript, desc_text, entity, tags ON cards BEGIN
+  ${CHARS_DELETE}
+  ${charsInsert(spreadChars)}
+END`,
     ],
   },
 ];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/db.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
 import type { SqliteBinding } from './driver.ts';
-import { currentSchemaVersion } from './migrate.ts';
+import { currentSchemaVersion, schemaVersion } from './migrate.ts';
 import { openAndMigrateDb, openZavloDb } from './open.ts';
 
 /** The Node binding, counting the connections it closes. */
@@ -33,7 +33,7 @@ describe('opening the app database', () => {
       const db = openAndMigrateDb(betterSqlite3Binding, path);
       expect(db.path).toBe(path);
       expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
-      expect(currentSchemaVersion(db)).toBe(5);
+      expect(currentSchemaVersion(db)).toBe(schemaVersion);
       db.prepare("DELETE FROM categories WHERE id = 'cat_memo'").run();
       db.close();
       const again = openAndMigrateDb(betterSqlite3Binding, path);

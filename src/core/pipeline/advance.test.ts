@@ -12,6 +12,7 @@ import { advanceDeps, draft, imagesOf, p1Reply, ScriptedLlm, textsOf } from '../
 import type { NodeEngineContext } from '../../node/platform.ts';
 import { getCard } from '../db/cards.ts';
 import { listCategories, listLocations, upsertLocationNode } from '../db/taxonomy.ts';
+import { maxCardTextChars, maxModelFieldChars } from '../limits.ts';
 import { buildP1System, formatCategoriesForPrompt, formatLocationsForPrompt } from '../prompts/render.ts';
 import { makeAsrAdapter } from '../providers/factory.ts';
 import { OpenAICompatAdapter } from '../providers/openai_compat.ts';
@@ -85,6 +86,17 @@ describe('advanceCard: voice cards', () => {
     expect(parts[2]).toMatchObject({ fileName: 'audio.wav', contentType: 'audio/wav' });
     expect(parts[2]!.data.equals(Buffer.from(wav))).toBe(true);
     expect(textsOf(llm.request(1))[0]!.text).toContain('我的护照在书房抽屉');
+  });
+
+  it('keeps a runaway transcription up to the card text limit', async () => {
+    const { ctx } = await setup();
+    const rel = 'files/audio/202503/v-long.wav';
+    await ctx.paths.file(rel).write(makeTestWav());
+    const card = draft(ctx, { status: 'pending_transcript', source: 'voice', audioPath: rel });
+    server.queue(chatPaths.transcriptions, jsonReply({ text: '说'.repeat(maxCardTextChars + 5) }));
+    const deps = advanceDeps(ctx, { asr: makeAsrAdapter(ctx.media.io), asrConfig: asrConfig() });
+    expect((await advanceCard(deps, card.id)).outcome).toBe('activated');
+    expect(getCard(ctx.db, card.id)?.transcript).toBe('说'.repeat(maxCardTextChars));
   });
 
   it('leaves a voice card alone while no speech service is configured, or when it has no recording', async () => {
@@ -282,6 +294,24 @@ describe('advanceCard: the reply', () => {
       entity: '护照本',
       needsOrganize: false,
     });
+  });
+
+  it('cuts every field of a runaway reply to the field limit, and keeps the rest of the card', async () => {
+    const { ctx } = await setup();
+    const card = draft(ctx, { transcript: '备忘' });
+    const huge = '长'.repeat(maxModelFieldChars + 10);
+    // a pair cut in half would leave a lone surrogate in the stored text
+    const emoji = `${'长'.repeat(maxModelFieldChars - 1)}😀😀`;
+    const llm = new ScriptedLlm([
+      p1Reply({ entity: huge, desc: emoji, tags: ['证件', huge], steps: [huge], ask: huge, aliases: [huge] }),
+    ]);
+    expect((await advanceCard(advanceDeps(ctx, { llm }), card.id)).outcome).toBe('activated');
+    const stored = getCard(ctx.db, card.id)!;
+    const cut = '长'.repeat(maxModelFieldChars);
+    expect(stored).toMatchObject({ entity: cut, desc: '长'.repeat(maxModelFieldChars - 1), ask: cut });
+    expect(stored.tags).toEqual(['证件', cut]);
+    expect(stored.steps).toEqual([{ text: cut, done: false }]);
+    expect(stored.transcript).toBe('备忘');
   });
 
   it('stores an empty ask and empty steps as NULL and empty tags as []', async () => {

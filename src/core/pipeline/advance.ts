@@ -16,6 +16,7 @@ import { markRetry } from '../db/queue.ts';
 import { ensurePath, listCategories, listLocations, resolveCategoryId } from '../db/taxonomy.ts';
 import type { Clock } from '../engine/context.ts';
 import { errorText, StateError } from '../errors.ts';
+import { cutText, maxCardTextChars, maxModelFieldChars } from '../limits.ts';
 import { recordingUpload } from '../media/device_media.ts';
 import type { MediaIo } from '../media/ports.ts';
 import { parseModelJson } from '../parse/model_json.ts';
@@ -143,7 +144,8 @@ export async function advanceCard(
       } catch (e) {
         return retry(errorText(e));
       }
-      setTranscript(db, id, text, clock.now());
+      // a runaway transcription is kept up to the card's text limit, not whole
+      setTranscript(db, id, cutText(text, maxCardTextChars), clock.now());
     }
     card = requireCard(db, id);
   }
@@ -235,7 +237,9 @@ function toCardFields(db: SqliteDriver, output: P1Output): ParsedCardFields {
   const categoryId = output.category !== null ? resolveCategoryId(db, output.category) : null;
   // A path without one non-blank segment names no place: storing it would give the card an empty
   // location and claim it matched.
-  const path = output.path?.some((s) => s.trim() !== '') ? output.path : null;
+  const path = output.path?.some((s) => s.trim() !== '')
+    ? output.path.map((s) => cutText(s, maxModelFieldChars))
+    : null;
   let pathIds: readonly string[] | null = null;
   let pathNames: string | null = null;
   let pathMatched = output.pathMatched;
@@ -245,18 +249,21 @@ function toCardFields(db: SqliteDriver, output: P1Output): ParsedCardFields {
     pathNames = ensured.names;
     pathMatched = ensured.created.length === 0;
   }
+  // No answer of ours needs a field longer than this; a runaway one is cut rather than stored whole.
+  const field = (text: string) => cutText(text, maxModelFieldChars);
   return {
     categoryId,
-    entity: output.entity,
+    entity: field(output.entity),
     pathIds,
     pathNames,
-    steps: output.steps.length === 0 ? null : output.steps.map((text) => ({ text, done: false })),
-    desc: output.desc,
-    tags: output.tags,
+    steps:
+      output.steps.length === 0 ? null : output.steps.map((text) => ({ text: field(text), done: false })),
+    desc: field(output.desc),
+    tags: output.tags.map(field),
     confidence: output.confidence,
-    aliases: output.aliases,
-    ask: output.ask === '' ? null : output.ask,
-    pathSuggestion: output.pathSuggestion,
+    aliases: output.aliases.map(field),
+    ask: output.ask === '' ? null : field(output.ask),
+    pathSuggestion: output.pathSuggestion === null ? null : field(output.pathSuggestion),
     pathMatched,
   };
 }

@@ -8,6 +8,7 @@ import { nodeFileSystem } from '../../node/file_system.ts';
 import { getCard } from '../db/cards.ts';
 import type { Sqlite3Driver } from '../db/driver_sqlite3.ts';
 import { makeId } from '../db/ids.ts';
+import { maxCardTextChars } from '../limits.ts';
 import { AppPaths } from '../media/app_paths.ts';
 import { attachmentDisplayName, distinctAttachmentNames } from '../media/paths.ts';
 import {
@@ -238,6 +239,20 @@ describe('persistCapture failures', () => {
     writeFileSync(docs(`files/${tree}/${month}`), 'not a directory');
   };
   const cardCount = () => db.prepare('SELECT COUNT(*) AS n FROM cards').get()?.n;
+
+  it('refuses a text beyond the card limit before writing anything, and takes one at the limit', async () => {
+    const long = '字'.repeat(maxCardTextChars + 1);
+    await expect(
+      store(submission({ text: `  ${long}  `, photos: [webp('p')] }), at, 'c-long'),
+    ).rejects.toMatchObject({
+      name: 'StateError',
+      message: `这条记录有 ${maxCardTextChars + 1} 字，超过了 ${maxCardTextChars} 字的上限。请删短一些，或分成几条记录。`,
+    });
+    expect(cardCount()).toBe(0);
+    expect(existsSync(docs('files/cards/202506/c-long'))).toBe(false);
+    const card = await store(submission({ text: long.slice(1) }), at, 'c-limit');
+    expect(card.transcript).toHaveLength(maxCardTextChars);
+  });
 
   it('rejects when a photo cannot be written and stores no row', async () => {
     blockMonth('cards', '203101');

@@ -2,6 +2,8 @@
 // without any network call. The draft has no model fields yet; the processing queue adds them later.
 import { insertCard } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
+import { StateError } from '../errors.ts';
+import { maxCardTextChars, tooLongMessage } from '../limits.ts';
 import type { AppPaths } from '../media/app_paths.ts';
 import { attachmentRelPath, audioRelPath, distinctAttachmentNames, photoRelPath } from '../media/paths.ts';
 import { type MemoryCard, newCard, type SourceKind } from '../types.ts';
@@ -122,6 +124,11 @@ export async function persistCapture(
   id: string,
   at: Date,
 ): Promise<MemoryCard> {
+  // refused before any file is written: the composer keeps everything, and the user can shorten it
+  const body = submission.text.trim();
+  if (body.length > maxCardTextChars) {
+    throw new StateError(tooLongMessage('这条记录', body.length, maxCardTextChars));
+  }
   const images: string[] = [];
   for (const [i, photo] of submission.photos.entries()) {
     const rel = photoRelPath(at, id, i + 1, photo.ext);
@@ -139,12 +146,11 @@ export async function persistCapture(
     await paths.file(attachmentRelPath(at, id, names[i]!)).write(await bytesOf(file.bytes));
   }
   const source: SourceKind = images.length > 0 ? 'photo' : audioPath !== null ? 'voice' : 'text';
-  const text = submission.text.trim();
   return createDraft(
     db,
     {
       source,
-      text: text === '' ? null : text,
+      text: body === '' ? null : body,
       images: images.length > 0 ? images : null,
       audioPath,
       vision: submission.vision,

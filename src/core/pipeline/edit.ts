@@ -4,6 +4,7 @@
 import { applyParseResult, clearNeedsOrganize, setVisionAnalyzed, updateCardFields } from '../db/cards.ts';
 import { listCategories, listLocations } from '../db/taxonomy.ts';
 import { errorText } from '../errors.ts';
+import { cutText, maxModelFieldChars } from '../limits.ts';
 import { parseModelJson } from '../parse/model_json.ts';
 import { P1OutputSchema } from '../parse/schema.ts';
 import {
@@ -106,6 +107,6 @@ export async function regenerateDesc(deps: AdvanceDeps, id: string): Promise<Reg
   const usage = reply.usage ?? null;
   const parsed = parseModelJson(reply.content, P1OutputSchema.tryParse);
   if (parsed.kind === 'failure') return { card, ok: false, error: parsed.message, usage };
-  updateCardFields(deps.db, id, { desc: parsed.value.desc }, deps.clock.now());
+  updateCardFields(deps.db, id, { desc: cutText(parsed.value.desc, maxModelFieldChars) }, deps.clock.now());
   return { card: requireCard(deps.db, id), ok: true, error: null, usage };
 }

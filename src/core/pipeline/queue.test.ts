@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { recordingDb } from '../../../test/db.ts';
 import { engineContexts, manualClock } from '../../../test/engine.ts';
-import { chatPaths, jsonReply, parseMultipart } from '../../../test/loopback_server.ts';
+import { chatPaths, jsonReply, parseMultipart, textReply } from '../../../test/loopback_server.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { advanceDeps, deferred, draft, p1Reply, ScriptedLlm, textsOf } from '../../../test/pipeline.ts';
 import { deleteCard, getCard } from '../db/cards.ts';
 import { listQueueCards } from '../db/queue.ts';
 import { upsertLocationNode } from '../db/taxonomy.ts';
-import { makeAsrAdapter } from '../providers/factory.ts';
+import { makeAsrAdapter, makeLlmAdapter } from '../providers/factory.ts';
 import { makeTestWav } from '../providers/samples.ts';
 import type { AdvanceResult } from './advance.ts';
 import { newQueueState, retryAllTranscriptions, runQueue } from './queue.ts';
@@ -71,6 +71,30 @@ describe('runQueue', () => {
         nextRetryAt: '2025-03-01T08:01:00.000Z',
       });
     }
+  });
+
+  it('counts a 200 answer that is no model reply as a failed attempt with its delay', async () => {
+    const { ctx } = await setup();
+    const card = draft(ctx, { transcript: '护照在书房' });
+    const llm = makeLlmAdapter({ providerType: 'openai-compat', model: 'm' });
+    server.queue(
+      chatPaths.completions,
+      textReply('<html><body>请先登录 Wi-Fi</body></html>', 200, 'text/html'),
+    );
+    const result = await runQueue(
+      advanceDeps(ctx, { llm, llmConfig: { baseUrl: server.origin, model: 'm' } }),
+      {
+        state: newQueueState(),
+      },
+    );
+    expect(result).toEqual({ processed: 1, stored: 0, retrying: 1, waitingTranscript: 0 });
+    expect(getCard(ctx.db, card.id)).toMatchObject({
+      status: 'pending',
+      needsOrganize: false,
+      retryCount: 1,
+      lastError: '服务地址返回的不是模型接口的回复',
+      nextRetryAt: '2025-03-01T08:01:00.000Z',
+    });
   });
 
   it('advances a card at most once per run even when it is due again at once', async () => {

@@ -97,8 +97,8 @@ describe('AnthropicAdapter reply', () => {
     });
   });
 
-  it('has no total when a count is missing and no content when it is not a list', async () => {
-    expect(await chatWith({ content: 'ab', usage: { input_tokens: 10 } })).toEqual({
+  it('has no total when a count is missing', async () => {
+    expect(await chatWith({ content: [], usage: { input_tokens: 10 } })).toEqual({
       content: '',
       usage: { promptTokens: 10 },
     });

@@ -34,6 +34,22 @@ function anthropicUsage(usage: JsonObject): ChatUsage {
   return usageOf(input, output, total);
 }
 
+/** A Messages reply has a list of content blocks. */
+export const isMessagesReply = (reply: JsonObject): boolean => Array.isArray(reply.content);
+
+// The events a Messages stream is made of; an "error" event is not among them, so a stream of errors
+// alone is no reply.
+const messagesEvents: readonly unknown[] = [
+  'message_start',
+  'content_block_start',
+  'content_block_delta',
+  'content_block_stop',
+  'message_delta',
+  'message_stop',
+  'ping',
+];
+export const isMessagesEvent = (event: JsonObject): boolean => messagesEvents.includes(event.type);
+
 export function readMessagesReply(reply: JsonObject): ChatResponse {
   let content = '';
   for (const entry of asArray(reply.content) ?? []) {
@@ -94,6 +110,8 @@ export class AnthropicAdapter implements LlmProviderAdapter {
       apiKey: config.apiKey,
       send,
       extractor: anthropicDelta,
+      isEvent: isMessagesEvent,
+      isReply: isMessagesReply,
       readJson: readMessagesReply,
     });
   }

@@ -60,6 +60,19 @@ describe('probeLlm', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('a web page answered with status 200 fails the test and says the address serves no model', async () => {
+    server.queue(chatPaths.completions, textReply('<html><body>登录页</body></html>', 200, 'text/html'));
+    const detail = '服务地址返回的不是模型接口的回复';
+    expect(await probeLlm(adapter, config())).toEqual({
+      text: false,
+      textDetail: detail,
+      vision: false,
+      visionDetail: `未测（配置本身就没通过：${detail}）`,
+      visionStatus: 'error',
+    });
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('a text-only model that rejects image_url switches images off', async () => {
     const body =
       '{"error":{"message":"image_url is not supported by this model","type":"invalid_request_error"}}';

@@ -26,6 +26,8 @@ interface Case {
   readonly json: (text: string) => unknown;
   /** One event carrying the text, as the protocol streams it. */
   readonly event: (text: string) => unknown;
+  /** An event of the protocol that carries no text. */
+  readonly quiet: unknown;
 }
 
 const cases: readonly Case[] = [
@@ -35,6 +37,7 @@ const cases: readonly Case[] = [
     make: (o) => new OpenAICompatAdapter(o),
     json: completionBody,
     event: (t) => ({ choices: [{ delta: { content: t } }] }),
+    quiet: { choices: [] },
   },
   {
     label: 'openai-responses',
@@ -42,6 +45,7 @@ const cases: readonly Case[] = [
     make: (o) => new OpenAIResponsesAdapter(o),
     json: responsesBody,
     event: (t) => ({ type: 'response.output_text.delta', delta: t }),
+    quiet: { type: 'response.completed', response: { output: [] } },
   },
   {
     label: 'anthropic',
@@ -49,6 +53,7 @@ const cases: readonly Case[] = [
     make: (o) => new AnthropicAdapter(o),
     json: messagesBody,
     event: (t) => ({ type: 'content_block_delta', delta: { type: 'text_delta', text: t } }),
+    quiet: { type: 'message_stop' },
   },
 ];
 
@@ -94,8 +99,54 @@ describe.each(cases)('$label', (c) => {
     expect((await chat(sseReply([c.event('记'), c.event('忆')], { split }))).content).toBe('记忆');
   });
 
-  it('a 200 body that is not JSON gives empty content and no usage', async () => {
-    expect(await chat(textReply('<html>oops</html>', 200, 'text/html'))).toEqual({ content: '' });
+  // A 2xx answer that is no reply of this protocol fails the call (so the queue tries it again later),
+  // whether it comes whole or as an event stream.
+  const other = cases[(cases.indexOf(c) + 1) % cases.length]!;
+  const events = (lines: string) => ({ ...textReply(lines, 200, 'text/event-stream') });
+  it.each<readonly [string, () => Reply]>([
+    [
+      'an HTML page',
+      () => textReply('<!doctype html><html><body>请先登录 Wi-Fi</body></html>', 200, 'text/html'),
+    ],
+    ['invalid JSON', () => textReply('{"choices": [{"message":', 200, 'application/json')],
+    ['JSON of another shape', () => jsonReply({ error: { message: 'no route' } })],
+    ['a JSON list', () => jsonReply([c.json('x')])],
+    ['the reply of another protocol', () => jsonReply(other.json('x'))],
+    ['an empty body', () => textReply('', 200, 'application/json')],
+    ['an event stream of HTML', () => events('<html><body>portal</body></html>\n\n')],
+    ['an event stream of invalid JSON', () => sseReply(['{"choices": [', 'not json', '[DONE]'])],
+    ['an event stream of another shape', () => sseReply([{ error: 'overloaded' }, '[DONE]'])],
+    ['an event stream of another protocol', () => sseReply([other.event('x'), '[DONE]'])],
+    ['an empty event stream', () => events('')],
+  ])('%s with status 200 fails the call', async (_, reply) => {
+    const error = await chat(reply()).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'FormatError', message: '服务地址返回的不是模型接口的回复' });
+  });
+
+  it('a reply of the protocol with no text in it is still an answer, empty', async () => {
+    expect(await chat(jsonReply(c.json('')))).toEqual({ content: '' });
+    expect(await chat(sseReply([c.quiet, '[DONE]']))).toEqual({ content: '' });
+  });
+
+  it('refuses a reply beyond the size limit while it is still arriving, whole or streamed', async () => {
+    const mib = 'x'.repeat(1024 * 1024);
+    const endless = (type: string, chunks: readonly string[]): Reply => ({
+      status: 200,
+      headers: { 'content-type': type },
+      chunks,
+      chunkDelayMs: 1,
+      // the answer never ends: only a read that stops at the limit can come back
+      holdOpen: true,
+    });
+    const event = `data: ${JSON.stringify(c.event(mib))}\n\n`;
+    for (const reply of [
+      endless('application/json', ['{"choices":"', mib, mib, mib, mib, mib]),
+      endless('text/event-stream', [event, event, event, event, event]),
+    ]) {
+      const error = await chat(reply).catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'FormatError', message: '模型的回复超过 4 MiB，无法读取' });
+    }
+    server.cutHeld();
   });
 
   it('a status outside 200..299 raises the status error with the whole body', async () => {

@@ -70,7 +70,6 @@ describe('OpenAICompatAdapter reply', () => {
   it.each([
     ['no choices', { choices: [] }],
     ['a message without text content', { choices: [{ message: { content: [1] } }] }],
-    ['choices that are not a list', { choices: 'x' }],
   ])('%s gives empty content', async (_, body) => {
     expect(await reply(body)).toEqual({ content: '' });
   });

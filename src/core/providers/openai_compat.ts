@@ -44,6 +44,9 @@ export function readCompletionsReply(reply: JsonObject): ChatResponse {
   };
 }
 
+/** A completions reply, or one of its streamed events, carries a list of choices (possibly empty). */
+export const isCompletionsReply = (reply: JsonObject): boolean => Array.isArray(reply.choices);
+
 /** Text of one streamed completions event: the first choice's delta content. */
 export function openaiDelta(event: JsonObject): string {
   const delta = asObject(asObject(asArray(event.choices)?.[0])?.delta);
@@ -74,6 +77,8 @@ export class OpenAICompatAdapter implements LlmProviderAdapter {
       apiKey: config.apiKey,
       send: (signal) => this.client.post(url, openaiHeaders(config), body, signal),
       extractor: openaiDelta,
+      isEvent: isCompletionsReply,
+      isReply: isCompletionsReply,
       readJson: readCompletionsReply,
     };
     return runChat(exchange);

@@ -6,6 +6,7 @@ import {
   headerValues,
   jsonReply,
   parseMultipart,
+  type Reply,
   silentReply,
   textReply,
 } from '../../../test/loopback_server.ts';
@@ -96,20 +97,46 @@ describe('OpenAICompatAsrAdapter', () => {
     ).rejects.toThrow('openai-compat 适配器需要 baseUrl');
   });
 
-  it.each([
-    ['{"text": ""}', ''],
-    ['{"result": "x"}', ''],
-    ['not json', ''],
-    ['{"text": 3}', ''],
-  ])('the answer %s gives the text "%s"', async (body, want) => {
-    server.queue(chatPaths.transcriptions, textReply(body, 200, 'application/json'));
+  const transcribeAnswer = (reply: Reply) => {
+    server.queue(chatPaths.transcriptions, reply);
     const request: TranscribeRequest = {
       audio: { kind: 'base64', base64: 'AAAA', mimeType: 'audio/wav' },
       fileName: 'p.wav',
     };
-    expect(await new OpenAICompatAsrAdapter(media.reader).transcribe(request, config())).toEqual({
-      text: want,
+    return new OpenAICompatAsrAdapter(media.reader).transcribe(request, config());
+  };
+
+  it('reads an empty text as an empty transcription', async () => {
+    expect(await transcribeAnswer(textReply('{"text": ""}', 200, 'application/json'))).toEqual({ text: '' });
+  });
+
+  // no transcription at all, though the status is 200: the call fails and the card is tried again later
+  it.each<readonly [string, Reply]>([
+    ['an HTML page', textReply('<html><body>请先登录</body></html>', 200, 'text/html')],
+    ['invalid JSON', textReply('{"text": "半', 200, 'application/json')],
+    ['JSON without a text', textReply('{"result": "x"}', 200, 'application/json')],
+    ['a text that is not a string', textReply('{"text": 3}', 200, 'application/json')],
+  ])('fails on %s', async (_, reply) => {
+    await expect(transcribeAnswer(reply)).rejects.toMatchObject({
+      name: 'FormatError',
+      message: '服务地址返回的不是模型接口的回复',
     });
+  });
+
+  it('refuses an answer beyond the size limit while it is still arriving', async () => {
+    const mib = 'x'.repeat(1024 * 1024);
+    const endless: Reply = {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      chunks: ['{"text":"', mib, mib, mib, mib, mib],
+      chunkDelayMs: 1,
+      holdOpen: true,
+    };
+    await expect(transcribeAnswer(endless)).rejects.toMatchObject({
+      name: 'FormatError',
+      message: '模型的回复超过 4 MiB，无法读取',
+    });
+    server.cutHeld();
   });
 
   const inline: TranscribeRequest = {

@@ -4,7 +4,7 @@ import type { MediaIo } from '../media/ports.ts';
 import { base64ToBytes } from '../util/base64.ts';
 import { asString, decodeObject } from '../util/json.ts';
 import { HttpClient, type HttpClientOptions, userAgentHeader } from './client.ts';
-import { ensureOk, readAllText, resolveEndpoint, withTimeout } from './transport.ts';
+import { ensureOk, notModelReply, readReplyText, resolveEndpoint, withTimeout } from './transport.ts';
 import {
   type AsrProviderAdapter,
   defaultTranscribeTimeoutMs,
@@ -71,8 +71,11 @@ export class OpenAICompatAsrAdapter implements AsrProviderAdapter {
       ];
       const response = await this.client.post(url, headers, form, signal);
       await ensureOk(statusLabel, response, config.apiKey);
-      const reply = decodeObject(await readAllText(response.body));
-      return { text: asString(reply?.text) ?? '' };
+      // A 2xx answer without a text of its own is no transcription (a web page, some other interface): the
+      // call fails, as a chat call does, rather than giving an empty transcript.
+      const text = asString(decodeObject(await readReplyText(response.body))?.text);
+      if (text === undefined) throw notModelReply();
+      return { text };
     });
   }
 }

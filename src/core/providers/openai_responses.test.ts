@@ -69,7 +69,7 @@ describe('OpenAIResponsesAdapter reply', () => {
     ],
     [
       'a reported total wins',
-      { usage: { input_tokens: 1, output_tokens: 2, total_tokens: 9 } },
+      { output: [], usage: { input_tokens: 1, output_tokens: 2, total_tokens: 9 } },
       {
         content: '',
         usage: { promptTokens: 1, completionTokens: 2, totalTokens: 9 },

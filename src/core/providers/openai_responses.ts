@@ -55,6 +55,14 @@ function responsesUsage(usage: JsonObject): ChatUsage {
   return usageOf(input, output, total);
 }
 
+/** A Responses reply has a list of output items, at the top or under "response". */
+export const isResponsesReply = (outer: JsonObject): boolean =>
+  Array.isArray((asObject(outer.response) ?? outer).output);
+
+/** Every streamed Responses event is typed "response.…". */
+export const isResponsesEvent = (event: JsonObject): boolean =>
+  typeof event.type === 'string' && event.type.startsWith('response.');
+
 export function readResponsesReply(outer: JsonObject): ChatResponse {
   const reply = asObject(outer.response) ?? outer;
   let content = '';
@@ -108,6 +116,8 @@ export class OpenAIResponsesAdapter implements LlmProviderAdapter {
       apiKey: config.apiKey,
       send: (signal) => this.client.post(url, openaiHeaders(config), body, signal),
       extractor: openaiResponsesDelta,
+      isEvent: isResponsesEvent,
+      isReply: isResponsesReply,
       readJson: readResponsesReply,
     });
   }

@@ -3,14 +3,24 @@ import { asObject, decodeJson, type JsonObject } from '../util/json.ts';
 import type { ByteStream } from './transport.ts';
 
 export type SseExtractor = (event: JsonObject) => string;
+/** Whether an event is one of the protocol's own, whatever text it carries. */
+export type SseRecogniser = (event: JsonObject) => boolean;
 
-function payloadText(line: string, extractor: SseExtractor): string {
+export interface SseReply {
+  readonly text: string;
+  /** Whether any event of the stream was one the recogniser knows. */
+  readonly recognised: boolean;
+}
+
+function payloadEvent(line: string): JsonObject | undefined {
   const trimmed = line.trim();
-  if (!trimmed.startsWith('data:')) return '';
+  if (!trimmed.startsWith('data:')) return undefined;
   const payload = trimmed.slice(5).trim();
-  if (payload === '' || payload === '[DONE]') return '';
-  const event = asObject(decodeJson(payload));
-  if (event === undefined) return '';
+  if (payload === '' || payload === '[DONE]') return undefined;
+  return asObject(decodeJson(payload));
+}
+
+function eventText(event: JsonObject, extractor: SseExtractor): string {
   try {
     return extractor(event);
   } catch {
@@ -25,15 +35,28 @@ function payloadText(line: string, extractor: SseExtractor): string {
  * of the partial text.
  */
 export async function readSseText(stream: ByteStream, extractor: SseExtractor): Promise<string> {
+  return (await readSseReply(stream, extractor, () => true)).text;
+}
+
+/** As `readSseText`, and tells whether the stream held any event of the protocol at all. */
+export async function readSseReply(
+  stream: ByteStream,
+  extractor: SseExtractor,
+  recognise: SseRecogniser,
+): Promise<SseReply> {
   const decoder = new TextDecoder('utf-8');
   const reader = stream.getReader();
   let carry = '';
   let result = '';
+  let recognised = false;
   const take = (chunk: string) => {
     const lines = (carry + chunk).split('\n');
     carry = lines.pop() ?? '';
     for (const line of lines) {
-      const piece = payloadText(line, extractor);
+      const event = payloadEvent(line);
+      if (event === undefined) continue;
+      if (recognise(event)) recognised = true;
+      const piece = eventText(event, extractor);
       if (typeof piece === 'string' && piece !== '') result += piece;
     }
   };
@@ -48,5 +71,5 @@ export async function readSseText(stream: ByteStream, extractor: SseExtractor): 
     reader.cancel(e).catch(() => {});
     throw e;
   }
-  return result;
+  return { text: result, recognised };
 }

@@ -1,6 +1,7 @@
 // Transport helpers shared by the protocol adapters: endpoints, time-outs, body reading and decoding.
-import { StateError, TimeoutError } from '../errors.ts';
-import { drainStream } from '../util/bytes.ts';
+import { FormatError, StateError, TimeoutError } from '../errors.ts';
+import { maxModelReplyBytes } from '../limits.ts';
+import { concatBytes, drainStream } from '../util/bytes.ts';
 import { HttpStatusException } from './types.ts';
 
 export type ByteStream = ReadableStream<Uint8Array>;
@@ -81,13 +82,73 @@ export async function readAllText(stream: ByteStream | null): Promise<string> {
   return stream === null ? '' : new TextDecoder('utf-8').decode(await drainStream(stream));
 }
 
-/** As `readAllText`, but a failure while reading gives "". */
-export async function readAllTextSwallowing(stream: ByteStream | null): Promise<string> {
+/** What a call fails with when a service answers 2xx with something that is no reply of its protocol. */
+export const notModelReplyMessage = '服务地址返回的不是模型接口的回复';
+export const notModelReply = (): FormatError => new FormatError(notModelReplyMessage);
+
+export const replyTooLargeMessage = `模型的回复超过 ${maxModelReplyBytes / (1024 * 1024)} MiB，无法读取`;
+
+/**
+ * Passes the chunks through until more than `maxBytes` have come; then the body is cancelled and the read
+ * fails, so a runaway answer is refused while it streams instead of after it has filled the memory.
+ */
+export function withByteCap(stream: ByteStream, maxBytes: number = maxModelReplyBytes): ByteStream {
+  const reader = stream.getReader();
+  let seen = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await reader.read();
+        if (next.done) {
+          controller.close();
+          return;
+        }
+        seen += next.value.byteLength;
+        if (seen > maxBytes) {
+          const error = new FormatError(replyTooLargeMessage);
+          reader.cancel(error).catch(() => {});
+          controller.error(error);
+          return;
+        }
+        controller.enqueue(next.value);
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The whole body as UTF-8 as `readAllText`, refused beyond the reply limit. */
+export async function readReplyText(stream: ByteStream | null): Promise<string> {
+  return readAllText(stream === null ? null : withByteCap(stream));
+}
+
+/**
+ * As `readAllText`, but a failure while reading gives "", and only the first `maxBytes` are kept (the rest
+ * is not read): enough of an error page to show what it says.
+ */
+export async function readAllTextSwallowing(
+  stream: ByteStream | null,
+  maxBytes: number = maxModelReplyBytes,
+): Promise<string> {
+  if (stream === null) return '';
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let kept = 0;
   try {
-    return await readAllText(stream);
+    while (kept < maxBytes) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value.subarray(0, maxBytes - kept));
+      kept += value.byteLength;
+    }
+    if (kept >= maxBytes) reader.cancel().catch(() => {});
   } catch {
     return '';
   }
+  return new TextDecoder('utf-8').decode(concatBytes(chunks));
 }
 
 export function httpStatusError(label: string, statusCode: number, body: string): HttpStatusException {
