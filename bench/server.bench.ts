@@ -4,7 +4,7 @@
 // wire), then the compressed copies the server sends to browsers, and what compressing on each request
 // would cost instead of once at build time.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -17,23 +17,29 @@ const rounds = 7;
 const roundMs = 1500;
 const concurrency = 16;
 
-async function startProcess(args: string[], env: Record<string, string>, ready: RegExp) {
+/**
+ * A server process whose output goes to a file, as a deployment's log does (read through a pipe, the
+ * log would cost this process, the client, time during the Zavlo rounds only).
+ */
+async function startProcess(name: string, args: string[], env: Record<string, string>, ready: RegExp) {
+  const logFile = join(root, '..', `bench-server-${name}.log`);
+  const fd = openSync(logFile, 'w');
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: project,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', fd, 'inherit'],
   });
-  let out = '';
-  const port = await new Promise<number>((done, fail) => {
-    child.stdout?.on('data', (c: Buffer) => {
-      // the server logs every request: keep draining, keep only the start
-      if (out.length < 4096) out += c.toString();
-      const m = ready.exec(out);
-      if (m) done(Number(m[1]));
-    });
-    child.on('exit', () => fail(new Error(`exited: ${out}`)));
+  closeSync(fd);
+  let exited = false;
+  child.on('exit', () => {
+    exited = true;
   });
-  return { port, stop: () => child.kill('SIGTERM') };
+  for (;;) {
+    const m = ready.exec(readFileSync(logFile, 'utf8'));
+    if (m) return { port: Number(m[1]), stop: () => child.kill('SIGTERM') };
+    if (exited) throw new Error(`${name} exited: ${readFileSync(logFile, 'utf8')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 interface Load {
@@ -95,11 +101,12 @@ async function main(): Promise<void> {
   ];
   const tsx = join(project, 'node_modules/tsx/dist/cli.mjs');
   const zavlo = await startProcess(
+    'zavlo',
     [tsx, 'server/main.ts', '--no-build'],
     { PORT: '0', ZAVLO_DIST: root },
     /:(\d+)\/ 上监听/,
   );
-  const plain = await startProcess(['bench/server_baseline.mjs', root], {}, /port (\d+)/);
+  const plain = await startProcess('node-http', ['bench/server_baseline.mjs', root], {}, /port (\d+)/);
   try {
     for (const file of files) {
       const pick = (l: Load) => (file.unit === 'MiB/s' ? l.mibPerS : l.requestsPerS);

@@ -52,17 +52,14 @@ export async function createApp(config: ServerConfig, options: AppOptions = {}):
   });
   const headers = securityHeaders(config);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // the same headers on every response, set before anything answers (a route module may override them)
+  app.addHook('onRequest', (request, reply, done) => {
     startTimes.set(request.raw, process.hrtime.bigint());
-    if (unsafePath(request.raw.url ?? '/')) return reply.callNotFound();
+    reply.headers(headers);
+    if (unsafePath(request.raw.url ?? '/')) reply.callNotFound();
+    else done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(headers)) {
-      if (!reply.hasHeader(name)) reply.header(name, value);
-    }
-    return payload;
-  });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const start = startTimes.get(request.raw) ?? process.hrtime.bigint();
     const length = Number(reply.getHeader('content-length'));
     log.request({
@@ -72,6 +69,7 @@ export async function createApp(config: ServerConfig, options: AppOptions = {}):
       bytes: Number.isFinite(length) ? length : null,
       ms: Number(process.hrtime.bigint() - start) / 1e6,
     });
+    done();
   });
 
   app.setNotFoundHandler((_request, reply) => {
