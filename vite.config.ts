@@ -3,6 +3,10 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { normalizeBase } from './server/base.ts';
+
+// the path the app is served under, fixed in the build: ZAVLO_BASE=/zavlo/ for a sub-path
+const base = normalizeBase(process.env.ZAVLO_BASE);
 
 // `--mode e2e` adds the browser-suite harness pages (e2e/harness/*.html) to the build, `--mode bench` the
 // benchmarks' (bench/harness/*.html); neither is ever shipped.
@@ -63,6 +67,7 @@ function sqliteWithoutExtraWorkers(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
+  base,
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -80,8 +85,8 @@ export default defineConfig(({ mode }) => ({
         description: '离线优先的个人记忆库：随手记下，之后用一句话找回来。',
         lang: 'zh-CN',
         dir: 'ltr',
-        start_url: '.',
-        scope: '.',
+        start_url: base,
+        scope: base,
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#121212',
@@ -97,7 +102,7 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/e2e\//, /^\/bench\//],
+        navigateFallbackDenylist: [new RegExp(`^${base.replaceAll('.', '\\.')}(?:e2e|bench)/`)],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,
