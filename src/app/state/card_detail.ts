@@ -4,7 +4,7 @@
 // result. The store outlives the screen: an action still running when the screen closes writes its card
 // but reports nothing.
 import { createStore } from 'zustand/vanilla';
-import type { CardAttachment } from '../../core/api/cards.ts';
+import type { CardAttachment } from '../../core/api/wire.ts';
 import { plainError } from '../../core/errors.ts';
 import type { AdvanceResult } from '../../core/pipeline/advance.ts';
 import type { RegenerateDescResult } from '../../core/pipeline/edit.ts';

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { engineContexts } from '../../../test/engine.ts';
+import { engineContexts, testEngine } from '../../../test/engine.ts';
 import { chatPaths, completionBody, jsonReply, type Reply } from '../../../test/loopback_replies.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
-import { createEngine } from '../../core/api/engine.ts';
 import { deleteCard } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { writeLlmSettings } from '../../core/settings.ts';
@@ -15,7 +14,7 @@ const context = engineContexts();
 
 /** The page's stores over a Node engine: the runtime, then the stream following it. */
 async function stores(ctx: NodeEngineContext) {
-  const engine = createEngine(ctx);
+  const engine = testEngine(ctx);
   const streamEngine: StreamEngine = engine;
   const runtime = new RuntimeNotifier({
     openRuntime: engine.openRuntime,
@@ -37,7 +36,7 @@ async function until(ok: () => boolean): Promise<void> {
 
 const insertAll = (ctx: NodeEngineContext, n: number, fields = {}) => {
   const cards = Array.from({ length: n }, () => card(fields));
-  const engine = createEngine(ctx);
+  const engine = testEngine(ctx);
   for (const c of cards) engine.insertCard(c);
   return cards;
 };
@@ -92,10 +91,10 @@ describe('MemoryStreamNotifier paging', () => {
   it('raises before the runtime state exists', async () => {
     const ctx = await context();
     const runtime = new RuntimeNotifier({
-      openRuntime: createEngine(ctx).openRuntime,
+      openRuntime: testEngine(ctx).openRuntime,
       appVersionInfo: async () => ({ version: null, buildNumber: null }),
     });
-    const stream = new MemoryStreamNotifier(runtime, () => createEngine(ctx));
+    const stream = new MemoryStreamNotifier(runtime, () => testEngine(ctx));
     await expect(stream.reload()).rejects.toThrow('运行时还没就绪');
     expect(() => stream.clearSearch()).toThrow('运行时还没就绪');
   });
@@ -182,7 +181,7 @@ describe('MemoryStreamNotifier with a model whose replies the test releases', ()
     writeLlmSettings(ctx.db, { providerType: 'openai-compat', baseUrl: server.origin, model: 'm' });
     const passport = card({ entity: '护照', transcript: '护照在书房抽屉' });
     const keys = card({ entity: '钥匙', transcript: '钥匙挂在玄关' });
-    for (const c of [passport, keys]) createEngine(ctx).insertCard(c);
+    for (const c of [passport, keys]) testEngine(ctx).insertCard(c);
     return { ...(await stores(ctx)), passport, keys };
   }
 

@@ -3,7 +3,7 @@
 // after changing something they ask for `refresh`, and every watcher (the memory stream among them) is
 // rebuilt from the new snapshot.
 import { createStore } from 'zustand/vanilla';
-import type { RuntimeSnapshot } from '../../core/api/runtime.ts';
+import type { RuntimeSnapshot } from '../../core/api/wire.ts';
 import { type AsyncValue, type Awaitable, asError, loading } from './async_value.ts';
 
 export interface RuntimeState extends RuntimeSnapshot {

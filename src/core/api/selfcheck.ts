@@ -2,15 +2,9 @@
 // open the database file a second time (its pool VFS holds the file exclusively), so "the app's database
 // file" of the check is the connection every other operation uses.
 import type { EngineContext } from '../engine/context.ts';
-import { runCoreSelfCheck, type SelfCheckReport } from '../selfcheck.ts';
-import { type DeviceSelfCheckOutcome, runDeviceSelfCheck } from '../selfcheck_device.ts';
-
-export interface SelfCheckRun {
-  /** What the core check ran on: "真实库文件" (the app's database) here. */
-  readonly target: string;
-  readonly core: SelfCheckReport;
-  readonly device: DeviceSelfCheckOutcome;
-}
+import { runCoreSelfCheck } from '../selfcheck.ts';
+import { runDeviceSelfCheck } from '../selfcheck_device.ts';
+import type { SelfCheckRun } from './wire.ts';
 
 export const realDbTarget = '真实库文件';
 

@@ -1,7 +1,7 @@
 // The backup screen's texts: the export button while it runs, the export's success notice, the import
 // summary, the time a backup was made and the API Key notice.
 
-import type { BackupImportMode } from '../../../core/api/backup.ts';
+import type { BackupImportMode } from '../../../core/api/wire.ts';
 import type { ExportPhase, ExportReport, KeyRestoreOutcome } from '../../../core/backup/export_import.ts';
 import type { ImportReport } from '../../../core/backup/merge.ts';
 import { formatSize } from '../../../core/backup/ports.ts';

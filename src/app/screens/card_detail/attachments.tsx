@@ -2,7 +2,7 @@
 // is shown, so that a tap can open the sheet at once.
 import { Paperclip, Share2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { CardAttachment } from '../../../core/api/cards.ts';
+import type { CardAttachment } from '../../../core/api/wire.ts';
 import { downloadFile, shareFile } from '../../platform/share.ts';
 import { showZavloToast } from '../../ui/kit/index.ts';
 import { useKit } from '../../ui/services.tsx';
