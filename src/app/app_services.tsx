@@ -1,8 +1,9 @@
 // The long-lived objects of the running app, made once at start-up and handed to the screens through
-// React context: the engine link, the navigator, the runtime state, the memory stream, the online flag and
-// the update services.
+// React context: the engine link, the navigator, the runtime state, the memory stream, the online flag, the
+// app's duties and the update services.
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
+import type { AppDuties } from './duties.ts';
 import type { AppNavigator } from './navigation/navigator.ts';
 import type { OnlineFlag } from './platform/online.ts';
 import type { AsyncValue } from './state/async_value.ts';
@@ -19,8 +20,8 @@ export interface AppServices {
   readonly stream: MemoryStreamNotifier;
   /** The release check, the package download and the web app's own update. */
   readonly update: UpdateServices;
-  /** Work done once per start of the app, not once per visit of a screen. */
-  readonly once: Set<string>;
+  /** The queue drains and the start-up sweeps. */
+  readonly duties: AppDuties;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

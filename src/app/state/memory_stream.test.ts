@@ -241,6 +241,72 @@ describe('MemoryStreamNotifier with a model whose replies the test releases', ()
     expect(stream.state!.answer?.answer).toBe('在书房抽屉里。');
     expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
   });
+  describe('a capture while a search is shown keeps the search, with no new model call', () => {
+    const question = '护照放哪了';
+    const note = '护照复印件在文件袋里';
+    const speeds = [
+      { speed: 'the model answers at once', answered: 'before' },
+      { speed: 'the model answers only after the capture (4 s later)', answered: 'after' },
+      { speed: 'the model never answers', answered: 'never' },
+    ] as const;
+
+    it.each(speeds)('$speed', async ({ answered }) => {
+      const replies = heldReplies();
+      const { stream, passport } = await modelStores();
+      stream.setFieldText(question);
+      const searching = stream.search(question);
+      const searchRequest = await replies.request(question);
+      if (answered === 'before') {
+        searchRequest.answer(rewrite(['护照']));
+        await searching;
+        const answering = stream.requestAnswer(question, stream.state!.search!.cards);
+        (await replies.request(passport.id)).answer(
+          jsonReply(
+            completionBody(JSON.stringify({ answer: '在书房抽屉里。', hit_ids: [passport.id], suggest: '' })),
+          ),
+        );
+        await answering;
+      }
+      const asked = replies.held.length;
+
+      const captured = await stream.capture({
+        text: note,
+        photos: [],
+        audio: null,
+        files: [],
+        vision: false,
+      });
+      await until(() => stream.state!.cards.some((c) => c.id === captured.id));
+      const hits = () => stream.state!.search?.cards.map((c) => c.id) ?? [];
+      if (answered === 'before') {
+        // the plan already built runs again: the new card is a hit, the answer shown stays
+        await until(() => hits().includes(captured.id));
+        expect(hits().sort()).toEqual([passport.id, captured.id].sort());
+        expect(stream.state!.answer?.answer).toBe('在书房抽屉里。');
+      } else {
+        // the search still waits for its reply, under the same question
+        expect(stream.state).toMatchObject({ searching: true, search: { query: question } });
+      }
+      expect(stream.fieldText.getState()).toBe(question);
+      expect(stream.state!.search?.query).toBe(question);
+      expect(replies.held.length).toBe(asked);
+
+      if (answered === 'after') {
+        searchRequest.answer(rewrite(['护照']));
+        await searching;
+        // the reply is searched after the card landed: it is among the hits
+        expect(hits().sort()).toEqual([passport.id, captured.id].sort());
+        expect(stream.state!.searching).toBe(false);
+        expect(replies.held.length).toBe(asked);
+      }
+      if (answered === 'never') {
+        // the held request is released only so that the test's connection closes
+        stream.clearSearch();
+        searchRequest.answer(rewrite(['护照']));
+        await searching;
+      }
+    });
+  });
 });
 
 describe('the notice of a search', () => {

@@ -45,7 +45,6 @@ export function DiagnosticsSheet({ open, onClose, busy, setBusy }: DiagnosticsSh
     run(transcriptionTask, async () => {
       if (runtime.current?.llmConfigured !== true) return transcriptionRetryText(null);
       const result = await link.api.retryAllTranscriptions();
-      await runtime.refresh();
       return transcriptionRetryText(result);
     });
 

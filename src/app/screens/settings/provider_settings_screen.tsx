@@ -67,7 +67,7 @@ export function ProviderSettingsScreen({ slot: opened }: { slot: ProviderSlot })
 }
 
 function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeState }) {
-  const { link, runtime: notifier } = useServices();
+  const { link } = useServices();
   const alive = useAlive();
   const [fields, setFields] = useState<ProviderFields>(() => storedFields(slot, runtime));
   const storedKey = slot === 'llm' ? runtime.llmKeySet : runtime.asrKeySet;
@@ -105,7 +105,6 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
       const keyChange = keyToSave(key, keyKept);
       if (slot === 'llm') await link.api.saveLlmConfig(buildLlm(fields), keyChange);
       else await link.api.saveAsrConfig(buildAsr(fields), keyChange);
-      await notifier.refresh();
       if (alive()) {
         setKeyKept(keyChange !== '');
         showZavloToast('已保存');
@@ -123,7 +122,6 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
     try {
       if (slot === 'llm') {
         const probed = await link.api.probeLlmConfig(buildLlm(fields), key);
-        await notifier.refresh();
         text = probeSummary(probed);
       } else {
         text = asrProbeText(await link.api.probeAsrConfig(buildAsr(fields), key));

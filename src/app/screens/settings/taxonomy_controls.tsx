@@ -10,7 +10,7 @@ import { useAlive } from './alive.ts';
 export interface TaxonomyList<T> {
   /** Null until the first read. */
   readonly items: readonly T[] | null;
-  /** After a change: the runtime state is read again (not waited for), the list at once. */
+  /** After a change: the list is read again (the engine announces the change to the other stores). */
   readonly changed: () => void;
 }
 
@@ -19,7 +19,7 @@ export function useTaxonomyList<T>(
   read: (api: Remote<EngineApi>) => Promise<T[]>,
   what: string,
 ): TaxonomyList<T> {
-  const { link, runtime } = useServices();
+  const { link } = useServices();
   const alive = useAlive();
   const [items, setItems] = useState<readonly T[] | null>(null);
   const reader = useRef(read);
@@ -34,9 +34,8 @@ export function useTaxonomyList<T>(
   }, [link, alive, what]);
   useEffect(() => void reload(), [reload]);
   const changed = useCallback(() => {
-    void runtime.refresh();
     void reload();
-  }, [runtime, reload]);
+  }, [reload]);
   return { items, changed };
 }
 
