@@ -6,6 +6,8 @@ import { useStore } from 'zustand';
 import type { AppDuties } from './duties.ts';
 import type { AppNavigator } from './navigation/navigator.ts';
 import type { OnlineFlag } from './platform/online.ts';
+import type { ShareOutcome } from './platform/share.ts';
+import type { StorageInfo } from './platform/storage_info.ts';
 import type { AsyncValue } from './state/async_value.ts';
 import type { EngineLink } from './state/engine_link.ts';
 import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts';
@@ -22,7 +24,21 @@ export interface AppServices {
   readonly update: UpdateServices;
   /** The queue drains and the start-up sweeps. */
   readonly duties: AppDuties;
+  /** The device's share sheet, downloads and storage state: screens reach the platform only here. */
+  readonly device: DeviceServices;
 }
+
+export interface DeviceServices {
+  readonly shareFile: (
+    file: File,
+    texts: { readonly title: string; readonly text?: string },
+  ) => Promise<ShareOutcome>;
+  readonly downloadFile: (file: File) => void;
+  readonly shareBackup: (file: Blob, fileName: string) => Promise<ShareOutcome>;
+  readonly storageInfo: () => Promise<StorageInfo>;
+}
+
+export type { StorageInfo };
 
 const ServicesContext = createContext<AppServices | null>(null);
 

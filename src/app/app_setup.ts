@@ -5,12 +5,15 @@ import { AppDuties } from './duties.ts';
 import { connectEngine } from './engine/client.ts';
 import { AppNavigator } from './navigation/navigator.ts';
 import { onlineFlag } from './platform/online.ts';
+import { downloadFile, shareBackup, shareFile } from './platform/share.ts';
+import { storageInfo } from './platform/storage_info.ts';
 import { AppUpdateNotifier } from './pwa/app_update.ts';
 import { EngineLink, type UsableConnection } from './state/engine_link.ts';
 import { MemoryStreamNotifier } from './state/memory_stream.ts';
 import { RuntimeNotifier } from './state/runtime.ts';
 import { showZavloToast } from './ui/kit/index.ts';
-import { type UpdatePlatformChoice, updateServices } from './update_setup.ts';
+import type { UpdatePlatformChoice } from './update_choice.ts';
+import { updateServices } from './update_setup.ts';
 
 export interface AppSetup {
   readonly update: UpdatePlatformChoice;
@@ -45,6 +48,12 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     online,
     stream,
     duties,
+    device: {
+      shareFile: (file, texts) => shareFile(file, texts),
+      downloadFile,
+      shareBackup,
+      storageInfo: () => storageInfo(),
+    },
     update: updateServices(setup.update, runtime, link, app, document),
   };
 }

@@ -3,7 +3,6 @@
 // device it checks the release feeds and hands a package address to the browser; elsewhere "检查更新" asks
 // the service worker for a newer build of the app itself. The browser suite's build may put scripted
 // sites and a scripted platform side in place (update_scripted.ts, replaced by its build mode).
-import type { HttpFetch } from '../core/providers/client.ts';
 import type { ReleaseSite } from '../core/update/release_site.ts';
 import { releaseSites } from '../core/update/update_info.ts';
 import { isAndroid, openExternal } from './platform/external_browser.ts';
@@ -16,6 +15,7 @@ import type { RuntimeNotifier } from './state/runtime.ts';
 import { UpdateCheckNotifier } from './state/update_check.ts';
 import { UpdateDownloadNotifier } from './state/update_download.ts';
 import { engineUpdatePackages } from './state/update_packages.ts';
+import type { UpdatePlatformChoice } from './update_choice.ts';
 import { scriptedUpdatePlatform } from './update_scripted.ts';
 
 /**
@@ -24,14 +24,6 @@ import { scriptedUpdatePlatform } from './update_scripted.ts';
  * app updates itself through its service worker.
  */
 export type UpdateMode = 'packages' | 'browser' | 'webApp';
-
-export interface UpdatePlatformChoice {
-  readonly platform: UpdatePlatform;
-  readonly sites: readonly ReleaseSite[];
-  readonly fetch: HttpFetch;
-  readonly userAgent: string;
-  readonly openExternal: (url: string) => boolean;
-}
 
 export interface UpdateServices {
   readonly mode: UpdateMode;

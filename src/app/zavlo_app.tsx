@@ -9,15 +9,15 @@ import type { Route } from './navigation/routes.ts';
 import { BackupScreen } from './screens/backup/backup_screen.tsx';
 import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
+import { SelfCheckScreen } from './screens/selfcheck/selfcheck_screen.tsx';
 import { CategoriesScreen } from './screens/settings/categories_screen.tsx';
 import { LocationsScreen } from './screens/settings/locations_screen.tsx';
 import { ProviderSettingsScreen } from './screens/settings/provider_settings_screen.tsx';
 import { SettingsScreen } from './screens/settings/settings_screen.tsx';
-import { SelfCheckScreen } from './selfcheck/selfcheck_screen.tsx';
+import { UpdateLayer } from './screens/update/update_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider, type KitServices } from './ui/services.tsx';
-import { UpdateLayer } from './ui/update_layer.tsx';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 

@@ -12,7 +12,7 @@ import { readAhead } from './backup/read_ahead.ts';
 import { _readEntry, _readExact, FileBackupSource, readZipDirectory, readZipEntry } from './backup/zip.ts';
 import type { SqliteDriver } from './db/driver.ts';
 import { migrate } from './db/migrate.ts';
-import type { Clock } from './engine/context.ts';
+import type { Clock } from './engine/clock.ts';
 import { errorText } from './errors.ts';
 import type { AppPaths } from './media/app_paths.ts';
 import { writeMediaFile } from './media/device_media.ts';

@@ -1,10 +1,9 @@
 // The page's hold on the engine connection. The first connection is made at start-up; when it failed (the
 // database could not be opened) a retry connects again. Event listeners stay attached across reconnects.
 import type { Remote } from 'comlink';
-import type { EngineApi } from '../../core/api/engine.ts';
 import type { EngineEvent, EngineEventListener } from '../../core/engine/events.ts';
 import { StateError } from '../../core/errors.ts';
-import type { EngineConnection } from '../engine/client.ts';
+import type { EngineApi, EngineConnection } from '../engine/client.ts';
 
 export type UsableConnection = Extract<EngineConnection, { kind: 'ready' } | { kind: 'failed' }>;
 

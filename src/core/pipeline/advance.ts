@@ -14,7 +14,7 @@ import {
 import type { SqliteDriver } from '../db/driver.ts';
 import { markRetry } from '../db/queue.ts';
 import { ensurePath, listCategories, listLocations, resolveCategoryId } from '../db/taxonomy.ts';
-import type { Clock } from '../engine/context.ts';
+import type { Clock } from '../engine/clock.ts';
 import { errorText, StateError } from '../errors.ts';
 import { recordingUpload } from '../media/device_media.ts';
 import type { MediaIo } from '../media/ports.ts';

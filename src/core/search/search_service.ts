@@ -5,7 +5,7 @@
 import type { SqliteDriver } from '../db/driver.ts';
 import { executeSearch, expandTermsByAliases } from '../db/search.ts';
 import { listCategories, listLocations, resolveCategoryId } from '../db/taxonomy.ts';
-import type { Clock } from '../engine/context.ts';
+import type { Clock } from '../engine/clock.ts';
 import { parseModelJson } from '../parse/model_json.ts';
 import { type P2Output, withSynonyms } from '../parse/outputs.ts';
 import { P2OutputSchema } from '../parse/schema.ts';

@@ -3,7 +3,7 @@
 import { Paperclip, Share2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { CardAttachment } from '../../../core/api/wire.ts';
-import { downloadFile, shareFile } from '../../platform/share.ts';
+import { useServices } from '../../app_services.tsx';
 import { showZavloToast } from '../../ui/kit/index.ts';
 import { useKit } from '../../ui/services.tsx';
 
@@ -43,6 +43,7 @@ function useAttachmentFiles(attachments: readonly CardAttachment[]): Files {
 }
 
 export function AttachmentList({ attachments }: { attachments: readonly CardAttachment[] }) {
+  const { shareFile, downloadFile } = useServices().device;
   const files = useAttachmentFiles(attachments);
   const { readMedia } = useKit();
   const open = (a: CardAttachment) => {

@@ -5,11 +5,11 @@ import { defaultUpdateAccelPrefix } from '../../../core/settings.ts';
 import { useServices } from '../../app_services.tsx';
 import type { RuntimeState } from '../../state/runtime.ts';
 import { ListRow, Panel, ZavloButton, ZavloDialog, ZavloField } from '../../ui/kit/index.ts';
+import { RepositoryRow, UpdateCheckRow } from '../update/update_rows.tsx';
 import { useAlive } from './alive.ts';
 import { useRestartableTimer } from './restartable_timer.ts';
 import { Rows, SwitchRow } from './setting_rows.tsx';
 import { systemInfoText, unknownVersion } from './settings_texts.ts';
-import { RepositoryRow, UpdateCheckRow } from './update_rows.tsx';
 
 export const accelSaveDelayMs = 400;
 

@@ -15,7 +15,7 @@ import {
   ZavloField,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
-import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import { RuntimeFallback } from '../runtime_fallback.tsx';
 import { attempt, ConfirmDelete, MiniAction, useTaxonomyList } from './taxonomy_controls.tsx';
 import './settings.css';
 

@@ -18,7 +18,7 @@ import {
   ZavloField,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
-import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import { RuntimeFallback } from '../runtime_fallback.tsx';
 import { useAlive } from './alive.ts';
 import { PresetRail } from './preset_rail.tsx';
 import {

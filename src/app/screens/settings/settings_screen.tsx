@@ -13,7 +13,7 @@ import {
   ZavloChip,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
-import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import { RuntimeFallback } from '../runtime_fallback.tsx';
 import { AboutPanel } from './about_panel.tsx';
 import { DiagnosticsSheet } from './diagnostics_sheet.tsx';
 import { Rows, SwitchRow } from './setting_rows.tsx';

@@ -1,9 +1,8 @@
 // What the categories and locations screens share: the list read from the engine after every change, a
 // compact text action, an icon pill, and the confirmation asked before deleting.
-import type { Remote } from 'comlink';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { EngineApi } from '../../../core/api/engine.ts';
 import { useServices } from '../../app_services.tsx';
+import type { EngineLink } from '../../state/engine_link.ts';
 import { plainError, showZavloToast, ZavloButton, ZavloDialog } from '../../ui/kit/index.ts';
 import { useAlive } from './alive.ts';
 
@@ -16,7 +15,7 @@ export interface TaxonomyList<T> {
 
 /** The list is never kept beyond the screen: it is read when the screen opens and after every change. */
 export function useTaxonomyList<T>(
-  read: (api: Remote<EngineApi>) => Promise<T[]>,
+  read: (api: EngineLink['api']) => Promise<T[]>,
   what: string,
 ): TaxonomyList<T> {
   const { link } = useServices();

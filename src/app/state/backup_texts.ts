@@ -1,10 +1,10 @@
 // The backup screen's texts: the export button while it runs, the export's success notice, the import
 // summary, the time a backup was made and the API Key notice.
 
-import type { BackupImportMode } from '../../../core/api/wire.ts';
-import type { ExportPhase, ExportReport, KeyRestoreOutcome } from '../../../core/backup/export_import.ts';
-import type { ImportReport } from '../../../core/backup/merge.ts';
-import { formatSize } from '../../../core/backup/ports.ts';
+import type { BackupImportMode } from '../../core/api/wire.ts';
+import type { ExportPhase, ExportReport, KeyRestoreOutcome } from '../../core/backup/export_import.ts';
+import type { ImportReport } from '../../core/backup/merge.ts';
+import { formatSize } from '../../core/backup/ports.ts';
 
 export const leavingRefused = '正在处理，完成后会自动结束';
 export const exportLabel = '导出并分享';

@@ -1,12 +1,12 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { seedLibrary } from '../../../../test/backup.ts';
-import { card } from '../../../../test/cards.ts';
-import { engineContexts, manualClock, testEngine } from '../../../../test/engine.ts';
-import { unpackContainer } from '../../../core/backup/container.ts';
-import { readZip } from '../../../core/backup/zip.ts';
-import type { NodeEngineContext } from '../../../node/platform.ts';
-import { type BackupEngine, BackupNotifier, type PickedFile } from './backup_notifier.ts';
+import { seedLibrary } from '../../../test/backup.ts';
+import { card } from '../../../test/cards.ts';
+import { engineContexts, manualClock, testEngine } from '../../../test/engine.ts';
+import { unpackContainer } from '../../core/backup/container.ts';
+import { readZip } from '../../core/backup/zip.ts';
+import type { NodeEngineContext } from '../../node/platform.ts';
+import { type BackupEngine, BackupNotifier, type PickedFile } from './backup.ts';
 import { exportButtonLabel } from './backup_texts.ts';
 
 const context = engineContexts();

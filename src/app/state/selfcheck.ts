@@ -4,7 +4,7 @@ import { createStore } from 'zustand/vanilla';
 import type { SelfCheckRun } from '../../core/api/wire.ts';
 import { plainError } from '../../core/errors.ts';
 import type { StorageInfo } from '../platform/storage_info.ts';
-import type { Awaitable } from '../state/async_value.ts';
+import type { Awaitable } from './async_value.ts';
 
 export interface SelfCheckEngine {
   runSelfCheck(): Awaitable<SelfCheckRun>;
