@@ -71,12 +71,6 @@ export const SETTINGS_KEYS = {
   updateLatestTag: 'update_latest_tag',
 } as const;
 
-/** Keys that belong to the device and never travel in backups. */
-export const deviceOnlySettingKeys: readonly string[] = [
-  SETTINGS_KEYS.updateCheckAt,
-  SETTINGS_KEYS.updateLatestTag,
-];
-
 /** Used until the user sets a prefix of their own; an https address ending in "/". */
 export const defaultUpdateAccelPrefix = 'https://ghfast.top/';
 

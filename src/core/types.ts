@@ -37,14 +37,6 @@ export function stepToJson(step: StepItem): { text: string; done: boolean } {
   return { text: step.text, done: step.done };
 }
 
-export function stepsEqual(a: StepItem, b: StepItem): boolean {
-  return a.text === b.text && a.done === b.done;
-}
-
-export function stepDebugText(step: StepItem): string {
-  return `StepItem(${step.text}, ${step.done})`;
-}
-
 export interface MemoryCard {
   readonly id: string;
   readonly status: CardStatus;
