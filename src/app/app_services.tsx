@@ -12,6 +12,9 @@ import type { AsyncValue } from './state/async_value.ts';
 import type { EngineLink } from './state/engine_link.ts';
 import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts';
 import type { RuntimeNotifier, RuntimeState } from './state/runtime.ts';
+import type { SettingsNotifier } from './state/settings.ts';
+import type { TaxonomyNotifier } from './state/taxonomy.ts';
+import type { KitServices } from './ui/services.tsx';
 import type { UpdateServices } from './update_setup.ts';
 
 export interface AppServices {
@@ -22,6 +25,12 @@ export interface AppServices {
   readonly stream: MemoryStreamNotifier;
   /** The release check, the package download and the web app's own update. */
   readonly update: UpdateServices;
+  /** The categories and the location tree, for their screens. */
+  readonly taxonomy: TaxonomyNotifier;
+  /** The settings writes of the settings screens. */
+  readonly settings: SettingsNotifier;
+  /** What the kit sees: the navigator and the card media. */
+  readonly kit: KitServices;
   /** The queue drains and the start-up sweeps. */
   readonly duties: AppDuties;
   /** The device's share sheet, downloads and storage state: screens reach the platform only here. */

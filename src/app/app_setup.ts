@@ -11,6 +11,8 @@ import { AppUpdateNotifier } from './pwa/app_update.ts';
 import { EngineLink, type UsableConnection } from './state/engine_link.ts';
 import { MemoryStreamNotifier } from './state/memory_stream.ts';
 import { RuntimeNotifier } from './state/runtime.ts';
+import { SettingsNotifier } from './state/settings.ts';
+import { TaxonomyNotifier } from './state/taxonomy.ts';
 import { showZavloToast } from './ui/kit/index.ts';
 import type { UpdatePlatformChoice } from './update_choice.ts';
 import { updateServices } from './update_setup.ts';
@@ -23,7 +25,7 @@ export interface AppSetup {
 export function appServices(first: UsableConnection, setup: AppSetup): AppServices {
   const link = new EngineLink(first, () => connectEngine());
   const runtime = new RuntimeNotifier({
-    openRuntime: async () => (await link.open()).openRuntime(),
+    openRuntime: () => link.api.openRuntime(),
     appVersionInfo: async () => ({ version: __APP_VERSION__, buildNumber: null }),
   });
   runtime.follow(link);
@@ -41,13 +43,20 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
   const app = new AppUpdateNotifier(setup.registration, navigator.serviceWorker ?? null, () =>
     location.reload(),
   );
+  const appNavigator = new AppNavigator(window, { refused: (message) => showZavloToast(message) });
   return {
     link,
-    navigator: new AppNavigator(window, { refused: (message) => showZavloToast(message) }),
+    navigator: appNavigator,
+    kit: {
+      navigator: appNavigator,
+      readMedia: async (rel) => (link.ready ? link.api.readMediaFile(rel) : null),
+    },
     runtime,
     online,
     stream,
     duties,
+    taxonomy: new TaxonomyNotifier(() => link.api, link),
+    settings: new SettingsNotifier(() => link.api),
     device: {
       shareFile: (file, texts) => shareFile(file, texts),
       downloadFile,

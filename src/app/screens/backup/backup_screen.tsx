@@ -51,7 +51,7 @@ function useBackupNotifier(setMessage: (m: Message) => void): BackupNotifier {
   const notifier = useMemo(
     () =>
       new BackupNotifier({
-        engine: () => link.open(),
+        engine: () => link.api,
         events: link,
         ui: { dialog: (t, text) => show.current({ title: t, text }), toast: (t) => showZavloToast(t) },
         refresh: () => runtime.refresh(),

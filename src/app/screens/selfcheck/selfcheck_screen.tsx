@@ -71,7 +71,7 @@ export function storageLines(info: StorageInfo): string[] {
 export function SelfCheckScreen() {
   const { link, device } = useServices();
   const notifier = useMemo(
-    () => new SelfCheckNotifier({ engine: () => link.open(), storage: () => device.storageInfo() }),
+    () => new SelfCheckNotifier({ engine: () => link.api, storage: () => device.storageInfo() }),
     [link, device],
   );
   const { running, run, error, storage } = useStore(notifier.store);

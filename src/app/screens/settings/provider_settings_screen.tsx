@@ -67,7 +67,7 @@ export function ProviderSettingsScreen({ slot: opened }: { slot: ProviderSlot })
 }
 
 function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeState }) {
-  const { link } = useServices();
+  const { settings } = useServices();
   const alive = useAlive();
   const [fields, setFields] = useState<ProviderFields>(() => storedFields(slot, runtime));
   const storedKey = slot === 'llm' ? runtime.llmKeySet : runtime.asrKeySet;
@@ -103,8 +103,8 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
     setResult(null);
     try {
       const keyChange = keyToSave(key, keyKept);
-      if (slot === 'llm') await link.api.saveLlmConfig(buildLlm(fields), keyChange);
-      else await link.api.saveAsrConfig(buildAsr(fields), keyChange);
+      if (slot === 'llm') await settings.saveLlm(buildLlm(fields), keyChange);
+      else await settings.saveAsr(buildAsr(fields), keyChange);
       if (alive()) {
         setKeyKept(keyChange !== '');
         showZavloToast('已保存');
@@ -121,10 +121,10 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
     let text: string;
     try {
       if (slot === 'llm') {
-        const probed = await link.api.probeLlmConfig(buildLlm(fields), key);
+        const probed = await settings.probeLlm(buildLlm(fields), key);
         text = probeSummary(probed);
       } else {
-        text = asrProbeText(await link.api.probeAsrConfig(buildAsr(fields), key));
+        text = asrProbeText(await settings.probeAsr(buildAsr(fields), key));
       }
     } catch (e) {
       text = probeFailedText(errorText(e));
