@@ -38,7 +38,7 @@ export interface ControlledServer {
 
 export const controlPrefix = '/__loopback/';
 
-export interface RecordedTraffic {
+interface RecordedTraffic {
   readonly requests: readonly WireRequest[];
   readonly preflights: readonly RecordedPreflight[];
 }

@@ -37,7 +37,7 @@ export interface AppServices {
   readonly device: DeviceServices;
 }
 
-export interface DeviceServices {
+interface DeviceServices {
   readonly shareFile: (
     file: File,
     texts: { readonly title: string; readonly text?: string },

@@ -23,7 +23,7 @@ import { scriptedUpdatePlatform } from './update_scripted.ts';
  * Android device, which opens the package's address in the browser; `webApp`: anywhere else, where the
  * app updates itself through its service worker.
  */
-export type UpdateMode = 'packages' | 'browser' | 'webApp';
+type UpdateMode = 'packages' | 'browser' | 'webApp';
 
 export interface UpdateServices {
   readonly mode: UpdateMode;
@@ -36,7 +36,7 @@ export interface UpdateServices {
   readonly openExternal: (url: string) => boolean;
 }
 
-export function updateModeOf(platform: UpdatePlatform, userAgent: string): UpdateMode {
+function updateModeOf(platform: UpdatePlatform, userAgent: string): UpdateMode {
   if (platform.installsPackages) return 'packages';
   return isAndroid(userAgent) ? 'browser' : 'webApp';
 }

@@ -44,7 +44,7 @@ export interface DeviceSelfCheckDeps {
 export const sandboxNotReady =
   '沙盒目录尚未初始化 —— 这是测试环境（或 main() 没 await AppPaths.init()）。\n这一组只能在真机上跑，不算失败。';
 
-export function deviceOutcome(items: readonly SelfCheckItem[]): DeviceSelfCheckOutcome {
+function deviceOutcome(items: readonly SelfCheckItem[]): DeviceSelfCheckOutcome {
   const { passed, failedCount } = tally(items);
   return {
     kind: 'done',

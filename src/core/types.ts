@@ -9,7 +9,7 @@ export const CardStatus = {
   archived: 'archived',
 } as const;
 export type CardStatus = (typeof CardStatus)[keyof typeof CardStatus];
-export const cardStatuses: readonly CardStatus[] = Object.values(CardStatus);
+const cardStatuses: readonly CardStatus[] = Object.values(CardStatus);
 
 export function cardStatusFromWire(value: string): CardStatus {
   if ((cardStatuses as readonly string[]).includes(value)) return value as CardStatus;

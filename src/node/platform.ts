@@ -33,7 +33,7 @@ export interface NodePlatformOptions {
 }
 
 /** A picked file as a Blob read by slices, and the free space of the file system under `root`. */
-export function nodeBackupFiles(root: string): BackupFiles {
+function nodeBackupFiles(root: string): BackupFiles {
   return {
     openPicked: async (file) => ({
       size: file.size,

@@ -21,9 +21,9 @@ import { pickedFileOf, readPlainTextFile } from './text_file.ts';
 
 export type { ComposerPayload, ComposerPorts, FileItem, PhotoItem } from './composer_types.ts';
 
-export const recordingLimitMs = 60_000;
+const recordingLimitMs = 60_000;
 const tickMs = 250;
-export const photoLimit = 12;
+const photoLimit = 12;
 
 export function hasContent(v: ComposerView): boolean {
   return v.text.trim() !== '' || v.photos.length > 0 || v.files.length > 0 || v.audio !== null;

@@ -20,9 +20,9 @@ export interface PickedFile {
   bytes(): Promise<Uint8Array<ArrayBuffer>>;
 }
 
-export const maxTextFileBytes = 262_144;
-export const maxTextChars = 20_000;
-export const textExtensions = ['txt', 'md', 'markdown', 'json', 'csv', 'tsv', 'log', 'yaml', 'yml'] as const;
+const maxTextFileBytes = 262_144;
+const maxTextChars = 20_000;
+const textExtensions = ['txt', 'md', 'markdown', 'json', 'csv', 'tsv', 'log', 'yaml', 'yml'] as const;
 
 export function formatBytes(n: number): string {
   if (n >= 1_048_576) return `${(n / 1_048_576).toFixed(1)}MB`;

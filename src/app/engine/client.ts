@@ -10,7 +10,7 @@ import type { EngineEventListener } from '../../core/engine/events.ts';
 import { EngineError, installErrorTransfer } from './errors.ts';
 import { ENGINE_PROTOCOL, type EngineEventMessage, type EngineHello } from './protocol.ts';
 
-export interface EngineEventSource {
+interface EngineEventSource {
   /** Hears every event from now on; returns the unsubscribe. */
   subscribe(listener: EngineEventListener): () => void;
 }

@@ -20,7 +20,7 @@ import './memory_stream.css';
 import { SearchBar } from './search_bar.tsx';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
-export const firstRowsMark = 'zavlo-first-rows';
+const firstRowsMark = 'zavlo-first-rows';
 
 function adviceNoteOf(advice: AdviceResult | null, id: string): string | null {
   if (advice === null) return null;

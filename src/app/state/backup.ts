@@ -16,7 +16,7 @@ export interface BackupEngine {
   importBackupFile(file: Blob, mode: BackupImportMode): Awaitable<BackupImportOutcome>;
 }
 
-export interface BackupUi {
+interface BackupUi {
   /** A dialog with a title, a text and one button "好". */
   dialog(title: string, text: string): void;
   toast(text: string): void;
@@ -71,7 +71,7 @@ export interface BackupScreenState {
   readonly confirmingFull: boolean;
 }
 
-export const initialBackupState: BackupScreenState = {
+const initialBackupState: BackupScreenState = {
   busy: false,
   phase: null,
   elapsedSeconds: 0,

@@ -28,7 +28,7 @@ import {
 } from './card_detail_text.ts';
 import { chainOf } from './location_tree.ts';
 
-export const AUTOSAVE_MS = 400;
+const AUTOSAVE_MS = 400;
 
 /** What the screen asks of the engine. */
 export interface CardDetailEngine {
@@ -60,7 +60,7 @@ export interface CardDetailData {
   readonly attachments: readonly CardAttachment[];
 }
 
-export type CardDetailView =
+type CardDetailView =
   | { readonly kind: 'loading' }
   | { readonly kind: 'missing' }
   /** The first read failed; a card already shown stays shown when a later read fails. */

@@ -27,7 +27,7 @@ import type { Awaitable } from './async_value.ts';
 import { runtimeNotReady } from './engine_link.ts';
 import type { RuntimeNotifier, RuntimeState } from './runtime.ts';
 
-export const PAGE_SIZE = 100;
+const PAGE_SIZE = 100;
 
 export interface SearchView {
   /** The trimmed search text. */
@@ -76,7 +76,7 @@ export interface StreamEvents {
   subscribe(listener: (event: EngineEvent) => void): () => void;
 }
 
-export const noUsableAnswer = '模型没有返回可用的内容。';
+const noUsableAnswer = '模型没有返回可用的内容。';
 
 /** The notice that says how a search's hits were found. */
 export function searchNotice(result: SearchResult, llmConfigured: boolean): string | null {

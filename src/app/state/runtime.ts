@@ -26,7 +26,7 @@ export interface RuntimeSource {
   readonly appVersionInfo: () => Promise<VersionInfo>;
 }
 
-export const withVersion = (
+const withVersion = (
   state: RuntimeState,
   version: string | null,
   buildNumber: string | null,

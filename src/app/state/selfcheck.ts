@@ -6,7 +6,7 @@ import { plainError } from '../../core/errors.ts';
 import type { StorageInfo } from '../platform/storage_info.ts';
 import type { Awaitable } from './async_value.ts';
 
-export interface SelfCheckEngine {
+interface SelfCheckEngine {
   runSelfCheck(): Awaitable<SelfCheckRun>;
 }
 

@@ -6,7 +6,7 @@ import { runCoreSelfCheck } from '../selfcheck.ts';
 import { runDeviceSelfCheck } from '../selfcheck_device.ts';
 import type { SelfCheckRun } from './wire.ts';
 
-export const realDbTarget = '真实库文件';
+const realDbTarget = '真实库文件';
 
 export function selfCheckHandlers(ctx: EngineContext) {
   const { db, dbLocation, paths, media, clock } = ctx;

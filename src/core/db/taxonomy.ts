@@ -30,7 +30,7 @@ function isKeptCodePoint(cp: number): boolean {
 }
 
 /** Keeps CJK ideographs, ASCII digits and letters (lower-cased) so that near-identical names match. */
-export function _normalizeCategoryName(text: string): string {
+function _normalizeCategoryName(text: string): string {
   let out = '';
   for (const ch of text) {
     if (isKeptCodePoint(ch.codePointAt(0)!)) out += ch;
@@ -96,11 +96,11 @@ export function ensurePath(db: SqliteDriver, segments: readonly string[]): Ensur
 
 // ---------------------------------------------------------------- the user's edits
 
-export const DeleteLocationRejection = {
+const DeleteLocationRejection = {
   hasChildren: 'has_children',
   referencedByCards: 'referenced_by_cards',
 } as const;
-export type DeleteLocationRejection = (typeof DeleteLocationRejection)[keyof typeof DeleteLocationRejection];
+type DeleteLocationRejection = (typeof DeleteLocationRejection)[keyof typeof DeleteLocationRejection];
 
 export interface DeleteLocationResult {
   readonly deleted: boolean;

@@ -64,7 +64,7 @@ export const withHotwords = (deps: AdvanceDeps, hotwords: readonly string[]): Ad
   hotwords: [...hotwords],
 });
 
-export const AdvanceOutcome = {
+const AdvanceOutcome = {
   activated: 'activated',
   needsOrganize: 'needs-organize',
   plainCard: 'plain-card',
@@ -72,7 +72,7 @@ export const AdvanceOutcome = {
   skippedNoAsr: 'skipped-no-asr',
   skippedNotPending: 'skipped-not-pending',
 } as const;
-export type AdvanceOutcome = (typeof AdvanceOutcome)[keyof typeof AdvanceOutcome];
+type AdvanceOutcome = (typeof AdvanceOutcome)[keyof typeof AdvanceOutcome];
 
 export interface AdvanceResult {
   /** The card as read back after the step. */
@@ -173,7 +173,7 @@ export async function advanceCard(
 }
 
 /** The photos sent with this attempt: the first few, when the model can see and the flag allows it. */
-export function photosToSend(deps: AdvanceDeps, card: MemoryCard, vision: boolean): readonly string[] {
+function photosToSend(deps: AdvanceDeps, card: MemoryCard, vision: boolean): readonly string[] {
   const all = card.images ?? [];
   if (!deps.visionSupported || !vision) return [];
   return all.slice(0, Math.max(0, Math.trunc(deps.maxAnalyzeImages)));

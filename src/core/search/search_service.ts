@@ -45,7 +45,7 @@ export interface SearchResult {
   readonly usage: ChatUsage | null;
 }
 
-export const EMPTY_LIBRARY_ADVICE = '记忆库还是空的，先记一条再问我。';
+const EMPTY_LIBRARY_ADVICE = '记忆库还是空的，先记一条再问我。';
 
 const result = (fields: Partial<SearchResult> & Pick<SearchResult, 'usage'>): SearchResult => ({
   cards: [],
@@ -147,7 +147,7 @@ export async function planAndSearch(deps: SearchDeps, question: string): Promise
 export const replayPlan = (db: SqliteDriver, plan: BuiltSearch): MemoryCard[] => executeSearch(db, plan);
 
 /** The advice road: the inventory, the model's choice from it, or the literal hits when it chose nothing. */
-export async function _adviseSearch(
+async function _adviseSearch(
   deps: SearchDeps,
   question: string,
   rewrite: P2Output,

@@ -8,7 +8,7 @@ import { showZavloToast } from '../../ui/kit/index.ts';
 import { useKit } from '../../ui/services.tsx';
 
 /** Bytes / 1024 with one decimal: "1.5 KB". */
-export const kilobytes = (size: number) => `${(size / 1024).toFixed(1)} KB`;
+const kilobytes = (size: number) => `${(size / 1024).toFixed(1)} KB`;
 
 type Files = ReadonlyMap<string, File | null>;
 

@@ -54,7 +54,7 @@ function Items({ items }: { items: readonly SelfCheckItem[] }) {
   );
 }
 
-export function storageLines(info: StorageInfo): string[] {
+function storageLines(info: StorageInfo): string[] {
   const persisted =
     info.persisted === null
       ? '持久化存储：浏览器没有回答'

@@ -11,7 +11,7 @@ import { useRestartableTimer } from './restartable_timer.ts';
 import { Rows, SwitchRow } from './setting_rows.tsx';
 import { systemInfoText, unknownVersion } from './settings_texts.ts';
 
-export const accelSaveDelayMs = 400;
+const accelSaveDelayMs = 400;
 
 const appIcon = `${import.meta.env.BASE_URL}favicon.svg`;
 

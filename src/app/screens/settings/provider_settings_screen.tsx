@@ -41,7 +41,7 @@ import {
 import { useRestartableTimer } from './restartable_timer.ts';
 import './settings.css';
 
-export const filledHintMs = 2400;
+const filledHintMs = 2400;
 
 export function ProviderSettingsScreen({ slot: opened }: { slot: ProviderSlot }) {
   const runtime = useRuntime();
