@@ -2,8 +2,9 @@
 // raw copy of those files through sync access handles, the fastest way OPFS reads and writes; and a library
 // of synthetic cards exported and imported again into an emptied library.
 import { serveEngine } from '../../src/app/engine/host.ts';
-import { clearAllUserData, exportToFile } from '../../src/core/backup/export_import.ts';
+import { exportToFile } from '../../src/core/backup/export_import.ts';
 import { importFromPlatformFile } from '../../src/core/backup/import.ts';
+import { clearAllUserData } from '../../src/core/backup/merge.ts';
 import type { EngineContext } from '../../src/core/engine/context.ts';
 import { _crc32ByteTable, crc32 } from '../../src/core/util/crc32.ts';
 import { type ImportPhases, phaseClock, seedCards } from './library.ts';

@@ -1,5 +1,5 @@
-// Operations the browser suite needs inside the engine worker, on top of the engine's own API. Only the
-// harness worker has them; the app's worker never does.
+// Operations the browser suite needs inside the engine worker, on top of the engine's own API: the
+// test-only operations and the probes. Only the harness worker has them; the app's worker never does.
 
 import type { OpfsSahPoolBinding } from '../../src/app/platform/sqlite_wasm.ts';
 import type { SqlParams, SqlRow } from '../../src/core/db/driver.ts';
@@ -8,9 +8,11 @@ import { errorText } from '../../src/core/errors.ts';
 import type { ApiKeySlot } from '../../src/core/providers/api_keys.ts';
 import { makeLlmAdapter } from '../../src/core/providers/factory.ts';
 import { type ProviderType, textPart } from '../../src/core/providers/types.ts';
+import { testOperations } from '../../test/engine_extension.ts';
 
 export function probeHandlers(ctx: EngineContext, binding: OpfsSahPoolBinding) {
   return {
+    ...testOperations(ctx),
     /** A query on the engine's own connection. */
     sqlAll: (sql: string, params: SqlParams = []): SqlRow[] => ctx.db.prepare(sql).all(params),
     poolFiles: (): string[] => binding.fileNames(),

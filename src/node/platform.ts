@@ -6,7 +6,8 @@ import type { BackupFiles } from '../core/backup/ports.ts';
 import type { SqliteDriver } from '../core/db/driver.ts';
 import { makeId } from '../core/db/ids.ts';
 import { databaseLocation, openAndMigrateDb, zavloDbName } from '../core/db/open.ts';
-import { type Clock, type EngineContext, type IdSource, systemClock } from '../core/engine/context.ts';
+import { type Clock, type IdSource, systemClock } from '../core/engine/clock.ts';
+import type { EngineContext } from '../core/engine/context.ts';
 import { EventHub } from '../core/engine/events.ts';
 import { AppPaths } from '../core/media/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore } from '../core/media/device_media.ts';
@@ -32,7 +33,7 @@ export interface NodePlatformOptions {
 }
 
 /** A picked file as a Blob read by slices, and the free space of the file system under `root`. */
-export function nodeBackupFiles(root: string): BackupFiles {
+function nodeBackupFiles(root: string): BackupFiles {
   return {
     openPicked: async (file) => ({
       size: file.size,

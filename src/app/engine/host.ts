@@ -4,8 +4,8 @@
 import type { Endpoint } from 'comlink';
 import { makeId } from '../../core/db/ids.ts';
 import { openAndMigrateDb, zavloDbName } from '../../core/db/open.ts';
+import { systemClock } from '../../core/engine/clock.ts';
 import type { EngineContext } from '../../core/engine/context.ts';
-import { systemClock } from '../../core/engine/context.ts';
 import { EventHub } from '../../core/engine/events.ts';
 import { AppPaths } from '../../core/media/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore } from '../../core/media/device_media.ts';

@@ -7,24 +7,13 @@ import {
   type BackupDeps,
   type ExportOutcome,
   exportToFile,
-  type ImportManifestInfo,
   importFromPlatformFile,
   isExportedBackupName,
-  type KeyRestoreOutcome,
   mediaTreeBytes,
   restoreApiKeys,
 } from '../backup/export_import.ts';
-import type { ImportReport } from '../backup/merge.ts';
 import type { EngineContext } from '../engine/context.ts';
-
-export type BackupImportMode = 'full' | 'incremental';
-
-export interface BackupImportOutcome {
-  readonly report: ImportReport;
-  readonly manifest: ImportManifestInfo;
-  /** Keys restored and cleared from the backup's key map; null when the import left the keys alone. */
-  readonly keys: KeyRestoreOutcome | null;
-}
+import type { BackupImportMode, BackupImportOutcome } from './wire.ts';
 
 export function backupHandlers(ctx: EngineContext) {
   const { db, paths, media, keys, events, clock } = ctx;

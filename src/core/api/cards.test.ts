@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineContexts, manualClock, sequentialIds } from '../../../test/engine.ts';
+import { engineContexts, manualClock, sequentialIds, testEngine } from '../../../test/engine.ts';
 import { chatPaths, completionBody, jsonReply, textReply } from '../../../test/loopback_replies.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { draft, p1Reply } from '../../../test/pipeline.ts';
@@ -7,7 +7,6 @@ import type { NodeEngineContext } from '../../node/platform.ts';
 import type { EngineEvent } from '../engine/events.ts';
 import type { CaptureSubmission } from '../pipeline/capture.ts';
 import type { CardStatus } from '../types.ts';
-import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 const server = sharedLoopbackServer();
@@ -15,7 +14,7 @@ const start = '2025-03-01T08:00:00.000Z';
 
 async function engineWithEvents(ctx?: NodeEngineContext) {
   const c = ctx ?? (await context({ clock: manualClock(start), ids: sequentialIds('card') }));
-  const engine = createEngine(c);
+  const engine = testEngine(c);
   const events: EngineEvent[] = [];
   c.events.subscribe((e) => events.push(e));
   return { ctx: c, engine, events };

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { backupDeps, bytesSource, libraryDump, packBackup, seedLibrary } from '../../../test/backup.ts';
 import { manualClock } from '../../../test/engine.ts';
 import { type NodeEngineContext, nodeEngineContext } from '../../node/platform.ts';
-import type { Clock } from '../engine/context.ts';
+import type { Clock } from '../engine/clock.ts';
 import type { JsonValue } from '../util/json.ts';
 import { exportBackup, type ImportPhase, importBackupStream } from './export_import.ts';
 import { FileBackupSource, readZip } from './zip.ts';

@@ -6,8 +6,6 @@ import { encodeJsonBody, type JsonBodyValue, jsonFloat } from './json_body.ts';
 import { type HeaderList, resolveEndpoint } from './transport.ts';
 import type { ChatRequest, ChatResponse, LlmProviderAdapter, Part, ProviderConfig } from './types.ts';
 
-export { OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
-
 const label = 'openai-compat';
 
 function partJson(p: Part): JsonBodyValue {

@@ -174,8 +174,3 @@ export function maskSecret(text: string, secret: string | undefined): string {
 }
 
 export type HeaderList = readonly (readonly [string, string])[];
-
-/** Headers as ordered pairs, so the wire carries them in the order the protocol lists them. */
-export function headerInit(headers: HeaderList): [string, string][] {
-  return headers.map(([k, v]) => [k, v]);
-}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ExportReport } from '../../../core/backup/export_import.ts';
-import type { ImportReport } from '../../../core/backup/merge.ts';
-import { formatSize } from '../../../core/backup/ports.ts';
+import type { ExportReport } from '../../core/backup/export_import.ts';
+import type { ImportReport } from '../../core/backup/merge.ts';
+import { formatSize } from '../../core/backup/ports.ts';
 import {
   backupTime,
   exportButtonLabel,

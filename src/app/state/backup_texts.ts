@@ -1,13 +1,13 @@
 // The backup screen's texts: the export button while it runs, the export's success notice, the import
 // summary, the time a backup was made and the API Key notice.
 
-import type { BackupImportMode } from '../../../core/api/backup.ts';
-import type { ExportPhase, ExportReport, KeyRestoreOutcome } from '../../../core/backup/export_import.ts';
-import type { ImportReport } from '../../../core/backup/merge.ts';
-import { formatSize } from '../../../core/backup/ports.ts';
+import type { BackupImportMode } from '../../core/api/wire.ts';
+import type { ExportPhase, ExportReport, KeyRestoreOutcome } from '../../core/backup/export_import.ts';
+import type { ImportReport } from '../../core/backup/merge.ts';
+import { formatSize } from '../../core/backup/ports.ts';
 
 export const leavingRefused = '正在处理，完成后会自动结束';
-export const exportLabel = '导出并分享';
+const exportLabel = '导出并分享';
 export const fullImportTitle = '全量导入会清空本机数据';
 export const fullImportText =
   '本机现有的卡片、分类、位置、设置、媒体与 API Key 都会被清空，然后完整使用这份备份。此操作不可撤销。';
