@@ -11,8 +11,6 @@ import {
   importFromPlatformFile,
   isExportedBackupName,
   type KeyRestoreOutcome,
-  mediaTreeBytes,
-  restoreApiKeys,
 } from '../backup/export_import.ts';
 import type { ImportReport } from '../backup/merge.ts';
 import type { EngineContext } from '../engine/context.ts';
@@ -33,7 +31,8 @@ export function backupHandlers(ctx: EngineContext) {
     media: media.store,
     appVersion: ctx.appVersion,
     paths,
-    room: { estimate: () => ctx.backupFiles.storageEstimate(), freedByReset: () => mediaTreeBytes(paths) },
+    room: { estimate: () => ctx.backupFiles.storageEstimate() },
+    keys,
   };
   const progress = (task: 'export' | 'import') => (done: number, total: number | null) =>
     events.emit({ kind: 'progress', task, done, total });
@@ -67,11 +66,7 @@ export function backupHandlers(ctx: EngineContext) {
           },
           onProgress: progress('import'),
         });
-        return {
-          report: result.report,
-          manifest: result.manifest,
-          keys: await restoreApiKeys(keys, result, full),
-        };
+        return { report: result.report, manifest: result.manifest, keys: result.keys };
       } finally {
         // Also after a failure past the checks: the library may be partly replaced.
         if (changed) events.emit({ kind: 'cardsChanged' });

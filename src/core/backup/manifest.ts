@@ -25,8 +25,14 @@ export const manifestName = 'manifest.json';
 export const manifestFormat = 'zavlopack';
 export const manifestFormatVersion = 1;
 
+/** The row that marks an import committed but not yet finished on disk (see import_journal.ts). */
+export const importJournalKey = 'import_journal';
 /** Settings that belong to the device, not to the library: never exported, never touched by an import. */
-export const deviceSettingKeys: readonly string[] = ['update_check_at', 'update_latest_tag'];
+export const deviceSettingKeys: readonly string[] = [
+  'update_check_at',
+  'update_latest_tag',
+  importJournalKey,
+];
 export const isUserSetting = (key: string) => !deviceSettingKeys.includes(key);
 
 export type BackupCategory = Category;
@@ -231,8 +237,40 @@ export function manifestToJson(m: BackupManifest): JsonObject {
 export const encodeManifest = (m: BackupManifest): Uint8Array<ArrayBuffer> =>
   utf8Encode(JSON.stringify(manifestToJson(m)));
 
-/** The member's bytes as a JSON value; JSON that does not parse raises the parser's error. */
-export const decodeManifest = (bytes: Uint8Array): JsonValue => JSON.parse(utf8Decode(bytes)) as JsonValue;
+/** Line and column (from 1) of a character offset. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let start = 0;
+  for (let i = text.indexOf('\n'); i !== -1 && i < offset; i = text.indexOf('\n', i + 1)) {
+    line++;
+    start = i + 1;
+  }
+  return { line, column: offset - start + 1 };
+}
+
+/**
+ * Where the parser gave up, from its message: engines name an offset ("at position 12"), or say that the
+ * input ended early. null when the message names neither.
+ */
+function brokeAt(text: string, message: string): number | null {
+  const at = /position (\d+)/.exec(message);
+  if (at !== null) return Math.min(Number(at[1]), text.length);
+  return /end of (JSON )?input|unterminated/i.test(message) ? text.length : null;
+}
+
+/** The member's bytes as a JSON value; JSON that does not parse is refused with where it broke. */
+export function decodeManifest(bytes: Uint8Array): JsonValue {
+  const text = utf8Decode(bytes);
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (e) {
+    const offset = brokeAt(text, e instanceof Error ? e.message : String(e));
+    if (offset === null) throw new FormatError('备份清单不是有效的 JSON');
+    const { line, column } = lineAndColumn(text, offset);
+    const what = offset >= text.length ? '意外结束' : '出错';
+    throw new FormatError(`备份清单不是有效的 JSON：第 ${line} 行第 ${column} 列${what}`);
+  }
+}
 
 // ---------------------------------------------------------------- reading
 
