@@ -295,11 +295,20 @@ async function stageAndCommit(
     apiKeys: manifest.apiKeys,
     keys: null,
   };
-  // The new library is committed: the keys follow it, then the media move into place.
-  const keys = deps.keys === undefined ? null : await restoreApiKeys(deps.keys, result, full);
-  const keysDone = { ...journal, keysPending: false };
-  if (journal.keysPending) writeImportJournal(db, keysDone);
-  await finishImport(db, media, keysDone, null);
+  // The new library is committed: the keys follow it, then the media move into place. A key store that
+  // fails here does not hold the media back; a full import's old keys then stay marked for clearing.
+  let keys: KeyRestoreOutcome | null = null;
+  let keysDone = journal;
+  if (deps.keys !== undefined) {
+    try {
+      keys = await restoreApiKeys(deps.keys, result, full);
+      keysDone = { ...journal, keysPending: false };
+      if (journal.keysPending) writeImportJournal(db, keysDone);
+    } catch {
+      // finishImport below clears the slots of a full import, or leaves the mark for the next start
+    }
+  }
+  await finishImport(db, media, keysDone, deps.keys ?? null);
   return { ...result, keys };
 }
 

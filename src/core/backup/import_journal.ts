@@ -62,30 +62,41 @@ export async function finishImport(
   journal: ImportJournal,
   keys: ApiKeyStore | null,
 ): Promise<void> {
-  const j = await clearPendingKeys(db, journal, keys);
+  let j = journal;
+  try {
+    j = await clearPendingKeys(db, journal, keys);
+  } catch {
+    // the mark stays: the next start clears the keys again
+  }
   if (j.full) await media.prune(new Set(j.paths));
   for (const rel of j.staged) await media.promote(rel);
   await media.discardStaging();
-  deleteSetting(db, importJournalKey);
+  if (j.keysPending) writeImportJournal(db, { ...j, staged: [] });
+  else deleteSetting(db, importJournalKey);
 }
 
-export type ImportRecovery = 'none' | 'finished' | 'discarded';
+/** `failed`: the files could not be finished now; the journal stays and the next start tries again. */
+export type ImportRecovery = 'none' | 'finished' | 'discarded' | 'failed';
 
 /**
  * Run when the engine opens, before anything reads or sweeps the media: finishes an import that had
- * committed, or discards the staging of one that had not.
+ * committed, or discards the staging of one that had not. Never fails the start itself.
  */
 export async function recoverInterruptedImport(
   db: SqliteDriver,
   media: MediaStore,
   keys: ApiKeyStore | null,
 ): Promise<ImportRecovery> {
-  const journal = readImportJournal(db);
-  if (journal !== null) {
-    await finishImport(db, media, journal, keys);
-    return 'finished';
+  try {
+    const journal = readImportJournal(db);
+    if (journal !== null) {
+      await finishImport(db, media, journal, keys);
+      return 'finished';
+    }
+    if (!(await media.hasStaging())) return 'none';
+    await media.discardStaging();
+    return 'discarded';
+  } catch {
+    return 'failed';
   }
-  if (!(await media.hasStaging())) return 'none';
-  await media.discardStaging();
-  return 'discarded';
 }

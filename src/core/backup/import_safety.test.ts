@@ -13,6 +13,7 @@ import { listSettings, setSetting } from '../db/settings_table.ts';
 import { FormatError } from '../errors.ts';
 import { maxCardTextChars, maxModelFieldChars } from '../limits.ts';
 import type { MediaStore } from '../media/ports.ts';
+import type { ApiKeyStore } from '../providers/api_keys.ts';
 import type { JsonValue } from '../util/json.ts';
 import { importFromFile } from './export_import.ts';
 import { cardToJson } from './manifest.ts';
@@ -89,6 +90,31 @@ describe('an import stopped part way', () => {
       expect([full, await inspect(root, fixture, full)]).toEqual([full, expected]);
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a key store that fails after the commit', () => {
+  it('holds no media back, and the next start clears the keys of the old library', async () => {
+    const root = copyOld(fixture, join(dir.dir, 'keys-down'));
+    const ctx = await nodeEngineContext({ root });
+    const down: ApiKeyStore = {
+      read: (slot) => ctx.keys.read(slot),
+      write: async () => {
+        throw new Error('key store down');
+      },
+    };
+    const result = await importFromFile(
+      { ...backupDeps(ctx), keys: down },
+      backupFile(fixture.backupPath),
+      true,
+    );
+    expect(result.keys).toBeNull();
+    expect(await ctx.keys.read('llm')).toBe('sk-device');
+    ctx.close();
+    expect(await inspect(root, fixture, true)).toBe('new');
+    const again = await nodeEngineContext({ root });
+    expect(await again.keys.read('llm')).toBeUndefined();
+    again.close();
   });
 });
 
