@@ -66,16 +66,24 @@ try {
     rmSync(calibration, { recursive: true, force: true });
     // the duration of the last run that finished: the machine's load changes while the loop runs
     let span = Math.max(1, ms ?? 1);
+    let earliestNew = span;
     console.log(`${mode} import uninterrupted: ${span} ms`);
     const tally: Record<string, number> = { killed: 0, finished: 0, old: 0, new: 0, killedNew: 0 };
     for (let i = 0; i < kills; i++) {
       const root = copyOld(fixture, join(dir, `${mode}-${i}`));
-      // anywhere in the run, up to a little before its end
-      const at = Math.floor(random() * span);
+      // every other kill anywhere in the run; the rest around the earliest moment known to give the
+      // new library (the commit lies just before it), so that kills land on both sides of the commit
+      const at = Math.floor(i % 2 === 0 ? random() * span : earliestNew * (0.8 + 0.3 * random()));
       const run = await runChild(root, fixture.backupPath, full, at);
       tally[run.killed ? 'killed' : 'finished']!++;
-      if (run.ms !== null) span = Math.max(1, run.ms);
+      if (run.ms !== null) {
+        span = Math.max(1, run.ms);
+        earliestNew = Math.min(earliestNew, span);
+      }
       const found: Found = await inspect(root, fixture, full);
+      if (found === 'new' && run.killed) earliestNew = Math.min(earliestNew, at);
+      // a kill aimed at the commit that still found the old library: the commit lies later on this run
+      else if (found === 'old' && i % 2 === 1) earliestNew = Math.max(earliestNew, at * 1.15);
       if (found === 'old' || found === 'new') {
         tally[found]!++;
         if (found === 'new' && run.killed) tally.killedNew!++;
