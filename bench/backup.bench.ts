@@ -3,6 +3,8 @@
 // file twice, measuring and then streaming it), peak memory of export and import in a process of their
 // own at both sizes, and CRC-32 beside zlib.crc32. In Chromium: CRC-32 in a worker, export of 256 MiB
 // of OPFS media beside a raw sync-access-handle copy of the same files, and the import of that export.
+// In both: a full import of 100,000 synthetic cards (no media) into an empty library, with the time of each
+// of its phases (`checking` holds the dry run of the merge). `--cards` runs that alone.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -18,12 +20,16 @@ import { crc32 } from '../src/core/util/crc32.ts';
 import { nodeEngineContext } from '../src/node/platform.ts';
 import { tempDir } from '../test/db.ts';
 import type { BackupBenchApi } from './harness/backup_worker.ts';
+import { type ImportPhases, phaseClock, seedCards } from './harness/library.ts';
+import { sizes } from './support/args.ts';
 import { withBenchPage } from './support/browser.ts';
 import { figure, printFigure } from './support/stats.ts';
 
 const photoSize = 512 * 1024;
 const photosPerCard = 4;
 const MiB = 1024 * 1024;
+const CARD_IMPORT_SIZES = sizes('cards', [100_000]);
+const CARD_IMPORT_RUNS = 1;
 
 const deps = (ctx: Awaited<ReturnType<typeof nodeEngineContext>>) => ({
   db: ctx.db,
@@ -246,6 +252,91 @@ async function chromiumBench(crcOnly: boolean): Promise<void> {
   );
 }
 
+// ---------------------------------------------------------------- a library of cards, both sides
+
+function printImport(side: string, n: number, runs: readonly { exportMs: number; phases: ImportPhases }[]) {
+  const at = `${n / 1000}k`;
+  printFigure(
+    side,
+    figure(
+      `export.cards.${at}`,
+      runs.map((r) => r.exportMs),
+      'ms',
+    ),
+  );
+  printFigure(
+    side,
+    figure(
+      `import.cards.${at}.full`,
+      runs.map((r) => r.phases.total ?? 0),
+      'ms',
+    ),
+  );
+  for (const phase of ['checking', 'restoring', 'merging'] as const) {
+    const times = runs.map((r) => r.phases[phase] ?? 0);
+    printFigure(side, figure(`import.cards.${at}.full.${phase}`, times, 'ms'));
+  }
+}
+
+async function nodeCardImport(): Promise<void> {
+  for (const n of CARD_IMPORT_SIZES) {
+    const lib = tempDir('zavlo-bench-cards-');
+    const runs: { exportMs: number; phases: ImportPhases }[] = [];
+    try {
+      const source = await nodeEngineContext({ root: lib.dir });
+      seedCards(source.db, n);
+      for (let run = 0; run < CARD_IMPORT_RUNS; run++) {
+        const t0 = performance.now();
+        const outcome = await exportToFile(deps(source), { at: new Date(), apiKeys: null });
+        const exportMs = performance.now() - t0;
+        const target = tempDir('zavlo-bench-cards-restore-');
+        const ctx = await nodeEngineContext({ root: target.dir });
+        try {
+          const clock = phaseClock();
+          await importFromFile(deps(ctx), new FileHandle(source.paths.fs, outcome.path), true, {
+            onPhase: clock.onPhase,
+          });
+          runs.push({ exportMs, phases: clock.end() });
+          const count = Number(ctx.db.prepare('SELECT COUNT(*) AS n FROM cards').get()?.n ?? 0);
+          if (count !== n) console.log(`# the import holds ${count} cards, not ${n}`);
+        } finally {
+          ctx.close();
+          target.dispose();
+          rmSync(outcome.path);
+        }
+      }
+      source.close();
+    } finally {
+      lib.dispose();
+    }
+    printImport('node', n, runs);
+  }
+}
+
+async function chromiumCardImport(): Promise<void> {
+  const result = await withBenchPage('/bench/harness/backup.html', (page) =>
+    page.evaluate(
+      async ([ns, reps]) => {
+        const api = await (window as unknown as { bench: Promise<import('comlink').Remote<BackupBenchApi>> })
+          .bench;
+        const out: { n: number; runs: { exportMs: number; phases: ImportPhases; cards: number }[] }[] = [];
+        for (const n of ns) {
+          await api.seedCards(n);
+          const runs = [];
+          for (let run = 0; run < reps; run++) runs.push(await api.cardImportRun());
+          out.push({ n, runs });
+        }
+        return out;
+      },
+      [CARD_IMPORT_SIZES, CARD_IMPORT_RUNS] as const,
+    ),
+  );
+  for (const { n, runs } of result ?? []) {
+    for (const r of runs) if (r.cards !== n) console.log(`# the import holds ${r.cards} cards, not ${n}`);
+    printImport('chromium', n, runs);
+  }
+}
+
 const [flag, kind, root, file] = process.argv.slice(2);
 if (flag === '--child') {
   await child(kind!, root!, file ?? '');
@@ -256,8 +347,14 @@ if (flag === '--child') {
   // CRC-32 alone, in Node and in a Chromium worker: `npx tsx bench/backup.bench.ts --crc`
   nodeCrc();
   await chromiumBench(true);
+} else if (flag?.startsWith('--cards')) {
+  // the import of a library of cards alone: `npx tsx bench/backup.bench.ts --cards[=100000]`
+  await nodeCardImport();
+  await chromiumCardImport();
 } else {
   nodeCrc();
   await nodeBench();
   await chromiumBench(false);
+  await nodeCardImport();
+  await chromiumCardImport();
 }

@@ -5,16 +5,19 @@
 // migrated, which gives the index's fill time and the database size before and after it, and the cost of an
 // insert without and with it. Then the advice inventory over 2,000 cards. Native better-sqlite3 in Node, then
 // the WASM engine in its worker in Chromium (OPFS SAH pool), with the ratios measured in the same run.
+// `--sizes=100000` runs one library size, `--wasm` the Chromium side alone.
 
 import { openZavloDb } from '../src/core/db/open.ts';
+import { flag, sizes } from './support/args.ts';
 import { withBenchPage } from './support/browser.ts';
 import { type SearchBenchSession, type SearchRoad, searchBenchSession } from './support/search_session.ts';
 import { directCall, freshNativeDb, pageCall, type SessionCall } from './support/session_call.ts';
-import { median } from './support/stats.ts';
+import { median, percentile } from './support/stats.ts';
 
-const SIZES = [10_000, 100_000];
+const SIZES = sizes('sizes', [10_000, 100_000]);
 const REPS = 30;
-const INSERT_SAMPLE = 300;
+// enough one-card commits for a p99 that is not just the slowest few
+const INSERT_SAMPLE = 1_000;
 const INVENTORY_CARDS = 2_000;
 const INVENTORY_REPS = 20;
 
@@ -44,21 +47,19 @@ interface Timing {
   readonly unit: string;
   readonly median: number;
   readonly p95: number;
+  readonly p99: number;
   readonly min: number;
   readonly max: number;
   readonly samples: number;
   readonly note?: string;
 }
 
-const p95 = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
-};
 const timing = (name: string, values: readonly number[], unit = 'ms', note?: string): Timing => ({
   name,
   unit,
   median: median(values),
-  p95: p95(values),
+  p95: percentile(values, 0.95),
+  p99: percentile(values, 0.99),
   min: Math.min(...values),
   max: Math.max(...values),
   samples: values.length,
@@ -71,7 +72,7 @@ function print(side: string, t: Timing): void {
   const tail =
     t.samples === 1
       ? ''
-      : ` (median; p95 ${fmt(t.p95)}, min ${fmt(t.min)}, max ${fmt(t.max)}, ${t.samples} samples)`;
+      : ` (median; p95 ${fmt(t.p95)}, p99 ${fmt(t.p99)}, min ${fmt(t.min)}, max ${fmt(t.max)}, ${t.samples} samples)`;
   console.log(`${side}.${t.name}: ${fmt(t.median)} ${t.unit}${tail}${t.note ? ` ${t.note}` : ''}`);
 }
 
@@ -156,7 +157,7 @@ async function wasmFigures(): Promise<Timing[] | null> {
   });
 }
 
-const native = await nativeFigures();
+const native = flag('wasm') ? [] : await nativeFigures();
 printSide('native', native);
 const fts100 = native.find((f) => f.name === 'search.fts3.100k.auto');
 if (fts100) {
@@ -174,8 +175,10 @@ if (wasm !== null) {
       console.log(`ratio.${w.name}.wasm/native: ${(w.median / n.median).toFixed(2)} x`);
   }
   const shipped = wasm.filter((f) => f.name.startsWith('search.') && f.name.includes('.100k.auto'));
-  const worst = shipped.reduce((a, b) => (b.p95 > a.p95 ? b : a));
-  console.log(
-    `target.search.100k.wasm.p95: ${fmt(worst.p95)} ms, the slowest plan (${worst.name}) (target ≤ 100 ms: ${worst.p95 <= 100 ? 'met' : 'missed'})`,
-  );
+  if (shipped.length > 0) {
+    const worst = shipped.reduce((a, b) => (b.p95 > a.p95 ? b : a));
+    console.log(
+      `target.search.100k.wasm.p95: ${fmt(worst.p95)} ms, the slowest plan (${worst.name}) (target ≤ 100 ms: ${worst.p95 <= 100 ? 'met' : 'missed'})`,
+    );
+  }
 }

@@ -1,10 +1,12 @@
 // The backup benchmark's worker: the app's engine, plus CRC-32 over a buffer, OPFS media to export, and a
-// raw copy of those files through sync access handles, the fastest way OPFS reads and writes.
+// raw copy of those files through sync access handles, the fastest way OPFS reads and writes; and a library
+// of synthetic cards exported and imported again into an emptied library.
 import { serveEngine } from '../../src/app/engine/host.ts';
-import { exportToFile } from '../../src/core/backup/export_import.ts';
+import { clearAllUserData, exportToFile } from '../../src/core/backup/export_import.ts';
 import { importFromPlatformFile } from '../../src/core/backup/import.ts';
 import type { EngineContext } from '../../src/core/engine/context.ts';
 import { _crc32ByteTable, crc32 } from '../../src/core/util/crc32.ts';
+import { type ImportPhases, phaseClock, seedCards } from './library.ts';
 import { seedPhotos } from './seed_media.ts';
 
 interface SyncHandle {
@@ -77,6 +79,34 @@ function backupBench(ctx: EngineContext) {
       const ms = performance.now() - t0;
       await ctx.paths.temp.file(outcome.fileName).delete();
       return ms;
+    },
+
+    /** Replaces the library with `n` synthetic cards (no media); gives how many the stream shows. */
+    seedCards: (n: number): number => seedCards(ctx.db, n),
+
+    /**
+     * The library exported (ms), then emptied, as on a new device, and the export imported in full from
+     * the File as a picked backup is, with the ms of each phase of the import.
+     */
+    async cardImportRun(): Promise<{ exportMs: number; phases: ImportPhases; cards: number }> {
+      const deps = { db: ctx.db, media: ctx.media.store, appVersion: null, paths: ctx.paths };
+      const t0 = performance.now();
+      const outcome = await exportToFile(deps, { at: new Date(), apiKeys: null });
+      const exportMs = performance.now() - t0;
+      const file = await ctx.paths.temp.file(outcome.fileName).blob('application/octet-stream');
+      clearAllUserData(ctx.db);
+      const clock = phaseClock();
+      await importFromPlatformFile(
+        { ...deps, room: { estimate: async () => null, freedByReset: async () => 0 } },
+        ctx.backupFiles,
+        file,
+        true,
+        { onPhase: clock.onPhase },
+      );
+      const phases = clock.end();
+      await ctx.paths.temp.file(outcome.fileName).delete();
+      const cards = Number(ctx.db.prepare('SELECT COUNT(*) AS n FROM cards').get()?.n ?? 0);
+      return { exportMs, phases, cards };
     },
 
     /** Milliseconds of a copy of every photo into one file, each read and written through sync access handles. */

@@ -35,6 +35,12 @@ export function printFigure(side: string, f: Figure): void {
   );
 }
 
+/** The value below which the fraction `q` of the values lie (nearest rank): 0.95 for p95. */
+export function percentile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * q) - 1))]!;
+}
+
 /** The ratio of two medians measured in the same run. */
 export function printRatio(name: string, a: Figure, b: Figure): void {
   console.log(`ratio.${name}: ${(a.median / b.median).toFixed(2)} x (wasm/native medians)`);

@@ -35,7 +35,7 @@ function AttachTile({ icon, label, size, onRemove, title, kind }: TileProps) {
     <li className="z-attach-tile" data-kind={kind} title={title} aria-label={label}>
       <span className="z-attach-tile-media">{icon}</span>
       <span className="z-attach-tile-text">
-        <span className="z-attach-tile-label">{label}</span>
+        <span className="z-attach-tile-label z-text-ellipsis">{label}</span>
         {size !== null && <span className="z-attach-tile-size">{size}</span>}
       </span>
       {onRemove !== null && (

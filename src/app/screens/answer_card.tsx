@@ -37,7 +37,7 @@ export function AnswerCard({ title, text, note, footer, tone, searchUsage, ownUs
         <Sparkles size={14} aria-hidden />
         {title}
       </span>
-      <p className="z-answer-text">{text}</p>
+      <p className="z-answer-text z-text-prewrap">{text}</p>
       {note !== null && note !== undefined && note !== '' && <p className="z-answer-note">{note}</p>}
       {footer !== null && footer !== undefined && <p className="z-answer-footer">{footer}</p>}
       {usage !== null && <p className="z-answer-usage">{usage}</p>}

@@ -39,7 +39,7 @@ function ItemTile({ item }: { item: SelfCheckItem }) {
       )}
       <div className="z-sc-item-text">
         <span className="z-sc-item-label">{item.label}</span>
-        <span className="z-sc-item-detail">{item.detail}</span>
+        <span className="z-sc-item-detail z-text-prewrap z-text-selectable">{item.detail}</span>
       </div>
     </li>
   );

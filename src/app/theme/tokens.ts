@@ -1,5 +1,6 @@
-// The palette in its two variants, written onto the document as CSS custom properties, and the theme mode
-// that picks one. Every colour in the app's CSS is `var(--z-<token>)`; nothing else names a colour.
+// The palette in its two variants, the type scale and the radius scale, written onto the document as CSS
+// custom properties, and the theme mode that picks a variant. Every colour, text size and corner radius in
+// the app's CSS is `var(--z-…)`; nothing else names one (scripts/css_tokens.mjs checks it).
 import type { ThemeModePreference } from '../../core/settings.ts';
 
 export const paletteTokens = [
@@ -15,6 +16,7 @@ export const paletteTokens = [
   'iconMuted',
   'topBar',
   'accent',
+  'accentText',
   'onAccent',
   'inverseSurface',
   'onInverse',
@@ -25,7 +27,9 @@ export const paletteTokens = [
   'mutedText',
   'mutedFill',
   'error',
+  'errorSolid',
   'success',
+  'successFill',
   'shadow',
 ] as const;
 export type PaletteToken = (typeof paletteTokens)[number];
@@ -42,21 +46,24 @@ export const darkColors: ZavloColors = {
   border: 0x30ffffff,
   textPrimary: 0xffffffff,
   textSecondary: 0xffa1a1aa,
-  textTertiary: 0xff71717a,
+  textTertiary: 0xff929299,
   iconMuted: 0xffa1a1aa,
   topBar: 0xff121212,
   accent: 0xff2563eb,
+  accentText: 0xff6490f1,
   onAccent: 0xffffffff,
   inverseSurface: 0xffededed,
   onInverse: 0xff121212,
   warning: 0xfffbbf24,
   warningFill: 0xff332a15,
-  dangerText: 0xffef4444,
+  dangerText: 0xfff26464,
   dangerFill: 0xff381a1a,
   mutedText: 0xffa1a1aa,
   mutedFill: 0xff2c2c2e,
-  error: 0xffef4444,
+  error: 0xfff26464,
+  errorSolid: 0xffdc2626,
   success: 0xff34d399,
+  successFill: 0xff14291d,
   shadow: 0x28000000,
 };
 
@@ -69,21 +76,24 @@ export const lightColors: ZavloColors = {
   border: 0x18000000,
   textPrimary: 0xff1d2129,
   textSecondary: 0xff4e5969,
-  textTertiary: 0xff86909c,
+  textTertiary: 0xff676f78,
   iconMuted: 0xff4e5969,
   topBar: 0xffeff2f4,
   accent: 0xff0066ff,
+  accentText: 0xff0061f2,
   onAccent: 0xffffffff,
   inverseSurface: 0xff1d2129,
   onInverse: 0xffffffff,
-  warning: 0xffd97706,
+  warning: 0xffa55a05,
   warningFill: 0xfffef3c7,
-  dangerText: 0xffe53935,
+  dangerText: 0xffc3302d,
   dangerFill: 0xfffee2e2,
   mutedText: 0xff4e5969,
   mutedFill: 0xffe5e9ec,
-  error: 0xffe53935,
-  success: 0xff00b42a,
+  error: 0xffc3302d,
+  errorSolid: 0xffc3302d,
+  success: 0xff00821e,
+  successFill: 0xffe6f4ea,
   shadow: 0x06000000,
 };
 
@@ -107,11 +117,67 @@ const kebab = (token: string) => token.replace(/[A-Z]/g, (c) => `-${c.toLowerCas
 /** The custom property that carries a token, e.g. `--z-surface-alt`. */
 export const cssVar = (token: PaletteToken) => `--z-${kebab(token)}`;
 
-/** The style sheet that defines both variants; the root's `data-theme` chooses. */
+/** Colours that are the same in both schemes: media viewers, overlays on images, masks and drop shadows. */
+export const fixedColors = {
+  white: 0xffffffff,
+  black: 0xff000000,
+} as const;
+export type FixedColor = keyof typeof fixedColors;
+
+/**
+ * The type scale, in design pixels over a 16 px root. Each step is written as rem (`calc(13rem / 16)`), so
+ * text follows the browser's default size, the web's text scale, up to the root's clamp at 1.3.
+ */
+export const typeScale = {
+  micro: 11,
+  caption: 11.5,
+  small: 12,
+  note: 12.5,
+  label: 13,
+  detail: 13.5,
+  body: 14,
+  field: 14.5,
+  lead: 15,
+  title: 16,
+  heading: 17,
+  display: 18,
+} as const;
+export type TypeStep = keyof typeof typeScale;
+
+/**
+ * The corner radii, in px (spacing does not scale with text). `full` rounds a side completely, a pill or the
+ * ends of a bar or track of any height; `circle` makes a square round.
+ */
+export const radiusScale = {
+  xs: '6px',
+  sm: '8px',
+  md: '10px',
+  lg: '12px',
+  xl: '14px',
+  '2xl': '16px',
+  '3xl': '20px',
+  '4xl': '22px',
+  full: '999px',
+  circle: '50%',
+} as const;
+export type RadiusStep = keyof typeof radiusScale;
+
+/** `--z-white`, `--z-font-label`, `--z-radius-lg`. */
+export const fixedColorVar = (name: FixedColor) => `--z-${name}`;
+export const fontVar = (step: TypeStep) => `--z-font-${step}`;
+export const radiusVar = (step: RadiusStep) => `--z-radius-${step}`;
+
+/** The style sheet that defines the scales and both palette variants; the root's `data-theme` chooses. */
 export function paletteStyleSheet(): string {
   const block = (colors: ZavloColors) =>
     paletteTokens.map((t) => `  ${cssVar(t)}: ${cssColor(colors[t])};`).join('\n');
+  const shared = [
+    ...Object.entries(fixedColors).map(([n, v]) => `  ${fixedColorVar(n as FixedColor)}: ${cssColor(v)};`),
+    ...Object.entries(typeScale).map(([n, px]) => `  ${fontVar(n as TypeStep)}: calc(${px}rem / 16);`),
+    ...Object.entries(radiusScale).map(([n, r]) => `  ${radiusVar(n as RadiusStep)}: ${r};`),
+  ].join('\n');
   return [
+    `:root {\n${shared}\n}`,
     `:root[data-theme='light'] {\n  color-scheme: light;\n${block(lightColors)}\n}`,
     `:root[data-theme='dark'] {\n  color-scheme: dark;\n${block(darkColors)}\n}`,
   ].join('\n');

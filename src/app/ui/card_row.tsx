@@ -56,7 +56,7 @@ export function CardRow({
             {location !== '' && (
               <span className="z-card-row-location">
                 <MapPin size={12} aria-hidden />
-                <span>{location}</span>
+                <span className="z-text-ellipsis">{location}</span>
               </span>
             )}
             {badges.map((b) => (

@@ -13,7 +13,7 @@ export function RuntimeFallback({ title, runtime }: { title: string; runtime: As
       {runtime.kind === 'error' ? (
         <div className="z-fallback">
           <h2 className="z-fallback-title">读取设置失败</h2>
-          <p className="z-fallback-text">{plainError(runtime.error)}</p>
+          <p className="z-fallback-text z-text-prewrap">{plainError(runtime.error)}</p>
           <ZavloButton label="重试" onClick={() => notifier.retry()} />
         </div>
       ) : (

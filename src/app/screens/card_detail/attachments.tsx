@@ -69,7 +69,7 @@ export function AttachmentList({ attachments }: { attachments: readonly CardAtta
           onClick={() => open(a)}
         >
           <Paperclip size={16} aria-hidden />
-          <span className="z-detail-file-name">{a.name}</span>
+          <span className="z-detail-file-name z-text-ellipsis">{a.name}</span>
           <span className="z-detail-file-size">{kilobytes(a.size)}</span>
           <Share2 size={16} aria-hidden />
         </button>

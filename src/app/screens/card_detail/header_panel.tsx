@@ -61,7 +61,7 @@ export function HeaderPanel({ card, context, attachments, onPhoto }: HeaderPanel
         <section className="z-detail-section" aria-label="原文">
           <SectionTitle title="原文" />
           {nonEmpty(card.transcript) ? (
-            <p className="z-detail-text">{card.transcript}</p>
+            <p className="z-detail-text z-text-prewrap">{card.transcript}</p>
           ) : (
             <p className="z-detail-muted">
               {audio === null ? '暂无文字记录。' : '还没转写，可在「详细记录」里补。'}

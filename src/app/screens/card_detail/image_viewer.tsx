@@ -204,7 +204,7 @@ function Pager({ viewer, onClose }: { viewer: ImageViewerState; onClose: () => v
     <>
       <div className="z-top-bar z-viewer-bar">
         <IconButton label="返回" icon={<ChevronLeft size={24} />} onClick={onClose} />
-        <Dialog.Title className="z-top-bar-title">{title}</Dialog.Title>
+        <Dialog.Title className="z-top-bar-title z-text-ellipsis">{title}</Dialog.Title>
       </div>
       <section
         ref={stage}

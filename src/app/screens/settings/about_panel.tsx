@@ -98,7 +98,7 @@ export function AboutPanel({ runtime, guarded, busy, setBusy }: AboutPanelProps)
         title="系统信息"
         actions={<ZavloButton label="好" variant="ghost" compact onClick={() => setInfoOpen(false)} />}
       >
-        <p className="z-selectable">
+        <p className="z-selectable z-text-prewrap z-text-selectable">
           {systemInfoText(runtime.dbPath, runtime.version, runtime.capture.maxAnalyzeImages)}
         </p>
       </ZavloDialog>

@@ -233,7 +233,7 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
           onClick={() => void probe()}
         />
         {result !== null && (
-          <p className="z-probe-result" role="status" aria-label="检测结果">
+          <p className="z-probe-result z-text-prewrap z-text-selectable" role="status" aria-label="检测结果">
             {result}
           </p>
         )}

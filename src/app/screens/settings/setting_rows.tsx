@@ -17,7 +17,7 @@ export function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps
     <div className="z-switch-row">
       {/* the text part of the kit's list row, so that both kinds of row read alike */}
       <label className="z-list-row-text z-switch-row-text" htmlFor={id}>
-        <span className="z-list-row-title">{title}</span>
+        <span className="z-list-row-title z-text-ellipsis">{title}</span>
         {subtitle !== undefined && <span className="z-list-row-subtitle">{subtitle}</span>}
       </label>
       <ZavloSwitch id={id} label={title} checked={checked} onChange={onChange} />

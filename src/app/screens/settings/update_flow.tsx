@@ -53,7 +53,7 @@ function ChannelButton({
   const press = useLongPress(onPick, onBrowser);
   return (
     <div className="z-channel-button">
-      <button type="button" className="z-channel-main" {...press}>
+      <button type="button" className="z-channel-main z-text-ellipsis" {...press}>
         {channel.name}
       </button>
       <span className="z-channel-divider" aria-hidden />
@@ -93,7 +93,7 @@ function SourceDialog({
     >
       <p className="z-update-installed">当前版本 {request.installed}</p>
       <div className="z-update-dialog-body">
-        <p className="z-update-notes">{notes ?? '暂无更新说明。'}</p>
+        <p className="z-update-notes z-text-prewrap">{notes ?? '暂无更新说明。'}</p>
         <ZavloDivider />
         <p className="z-update-label">选择下载源</p>
         <div className="z-update-channels">

@@ -62,7 +62,7 @@ export function ZavloButton({
       ) : (
         <>
           {icon}
-          <span className="z-button-label">{label}</span>
+          <span className="z-button-label z-text-ellipsis">{label}</span>
         </>
       )}
     </button>
@@ -136,7 +136,7 @@ export type BadgeTone = 'neutral' | 'confirm' | 'organize' | 'unanalyzed' | 'dan
 
 export function ZavloBadge({ text, tone = 'neutral' }: { text: string; tone?: BadgeTone }) {
   return (
-    <span className="z-badge" data-tone={tone}>
+    <span className="z-badge z-text-ellipsis" data-tone={tone}>
       {text}
     </span>
   );

@@ -10,7 +10,7 @@ export function ZavloTopBar({ title, actions }: { title: string; actions?: React
   return (
     <header className="z-top-bar">
       <IconButton label="返回" icon={<ChevronLeft size={24} />} onClick={() => navigator.back()} />
-      <h1 className="z-top-bar-title">{title}</h1>
+      <h1 className="z-top-bar-title z-text-ellipsis">{title}</h1>
       {actions !== undefined && <div className="z-top-bar-actions">{actions}</div>}
     </header>
   );
@@ -42,7 +42,7 @@ export function Notice({ text, tone = 'info', title, action }: NoticeProps) {
       {noticeIcons[tone]}
       <div className="z-notice-body">
         {title !== undefined && <div className="z-notice-title">{title}</div>}
-        <div className="z-notice-text">{text}</div>
+        <div className="z-notice-text z-text-prewrap">{text}</div>
         {action !== undefined && <div className="z-notice-action">{action}</div>}
       </div>
     </div>
@@ -79,7 +79,7 @@ export function ListRow({ title, subtitle, leading, trailing, onClick, onLongPre
     <button type="button" className="z-list-row" {...press}>
       {leading}
       <span className="z-list-row-text">
-        <span className="z-list-row-title">{title}</span>
+        <span className="z-list-row-title z-text-ellipsis">{title}</span>
         {subtitle !== undefined && subtitle !== '' && <span className="z-list-row-subtitle">{subtitle}</span>}
       </span>
       <span className="z-list-row-trailing">

@@ -66,7 +66,9 @@ export function ZavloDialog({ open, onClose, title, message, actions, children }
           <AlertDialog.Popup className="z-dialog">
             <AlertDialog.Title className="z-dialog-title">{title}</AlertDialog.Title>
             {message !== undefined && (
-              <AlertDialog.Description className="z-dialog-message">{message}</AlertDialog.Description>
+              <AlertDialog.Description className="z-dialog-message z-text-prewrap">
+                {message}
+              </AlertDialog.Description>
             )}
             {children}
             <div className="z-dialog-actions">
