@@ -97,7 +97,7 @@ function backupBench(ctx: EngineContext) {
       clearAllUserData(ctx.db);
       const clock = phaseClock();
       await importFromPlatformFile(
-        { ...deps, room: { estimate: async () => null, freedByReset: async () => 0 } },
+        { ...deps, room: { estimate: async () => null } },
         ctx.backupFiles,
         file,
         true,
