@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { normalizeBase } from './base.ts';
 
-export interface TlsConfig {
+interface TlsConfig {
   readonly certFile: string;
   readonly keyFile: string;
   readonly cert: Buffer;

@@ -14,7 +14,7 @@ interface CspReport {
 }
 
 /** "inline", "eval", "wasm-eval" stay as they are; an address is cut to its origin. */
-export function blockedSource(raw: unknown): string {
+function blockedSource(raw: unknown): string {
   if (typeof raw !== 'string' || raw === '') return '-';
   if (/^[a-z-]+$/.test(raw)) return raw;
   try {

@@ -3,7 +3,7 @@
 
 export type LogSink = (line: string) => void;
 
-export interface RequestRecord {
+interface RequestRecord {
   readonly method: string;
   /** The raw request target; only its path is written. */
   readonly url: string;
@@ -18,7 +18,7 @@ export interface RequestLog {
 }
 
 /** The path of a request target, without query or fragment, control characters escaped. */
-export function loggedPath(url: string): string {
+function loggedPath(url: string): string {
   const end = url.search(/[?#]/);
   const path = end === -1 ? url : url.slice(0, end);
   let shown = '';

@@ -72,7 +72,7 @@ function backupBench(ctx: EngineContext) {
       const file = await ctx.paths.temp.file(outcome.fileName).blob('application/octet-stream');
       const t0 = performance.now();
       await importFromPlatformFile(
-        { ...deps, room: { estimate: async () => null, freedByReset: async () => 0 } },
+        { ...deps, room: { estimate: async () => null } },
         ctx.backupFiles,
         file,
         false,
@@ -98,7 +98,7 @@ function backupBench(ctx: EngineContext) {
       clearAllUserData(ctx.db);
       const clock = phaseClock();
       await importFromPlatformFile(
-        { ...deps, room: { estimate: async () => null, freedByReset: async () => 0 } },
+        { ...deps, room: { estimate: async () => null } },
         ctx.backupFiles,
         file,
         true,

@@ -9,8 +9,6 @@ import {
   exportToFile,
   importFromPlatformFile,
   isExportedBackupName,
-  mediaTreeBytes,
-  restoreApiKeys,
 } from '../backup/export_import.ts';
 import type { EngineContext } from '../engine/context.ts';
 import type { BackupImportMode, BackupImportOutcome } from './wire.ts';
@@ -22,7 +20,8 @@ export function backupHandlers(ctx: EngineContext) {
     media: media.store,
     appVersion: ctx.appVersion,
     paths,
-    room: { estimate: () => ctx.backupFiles.storageEstimate(), freedByReset: () => mediaTreeBytes(paths) },
+    room: { estimate: () => ctx.backupFiles.storageEstimate() },
+    keys,
   };
   const progress = (task: 'export' | 'import') => (done: number, total: number | null) =>
     events.emit({ kind: 'progress', task, done, total });
@@ -56,11 +55,7 @@ export function backupHandlers(ctx: EngineContext) {
           },
           onProgress: progress('import'),
         });
-        return {
-          report: result.report,
-          manifest: result.manifest,
-          keys: await restoreApiKeys(keys, result, full),
-        };
+        return { report: result.report, manifest: result.manifest, keys: result.keys };
       } finally {
         // Also after a failure past the checks: the library may be partly replaced.
         if (changed) events.emit({ kind: 'cardsChanged' });

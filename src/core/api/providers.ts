@@ -24,7 +24,7 @@ import {
 import { isoUtc } from '../util/iso.ts';
 import { normalised } from './settings.ts';
 
-export const probeTimeoutMs = 60_000;
+const probeTimeoutMs = 60_000;
 
 /** The settings as the page sent them, without a capability cache. */
 function plainLlm(s: LlmSettings): LlmSettings {
