@@ -10,6 +10,7 @@ import {
   importFromPlatformFile,
   isExportedBackupName,
 } from '../backup/export_import.ts';
+import { exportOpenFormats, isOpenExportName, type OpenExportOutcome } from '../backup/open_export.ts';
 import type { EngineContext } from '../engine/context.ts';
 import type { BackupImportMode, BackupImportOutcome } from './wire.ts';
 
@@ -28,12 +29,14 @@ export function backupHandlers(ctx: EngineContext) {
   return {
     /** Writes "zavlo-{stamp}.zavlopack" into the temporary directory; the three newest are kept. */
     async exportBackupFile(options: { readonly includeApiKeys?: boolean } = {}): Promise<ExportOutcome> {
-      return exportToFile(deps, {
-        at: clock.now(),
+      const at = clock.now();
+      const outcome = await exportToFile(deps, {
+        at,
         apiKeys: options.includeApiKeys === true ? await apiKeysForExport(keys) : null,
         onPhase: (phase) => events.emit({ kind: 'backupPhase', task: 'export', phase }),
         onProgress: progress('export'),
       });
+      return outcome;
     },
 
     /** An exported backup as a Blob, to share or save; null for any other name or a file that is gone. */
@@ -41,6 +44,20 @@ export function backupHandlers(ctx: EngineContext) {
       if (!isExportedBackupName(fileName)) return null;
       const file = paths.temp.file(fileName);
       return (await file.exists()) ? file.blob('application/octet-stream') : null;
+    },
+
+    /** Writes "zavlo-markdown-{stamp}.zip" (Markdown, CSV and JSON) into the temporary directory. */
+    async exportOpenFormatsFile(): Promise<OpenExportOutcome> {
+      return exportOpenFormats({ db, media: media.store, paths }, clock.now(), (done, total) =>
+        events.emit({ kind: 'progress', task: 'openExport', done, total }),
+      );
+    },
+
+    /** An open-format export as a Blob, to share or save; null for any other name or a file that is gone. */
+    async readOpenExport(fileName: string): Promise<Blob | null> {
+      if (!isOpenExportName(fileName)) return null;
+      const file = paths.temp.file(fileName);
+      return (await file.exists()) ? file.blob('application/zip') : null;
     },
 
     /** Imports the picked file as it lies, then restores the API keys the backup carries. */

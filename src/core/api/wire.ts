@@ -75,3 +75,5 @@ export interface BackupImportOutcome {
   /** Keys restored and cleared from the backup's key map; null when the import left the keys alone. */
   readonly keys: KeyRestoreOutcome | null;
 }
+
+export type { OpenExportOutcome, OpenExportReport } from '../backup/open_export.ts';

@@ -39,6 +39,31 @@ export function countCards(db: SqliteDriver): number {
   return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
 }
 
+/** Where a page of `listLibraryCards` ended: the last card's time and id. */
+export interface LibraryCursor {
+  readonly createdAt: string;
+  readonly id: string;
+}
+
+/**
+ * The library's cards, archived ones included, oldest first, a page at a time after `after`: what an
+ * export of the whole library reads. Paging by key keeps each page's query as cheap as the first.
+ */
+export function listLibraryCards(db: SqliteDriver, after: LibraryCursor | null, limit: number): MemoryCard[] {
+  const sql =
+    after === null
+      ? 'SELECT * FROM cards ORDER BY created_at, id LIMIT ?'
+      : 'SELECT * FROM cards WHERE (created_at, id) > (?, ?) ORDER BY created_at, id LIMIT ?';
+  const params: SqlValue[] = after === null ? [limit] : [after.createdAt, after.id, limit];
+  return db.prepare(sql).all(params).map(rowToCard);
+}
+
+/** How many cards `listLibraryCards` goes through. */
+export function countLibraryCards(db: SqliteDriver): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM cards').get();
+  return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
+}
+
 export function insertCard(db: SqliteDriver, card: MemoryCard): void {
   db.prepare(INSERT_SQL).run(cardToValues(card));
 }
