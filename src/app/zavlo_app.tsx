@@ -55,7 +55,7 @@ function screenOf(route: Route) {
     case 'locations':
       return <LocationsScreen />;
     case 'backup':
-      return <BackupScreen />;
+      return <BackupScreen exportNow={route.exportNow === true} />;
     case 'selfcheck':
       return <SelfCheckScreen />;
     case 'provider':

@@ -17,6 +17,7 @@ import { CardRow } from '../ui/card_row.tsx';
 import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast } from '../ui/kit/index.ts';
 import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import './memory_stream.css';
+import { BackupReminderNotice } from './backup_reminder_notice.tsx';
 import { SearchBar } from './search_bar.tsx';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
@@ -221,6 +222,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
   return (
     <ScreenBody scrollRef={scroller}>
       <div className="z-flow-top">
+        {s === null && <BackupReminderNotice />}
         {p?.loadError != null && <Notice tone="danger" title="读取卡片失败" text={p.loadError} />}
         {searching && <LinearProgress label="正在检索" />}
         {s !== null && (

@@ -11,8 +11,12 @@ import {
   isExportedBackupName,
 } from '../backup/export_import.ts';
 import { exportOpenFormats, isOpenExportName, type OpenExportOutcome } from '../backup/open_export.ts';
+import { countLibraryCards, countLibraryCardsSince } from '../db/cards.ts';
+import { getSetting, setSetting } from '../db/settings_table.ts';
 import type { EngineContext } from '../engine/context.ts';
-import type { BackupImportMode, BackupImportOutcome } from './wire.ts';
+import { SETTINGS_KEYS } from '../settings.ts';
+import { isoUtc } from '../util/iso.ts';
+import type { BackupImportMode, BackupImportOutcome, BackupReminderFacts } from './wire.ts';
 
 export function backupHandlers(ctx: EngineContext) {
   const { db, paths, media, keys, events, clock } = ctx;
@@ -36,7 +40,27 @@ export function backupHandlers(ctx: EngineContext) {
         onPhase: (phase) => events.emit({ kind: 'backupPhase', task: 'export', phase }),
         onProgress: progress('export'),
       });
+      // the backup reminder counts from here; the time belongs to this device and is never exported
+      setSetting(db, SETTINGS_KEYS.lastBackupAt, isoUtc(at));
+      events.emit({ kind: 'settingsChanged' });
       return outcome;
+    },
+
+    /** What the home screen's backup reminder decides on. */
+    backupReminderFacts(): BackupReminderFacts {
+      const lastBackupAt = getSetting(db, SETTINGS_KEYS.lastBackupAt, 'text') ?? null;
+      return {
+        lastBackupAt,
+        cards: countLibraryCards(db),
+        cardsSinceBackup: countLibraryCardsSince(db, lastBackupAt),
+        noticeDismissedAt: getSetting(db, SETTINGS_KEYS.backupNoticeDismissedAt, 'text') ?? null,
+      };
+    },
+
+    /** The reminder was put away at `at` (the page's time, which its 14 days count in). */
+    dismissBackupNotice(at: string): void {
+      setSetting(db, SETTINGS_KEYS.backupNoticeDismissedAt, at);
+      events.emit({ kind: 'settingsChanged' });
     },
 
     /** An exported backup as a Blob, to share or save; null for any other name or a file that is gone. */

@@ -77,3 +77,13 @@ export interface BackupImportOutcome {
 }
 
 export type { OpenExportOutcome, OpenExportReport } from '../backup/open_export.ts';
+
+/** What the backup reminder decides on; times are ISO text, null when there was none. */
+export interface BackupReminderFacts {
+  readonly lastBackupAt: string | null;
+  /** Cards in the library. */
+  readonly cards: number;
+  /** Cards recorded after the last backup (all of them when there was none). */
+  readonly cardsSinceBackup: number;
+  readonly noticeDismissedAt: string | null;
+}

@@ -28,7 +28,13 @@ const manifestFormatVersion = 1;
 /** The row that marks an import committed but not yet finished on disk (see import_journal.ts). */
 export const importJournalKey = 'import_journal';
 /** Settings that belong to the device, not to the library: never exported, never touched by an import. */
-const deviceSettingKeys: readonly string[] = ['update_check_at', 'update_latest_tag', importJournalKey];
+const deviceSettingKeys: readonly string[] = [
+  'update_check_at',
+  'update_latest_tag',
+  'last_backup_at',
+  'backup_notice_dismissed_at',
+  importJournalKey,
+];
 export const isUserSetting = (key: string) => !deviceSettingKeys.includes(key);
 
 type BackupCategory = Category;

@@ -46,7 +46,7 @@ function escapeLine(line: string): string {
 }
 
 /** The card's text as Markdown paragraphs: blank lines part paragraphs, a line feed stays a line break. */
-function markdownText(text: string): string {
+export function markdownText(text: string): string {
   const paragraphs = text
     .replace(/\r\n?/g, '\n')
     .split(/\n[ \t]*\n/)
@@ -137,7 +137,9 @@ export function inventoryRecords(cards: readonly OpenCard[], first: boolean): st
   const rows: string[][] = first ? [[...inventoryColumns]] : [];
   for (const card of cards) rows.push(inventoryRow(card));
   if (rows.length === 0) return '';
-  return stringify(rows, { bom: first, record_delimiter: 'windows', quoted_match: /^\s|\s$/ });
+  // csv-stringify quotes a field holding the record delimiter (CRLF) but not a bare line feed, which
+  // spreadsheet apps also take as the end of a record; white space at either end is kept by quoting too
+  return stringify(rows, { bom: first, record_delimiter: 'windows', quoted_match: /[\r\n]|^\s|\s$/ });
 }
 
 // ---------------------------------------------------------------- cards.json

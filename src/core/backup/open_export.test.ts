@@ -30,6 +30,8 @@ if (!hasPythonYaml) console.warn('python3 with yaml is not installed: its intero
 
 // Text that breaks naive CSV, YAML, Markdown and file names.
 const tricky = '钥匙, "备用" 的\n第二行：*粗* _斜_ [链接](x) # 不是标题\n\n- 不是列表 | 竖线 \\ 反斜杠';
+// a line feed in a field with nothing else that needs quoting
+const lineFeedOnly = '第一行\n第二行';
 const longName = `很长的名字${'啊'.repeat(120)}`;
 const photo = pattern(5000, 7);
 
@@ -70,7 +72,7 @@ async function library() {
       pathNames: '家/客厅, 北/抽屉',
       images: [photoRel, 'files/cards/202501/card-photo/02.webp'],
     }),
-    card({ id: 'card-same-0001', entity: '护照', categoryId: 'cat-con' }),
+    card({ id: 'card-same-0001', entity: '护照', desc: lineFeedOnly, categoryId: 'cat-con' }),
     card({ id: 'card-same-0002', entity: '护照', categoryId: 'cat-con' }),
     card({ id: 'card-long-0001', entity: longName, status: 'archived' }),
     card({ id: 'card-plain-001', transcript: '牛奶快喝完了' }),
@@ -139,7 +141,8 @@ describe('the open-format export', () => {
     const { path, cards } = await library();
     const raw = readZip(path).find((e) => e.name === 'inventory.csv')!.bytes;
     expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const rows = parse(decoder.decode(raw.subarray(3)), { relax_quotes: false }) as string[][];
+    // a bare line feed ends a record too, as spreadsheet apps read it
+    const rows = parse(decoder.decode(raw.subarray(3)), { record_delimiter: ['\r\n', '\n'] }) as string[][];
     expect(rows[0]).toEqual([...inventoryColumns]);
     const first = cards[0]!;
     expect(rows[1]).toEqual([
@@ -153,6 +156,7 @@ describe('the open-format export', () => {
       first.id,
     ]);
     expect(rows.map((r) => r[0])).toEqual(['名称', tricky, '护照', '护照', longName, '牛奶快喝完了']);
+    expect(rows[2]![4]).toBe(lineFeedOnly);
     // records end in CRLF, as RFC 4180 has them
     expect(decoder.decode(raw)).toMatch(/^\ufeff名称,分类,位置,标签,描述,记录时间,修改时间,id\r\n/);
   });
@@ -195,7 +199,14 @@ print(json.dumps(out, ensure_ascii=False, default=str))
         front: Record<string, unknown>[];
       };
       expect(seen.bad).toBeNull();
-      expect(seen.csv[1]![0]).toBe(tricky);
+      expect(seen.csv.map((r) => [r[0], r[4]])).toEqual([
+        ['名称', '描述'],
+        [tricky, tricky],
+        ['护照', lineFeedOnly],
+        ['护照', ''],
+        [longName, ''],
+        ['牛奶快喝完了', ''],
+      ]);
       const first = cards[0]!;
       expect(seen.json[0]).toMatchObject({
         id: first.id,

@@ -64,6 +64,13 @@ export function countLibraryCards(db: SqliteDriver): number {
   return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
 }
 
+/** How many of those cards were recorded after `at` (an ISO time), all of them for null. */
+export function countLibraryCardsSince(db: SqliteDriver, at: string | null): number {
+  if (at === null) return countLibraryCards(db);
+  const row = db.prepare('SELECT COUNT(*) AS n FROM cards WHERE created_at > ?').get([at]);
+  return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
+}
+
 export function insertCard(db: SqliteDriver, card: MemoryCard): void {
   db.prepare(INSERT_SQL).run(cardToValues(card));
 }

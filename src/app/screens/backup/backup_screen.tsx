@@ -197,7 +197,8 @@ function OpenExportedNotice({ exported }: { exported: OpenExportedFile }) {
   );
 }
 
-export function BackupScreen() {
+/** `exportNow`: opened from the backup reminder's "立即备份", the export starts at once. */
+export function BackupScreen({ exportNow = false }: { exportNow?: boolean }) {
   const runtime = useRuntime();
   // the last message stays while its dialog fades out
   const [message, setMessage] = useState<Message>({ title: '', text: '' });
@@ -208,6 +209,13 @@ export function BackupScreen() {
   });
   const s = useStore(notifier.store);
   const input = useRef<HTMLInputElement>(null);
+  const started = useRef(false);
+  const ready = runtime.kind === 'data';
+  useEffect(() => {
+    if (!exportNow || !ready || started.current) return;
+    started.current = true;
+    void notifier.export();
+  }, [exportNow, ready, notifier]);
   if (runtime.kind !== 'data') return <RuntimeFallback title={title} runtime={runtime} />;
 
   const pick = () => {
