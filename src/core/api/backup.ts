@@ -10,13 +10,19 @@ import {
   importFromPlatformFile,
   isExportedBackupName,
 } from '../backup/export_import.ts';
+import { takeImportRecovery } from '../backup/import_journal.ts';
 import { exportOpenFormats, isOpenExportName, type OpenExportOutcome } from '../backup/open_export.ts';
 import { countLibraryCards, countLibraryCardsSince } from '../db/cards.ts';
 import { getSetting, setSetting } from '../db/settings_table.ts';
 import type { EngineContext } from '../engine/context.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
 import { isoUtc } from '../util/iso.ts';
-import type { BackupImportMode, BackupImportOutcome, BackupReminderFacts } from './wire.ts';
+import type {
+  BackupImportMode,
+  BackupImportOutcome,
+  BackupReminderFacts,
+  ImportRecoveryNotice,
+} from './wire.ts';
 
 export function backupHandlers(ctx: EngineContext) {
   const { db, paths, media, keys, events, clock } = ctx;
@@ -31,6 +37,8 @@ export function backupHandlers(ctx: EngineContext) {
   const progress = (task: 'export' | 'import') => (done: number, total: number | null) =>
     events.emit({ kind: 'progress', task, done, total });
   return {
+    /** Whether a start-up finished or undid an import a closed app had cut short; told once. */
+    takeImportRecovery: (): ImportRecoveryNotice | null => takeImportRecovery(db),
     /** Writes "zavlo-{stamp}.zavlopack" into the temporary directory; the three newest are kept. */
     async exportBackupFile(options: { readonly includeApiKeys?: boolean } = {}): Promise<ExportOutcome> {
       const at = clock.now();

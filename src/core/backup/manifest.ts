@@ -27,6 +27,8 @@ const manifestFormatVersion = 1;
 
 /** The row that marks an import committed but not yet finished on disk (see import_journal.ts). */
 export const importJournalKey = 'import_journal';
+/** What the last start-up did with an import a closed app had left unfinished, until the page is told. */
+export const importRecoveryKey = 'import_recovery';
 /** Settings that belong to the device, not to the library: never exported, never touched by an import. */
 const deviceSettingKeys: readonly string[] = [
   'update_check_at',
@@ -34,6 +36,7 @@ const deviceSettingKeys: readonly string[] = [
   'last_backup_at',
   'backup_notice_dismissed_at',
   importJournalKey,
+  importRecoveryKey,
 ];
 export const isUserSetting = (key: string) => !deviceSettingKeys.includes(key);
 
