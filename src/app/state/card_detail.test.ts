@@ -184,6 +184,47 @@ describe('hand edits from the detail screen', () => {
     expect(stored(s).steps).toBeNull();
   });
 
+  it('a second tap while the first edit is still being written works on the steps the first one left', async () => {
+    const s = await open({ status: 'active' });
+    for (const text of ['复印护照', '带上身份证', '换外币']) await s.detail.saveStep(undefined, text);
+    // an engine that answers each write only when the test lets it
+    const held: (() => void)[] = [];
+    const engine = {
+      ...s.engine,
+      updateCardFields: async (id: string, patch: Parameters<typeof s.engine.updateCardFields>[1]) => {
+        await new Promise<void>((r) => held.push(r));
+        s.engine.updateCardFields(id, patch);
+      },
+    };
+    const slow = new CardDetailNotifier(s.detail.id, () => engine, { toast: () => {} });
+    await slow.load();
+    const shown = () => slow.card?.steps?.map((x) => `${x.text}${x.done ? '✓' : ''}`);
+    const writes = [slow.removeStep(0), slow.toggleStep(0), slow.toggleStep(0), slow.toggleStep(1)];
+    expect(shown()).toEqual(['带上身份证', '换外币✓']);
+    writes.push(slow.saveStep(undefined, '订酒店'));
+    await settle();
+    expect(shown()).toEqual(['带上身份证', '换外币✓', '订酒店']);
+    // a read made meanwhile (on the event of a write) keeps the steps the screen shows
+    held.shift()!();
+    await settle();
+    await slow.load();
+    expect(shown()).toEqual(['带上身份证', '换外币✓', '订酒店']);
+    let written = false;
+    void Promise.all(writes).then(() => {
+      written = true;
+    });
+    while (!written) {
+      for (const release of held.splice(0)) release();
+      await settle();
+    }
+    expect(stored(s).steps).toEqual([
+      { text: '带上身份证', done: false },
+      { text: '换外币', done: true },
+      { text: '订酒店', done: false },
+    ]);
+    expect(slow.card?.steps).toEqual(stored(s).steps);
+  });
+
   it('a tap on the selected category clears it; another sets it', async () => {
     const s = await open({ status: 'active' });
     const [first, second] = s.engine.listCategories();

@@ -110,6 +110,9 @@ export class CardDetailNotifier {
   #shown = true;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #readSeq = 0;
+  /** The step edits written one after another; how many are not written yet. */
+  #stepWrites: Promise<void> = Promise.resolve();
+  #stepWritesPending = 0;
 
   constructor(id: string, engine: () => CardDetailEngine, options: CardDetailOptions) {
     this.id = id;
@@ -152,6 +155,9 @@ export class CardDetailNotifier {
       this.#set({ view: { kind: 'missing' } });
       return;
     }
+    // a read made while step edits are being written shows the steps as the screen has them
+    const shownSteps = this.#stepWritesPending > 0 ? this.card?.steps : undefined;
+    if (shownSteps !== undefined) data = { ...data, card: { ...data.card, steps: shownSteps } };
     const { card } = data;
     const view: CardDetailView = { kind: 'card', data };
     if (this.#filled) {
@@ -265,8 +271,32 @@ export class CardDetailNotifier {
     return this.patch({ pathIds: null, pathNames: null });
   }
 
+  /**
+   * A hand edit of the steps is shown at once and written after the ones before it, so that a second tap
+   * (on the row that moved up, on the same tick again) works on what the first one left, not on the card
+   * as last read. The card is read again once the last of them is written.
+   */
   async #writeSteps(steps: readonly StepItem[]): Promise<void> {
-    await this.patch({ steps: steps.length === 0 ? null : steps });
+    const value = steps.length === 0 ? null : steps;
+    const view = this.state.view;
+    if (view.kind === 'card') {
+      this.#set({
+        view: { kind: 'card', data: { ...view.data, card: { ...view.data.card, steps: value } } },
+      });
+    }
+    this.#stepWritesPending += 1;
+    const write = this.#stepWrites.then(() => this.#engine().updateCardFields(this.id, { steps: value }));
+    this.#stepWrites = write.then(
+      () => {},
+      () => {},
+    );
+    try {
+      await write;
+      this.#changed = true;
+    } finally {
+      this.#stepWritesPending -= 1;
+      if (this.#stepWritesPending === 0) await this.#reload();
+    }
   }
 
   toggleStep(index: number): Promise<void> {
@@ -300,7 +330,9 @@ export class CardDetailNotifier {
       this.#options.toast(stepTooLong(text.trim().length), true);
       return;
     }
-    const steps = stepsWithEditedText(card.steps ?? [], index, text);
+    // while edits of the steps are still being written, the steps shown are the newest
+    const current = this.#stepWritesPending > 0 ? (this.card?.steps ?? card.steps) : card.steps;
+    const steps = stepsWithEditedText(current ?? [], index, text);
     if (steps !== null) await this.#writeSteps(steps);
   }
 
