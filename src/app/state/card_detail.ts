@@ -331,7 +331,8 @@ export class CardDetailNotifier {
       return;
     }
     // while edits of the steps are still being written, the steps shown are the newest
-    const current = this.#stepWritesPending > 0 ? (this.card?.steps ?? card.steps) : card.steps;
+    const shown = this.card;
+    const current = this.#stepWritesPending > 0 && shown !== null ? shown.steps : card.steps;
     const steps = stepsWithEditedText(current ?? [], index, text);
     if (steps !== null) await this.#writeSteps(steps);
   }
