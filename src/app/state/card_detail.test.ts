@@ -8,7 +8,7 @@ import {
   textReply,
 } from '../../../test/loopback_replies.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
-import { manualTimers } from '../../../test/manual_timers.ts';
+import { manualTimers, settledFlag } from '../../../test/manual_timers.ts';
 import { deferred, draft, p1Reply } from '../../../test/pipeline.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { maxCardTextChars, maxModelFieldChars } from '../../core/limits.ts';
@@ -99,6 +99,32 @@ describe('the detail editors', () => {
     await s.detail.leave();
     expect(stored(s).transcript).toBe('新的原文');
     expect(s.events).toHaveLength(1);
+  });
+
+  it('leaving while the timed save is still being written waits for that save', async () => {
+    const timers = manualTimers();
+    const s = await open({ status: 'active', transcript: '旧' });
+    const held: (() => void)[] = [];
+    const engine = {
+      ...s.engine,
+      updateCardFields: async (id: string, patch: Parameters<typeof s.engine.updateCardFields>[1]) => {
+        await new Promise<void>((r) => held.push(r));
+        s.engine.updateCardFields(id, patch);
+      },
+    };
+    const slow = new CardDetailNotifier(s.detail.id, () => engine, { toast: () => {} });
+    await slow.load();
+    slow.edit('transcript', '新的原文');
+    await timers.pass(400);
+    expect(held).toHaveLength(1);
+    const left = slow.leave();
+    const done = settledFlag(left);
+    await timers.pass(0);
+    expect(done()).toBe(false);
+    held.shift()!();
+    await left;
+    expect(stored(s).transcript).toBe('新的原文');
+    expect(held).toHaveLength(0);
   });
 
   it('leave a field over its limit unsaved with a message, and save the others', async () => {

@@ -110,6 +110,8 @@ export class CardDetailNotifier {
   #shown = true;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #readSeq = 0;
+  /** The editors' saves, written one after another. */
+  #saving: Promise<void> = Promise.resolve();
   /** The step edits written one after another; how many are not written yet. */
   #stepWrites: Promise<void> = Promise.resolve();
   #stepWritesPending = 0;
@@ -216,10 +218,17 @@ export class CardDetailNotifier {
     this.#timer = null;
   }
 
-  /** Saves the editors now when they changed; a failed save is silent and the editors keep their text. */
+  /**
+   * Saves the editors now when they changed; a failed save is silent and the editors keep their text.
+   * Resolves once every save started before it is written too (the one the timer started a moment ago):
+   * whoever flushes before reading the card reads what was typed.
+   */
   async flush(): Promise<void> {
     this.#cancelTimer();
-    if (!this.#filled || !this.#dirty) return;
+    if (!this.#filled || !this.#dirty) {
+      await this.#saving;
+      return;
+    }
     const { entity, desc, transcript, tags } = this.state.editors;
     this.#dirty = false;
     // a field over its limit is left out of the save, and said so; the others are saved, and the editor
@@ -231,8 +240,13 @@ export class CardDetailNotifier {
       if (length === null) Object.assign(patch, { [field]: fields[field] });
       else this.#options.toast(editTooLong(field, length), true);
     }
+    const save = this.#saving.then(() => this.#engine().updateCardFields(this.id, patch));
+    this.#saving = save.then(
+      () => {},
+      () => {},
+    );
     try {
-      await this.#engine().updateCardFields(this.id, patch);
+      await save;
     } catch {
       return;
     }
