@@ -18,9 +18,15 @@ export class HomePage {
     this.rows = page.locator('.z-card-row');
   }
 
+  /**
+   * Opens the home screen and waits until the app is ready to take a note: the composer is there from the
+   * first frame, the stream's list only once the runtime has been read (before that a note is refused
+   * with "还没准备好，稍等一下").
+   */
   async open(): Promise<void> {
     await this.page.goto('/');
     await expect(this.composer).toBeVisible();
+    await expect(this.list).toBeAttached();
   }
 
   /** Types a note and presses Enter; resolves once the composer is empty again. */
