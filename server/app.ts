@@ -60,6 +60,11 @@ export async function createApp(config: ServerConfig, options: AppOptions = {}):
     else done();
   });
   app.addHook('onResponse', (request, reply, done) => {
+    // the relay writes its own line, naming the upstream host and never the path
+    if ((request.routeOptions.config as { ownLog?: boolean }).ownLog) {
+      done();
+      return;
+    }
     const start = startTimes.get(request.raw) ?? process.hrtime.bigint();
     const length = Number(reply.getHeader('content-length'));
     log.request({

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { cspReportRoutes } from './csp_report.ts';
 import type { RequestLog } from './log.ts';
+import { relayRoutes } from './relay/relay.ts';
 
 export interface RouteModule {
   readonly name: string;
@@ -12,7 +13,7 @@ export interface RouteModule {
   register(app: FastifyInstance, config: ServerConfig, log: RequestLog): Promise<void> | void;
 }
 
-/** The modules the configuration turns on (the relay joins here, when `config.relay.enabled`). */
-export function routeModules(_config: ServerConfig): RouteModule[] {
-  return [cspReportRoutes];
+/** The modules the configuration turns on. */
+export function routeModules(config: ServerConfig): RouteModule[] {
+  return config.relay.enabled ? [cspReportRoutes, relayRoutes(config.relay)] : [cspReportRoutes];
 }
