@@ -66,8 +66,27 @@ function sqliteWithoutExtraWorkers(): Plugin {
   };
 }
 
+/**
+ * The browser suite's build puts its own modules in place of two of the app's: the scripted update
+ * platform and the extra operations of the app's engine worker. The app never imports the suite.
+ */
+function suiteModules(mode: string) {
+  if (mode !== 'e2e') return [];
+  return [
+    {
+      find: /^(\.{1,2}\/)+(.*\/)?update_scripted\.ts$/,
+      replacement: resolve(import.meta.dirname, 'e2e/harness/update_platform.ts'),
+    },
+    {
+      find: /^(\.{1,2}\/)+(.*\/)?worker_extras\.ts$/,
+      replacement: resolve(import.meta.dirname, 'e2e/harness/app_worker_extras.ts'),
+    },
+  ];
+}
+
 export default defineConfig(({ mode }) => ({
   base,
+  resolve: { alias: suiteModules(mode) },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -236,6 +236,34 @@ test('an exported file imported into a fresh profile restores cards, photos, set
     await backup.pick(file.name, file.bytes);
     await expect(backup.pickedRow).toContainText(kb(file.bytes.length));
 
+    // merged first: this profile has no model yet, so it takes the backup's, with the key for it, and
+    // keeps its own speech key
+    await backup.startImport.click();
+    await expect(backup.toast).toHaveText('增量导入完成，本地数据已更新');
+    expect((await backup.noticeText(backup.importNotice))?.split('\n')).toEqual([
+      '模式 增量合并',
+      '卡片 新增 2 · 更新 0 · 保留 0',
+      '媒体 写入 2 · 覆盖 0',
+      '分类 新增 0 · 保留 4',
+      '位置 新增 0 · 保留 0',
+      '别名 新增 0 · 设置 保留本机，从备份补上 1 项：主模型',
+    ]);
+    await expect(backup.keyNotice).toContainText('已恢复 1 把 Key。');
+    await expect(other.locator('.z-toast')).toHaveCount(0);
+    for (const scheme of ['light', 'dark'] as const) {
+      await new HomePage(other).scheme(scheme);
+      for (const [name, size] of [
+        ['phone', { width: 390, height: 844 }],
+        ['desktop', { width: 1280, height: 800 }],
+      ] as const) {
+        await other.setViewportSize(size);
+        await other.screenshot({ path: test.info().outputPath(`backup-merged-${name}-${scheme}.png`) });
+      }
+    }
+    await other.setViewportSize({ width: 390, height: 844 });
+    await new HomePage(other).scheme('light');
+    await backup.pick(file.name, file.bytes);
+
     await backup.full.click();
     await expect(backup.importPanel.locator('.z-section-title')).toContainText('先清空本机，再完整恢复');
     await backup.startImport.click();
@@ -260,7 +288,7 @@ test('an exported file imported into a fresh profile restores cards, photos, set
     expect((await backup.noticeText(backup.importNotice))?.split('\n')).toEqual([
       '模式 全量覆盖',
       '卡片 新增 2 · 更新 0 · 保留 0',
-      '媒体 写入 2 · 覆盖 0',
+      '媒体 写入 0 · 覆盖 0 · 相同跳过 2',
       '分类 新增 4 · 保留 0',
       '位置 新增 0 · 保留 0',
       '别名 新增 0 · 设置 写入 1（全量覆盖）',
@@ -273,19 +301,21 @@ test('an exported file imported into a fresh profile restores cards, photos, set
       await other.screenshot({ path: test.info().outputPath(`backup-imported-${scheme}.png`) });
     }
 
-    // the same file again, merged: everything is kept, the media written over
+    // the same file again, merged: everything is kept, the media left as they are, no key touched
     await backup.pick(file.name, file.bytes);
     await backup.incremental.click();
     await expect(backup.importPanel.locator('.z-section-title')).toContainText('保留本机，只合并备份');
     await backup.startImport.click();
     await expect(backup.toast).toHaveText('增量导入完成，本地数据已更新');
-    expect((await backup.noticeText(backup.importNotice))?.split('\n').slice(0, 4)).toEqual([
+    expect((await backup.noticeText(backup.importNotice))?.split('\n')).toEqual([
       '模式 增量合并',
       '卡片 新增 0 · 更新 0 · 保留 2',
-      '媒体 写入 2 · 覆盖 2',
+      '媒体 写入 0 · 覆盖 0 · 相同跳过 2',
       '分类 新增 0 · 保留 4',
+      '位置 新增 0 · 保留 0',
+      '别名 新增 0 · 设置 保留本机，未从备份取用',
     ]);
-    await expect(backup.keyNotice).toContainText('已恢复 1 把 Key。');
+    await expect(backup.keyNotice).toHaveCount(0);
 
     await home.open();
     await expect(home.row('护照放在书房书架第二层')).toBeVisible();

@@ -1,7 +1,7 @@
 // The categories and locations screens in Chromium: every edit, its refusals with their counts, and the
 // home screen following the changes.
 import type { Page } from '@playwright/test';
-import type { AddLocationResult } from '../src/core/api/taxonomy.ts';
+import type { AddLocationResult } from '../src/core/api/wire.ts';
 import type { HarnessWindow } from './harness/engine_types.ts';
 import { HomePage } from './pages/home.ts';
 import { shootSchemes } from './pages/settings.ts';

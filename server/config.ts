@@ -6,7 +6,7 @@ import { normalizeBase } from './base.ts';
 import { ConfigError } from './config_error.ts';
 import { type RelayConfig, readRelayConfig, relayUsage } from './relay/config.ts';
 
-export interface TlsConfig {
+interface TlsConfig {
   readonly certFile: string;
   readonly keyFile: string;
   readonly cert: Buffer;

@@ -1,7 +1,7 @@
 // Where browsers report what the content policy refused (`report-uri`), from the page and from its
 // workers: one log line each, naming the directive and what was refused by origin or keyword only, so
 // that a deployer sees a broken policy in the log and no address, query or sample of script leaks there.
-import type { RouteModule } from './routes.ts';
+import type { RouteModule } from './route_module.ts';
 
 export const cspReportPath = 'csp-report';
 
@@ -14,7 +14,7 @@ interface CspReport {
 }
 
 /** "inline", "eval", "wasm-eval" stay as they are; an address is cut to its origin. */
-export function blockedSource(raw: unknown): string {
+function blockedSource(raw: unknown): string {
   if (typeof raw !== 'string' || raw === '') return '-';
   if (/^[a-z-]+$/.test(raw)) return raw;
   try {

@@ -41,8 +41,8 @@ export function securityHeaders(config: Pick<ServerConfig, 'connectSrc' | 'base'
   };
 }
 
-export const immutable = 'public, max-age=31536000, immutable';
-export const revalidate = 'no-cache';
+const immutable = 'public, max-age=31536000, immutable';
+const revalidate = 'no-cache';
 
 /**
  * Vite names the built assets by their content hash (assets/main-DJcRlXFA.js), as does the service

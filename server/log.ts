@@ -3,7 +3,7 @@
 
 export type LogSink = (line: string) => void;
 
-export interface RequestRecord {
+interface RequestRecord {
   readonly method: string;
   /** The raw request target; only its path is written. */
   readonly url: string;
@@ -13,7 +13,7 @@ export interface RequestRecord {
 }
 
 /** A relayed call: the upstream host, never its path. */
-export interface RelayRecord {
+interface RelayRecord {
   readonly method: string;
   readonly host: string;
   readonly status: number;
@@ -28,7 +28,7 @@ export interface RequestLog {
 }
 
 /** The path of a request target, without query or fragment, control characters escaped. */
-export function loggedPath(url: string): string {
+function loggedPath(url: string): string {
   const end = url.search(/[?#]/);
   const path = end === -1 ? url : url.slice(0, end);
   let shown = '';

@@ -1,7 +1,10 @@
 // Engine contexts for Node tests: the Node platform over a fresh temp directory, closed after each test.
 import { afterEach } from 'vitest';
+import { createEngine, mergeHandlers } from '../src/core/api/engine.ts';
+import type { EngineContext } from '../src/core/engine/context.ts';
 import { type NodeEngineContext, type NodePlatformOptions, nodeEngineContext } from '../src/node/platform.ts';
 import { tempDir } from './db.ts';
+import { testOperations } from './engine_extension.ts';
 
 /**
  * A function that builds a context over its own temp directory; every context it built is closed and
@@ -40,4 +43,9 @@ export function manualClock(start: Date | string) {
 export function sequentialIds(prefix = 'id') {
   let n = 0;
   return { next: () => `${prefix}-${++n}` };
+}
+
+/** The engine's operations plus the test-only ones, over one context. */
+export function testEngine(ctx: EngineContext) {
+  return mergeHandlers(createEngine(ctx), testOperations(ctx));
 }

@@ -17,12 +17,28 @@ import {
   type WirePackageServing,
 } from './loopback_releases.ts';
 import { fromWireReply, type Reply, toWireReply, type WireReply } from './loopback_replies.ts';
-import { type RecordedPreflight, toWireRequest, type WireRequest } from './loopback_requests.ts';
-import type { LoopbackServer } from './loopback_server.ts';
+import {
+  type RecordedPreflight,
+  type RecordedRequest,
+  toWireRequest,
+  type WireRequest,
+} from './loopback_requests.ts';
+
+/** What the control routes drive: the server that serves them (declared here, so neither imports the other). */
+export interface ControlledServer {
+  readonly requests: readonly RecordedRequest[];
+  readonly preflights: readonly RecordedPreflight[];
+  nextRequest(): Promise<RecordedRequest>;
+  handle(suffix: string, handler: (req: RecordedRequest) => Reply | Promise<Reply>): void;
+  queue(suffix: string, ...replies: Reply[]): void;
+  refuseCrossOrigin(suffix?: string): void;
+  cutHeld(): void;
+  reset(): void;
+}
 
 export const controlPrefix = '/__loopback/';
 
-export interface RecordedTraffic {
+interface RecordedTraffic {
   readonly requests: readonly WireRequest[];
   readonly preflights: readonly RecordedPreflight[];
 }
@@ -45,7 +61,7 @@ function reply(res: ServerResponse, status: number, value?: unknown): void {
 }
 
 export async function serveControl(
-  server: LoopbackServer,
+  server: ControlledServer,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {

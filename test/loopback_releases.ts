@@ -13,7 +13,7 @@ const fixture = (file: string): Record<string, unknown> =>
   >;
 
 /** The feeds' JSON exactly as the fixtures hold it (tag "v1.4.2+37"). */
-export const releaseFixtures: Readonly<Record<ReleaseSiteName, Record<string, unknown>>> = {
+const releaseFixtures: Readonly<Record<ReleaseSiteName, Record<string, unknown>>> = {
   Gitee: fixture('gitee_latest.json'),
   GitHub: fixture('github_latest.json'),
 };
@@ -39,7 +39,7 @@ export interface ReleaseOverrides {
 }
 
 /** A feed's release JSON: the fixture of the site with the given fields replaced. */
-export function releaseJson(site: ReleaseSite, overrides: ReleaseOverrides = {}): Record<string, unknown> {
+function releaseJson(site: ReleaseSite, overrides: ReleaseOverrides = {}): Record<string, unknown> {
   const base = releaseFixtures[site.name];
   const tag = overrides.tag ?? base.tag_name;
   const assets =
@@ -87,7 +87,7 @@ export interface PackageServing {
 }
 
 /** The Range start of "bytes={start}-", or null when the request asks for no range. */
-export function rangeStart(req: Pick<RecordedRequest, 'headers'>): number | null {
+function rangeStart(req: Pick<RecordedRequest, 'headers'>): number | null {
   const range = req.headers.find(([k]) => k === 'range')?.[1];
   const m = range === undefined ? null : /^bytes=(\d+)-$/.exec(range.trim());
   return m ? Number(m[1]) : null;

@@ -53,7 +53,7 @@ export function sseReply(
 }
 
 /** Splits bytes at the given offsets (anywhere, also inside a UTF-8 sequence). */
-export function cut(bytes: Uint8Array, at: readonly number[] = []): Uint8Array[] {
+function cut(bytes: Uint8Array, at: readonly number[] = []): Uint8Array[] {
   const out: Uint8Array[] = [];
   let from = 0;
   for (const to of [...at, bytes.length]) {
@@ -82,7 +82,7 @@ export const defaultReplies: Readonly<Record<string, () => Reply>> = {
 // ---------------------------------------------------------------- JSON form
 
 /** Bytes travel as Base64 so that chunk boundaries inside a UTF-8 sequence survive the trip. */
-export type WireBytes = string | { readonly base64: string };
+type WireBytes = string | { readonly base64: string };
 
 export interface WireReply extends Omit<Reply, 'body' | 'chunks'> {
   readonly body?: WireBytes;

@@ -12,7 +12,7 @@ import type { RecordedPreflight, RecordedRequest } from './loopback_requests.ts'
 export * from './loopback_replies.ts';
 export * from './loopback_requests.ts';
 
-export type Handler = (req: RecordedRequest) => Reply | Promise<Reply>;
+type Handler = (req: RecordedRequest) => Reply | Promise<Reply>;
 
 export interface LoopbackOptions {
   /** 0, the default, takes any free port. */

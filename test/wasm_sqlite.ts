@@ -7,7 +7,7 @@ import type { SqliteBinding } from '../src/core/db/driver.ts';
 export type Refusal = (action: number, arg1: string | null, arg2: string | null) => boolean;
 
 /** SQLite's action code for CREATE VIRTUAL TABLE; its arguments are the table name and the module name. */
-export const SQLITE_CREATE_VTABLE = 29;
+const SQLITE_CREATE_VTABLE = 29;
 
 /** Refuses every virtual table of the FTS5 module: the migrations' index and the check's scratch table. */
 export const refuseFts5: Refusal = (action, _table, module) =>

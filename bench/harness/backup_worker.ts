@@ -2,8 +2,9 @@
 // raw copy of those files through sync access handles, the fastest way OPFS reads and writes; and a library
 // of synthetic cards exported and imported again into an emptied library.
 import { serveEngine } from '../../src/app/engine/host.ts';
-import { clearAllUserData, exportToFile } from '../../src/core/backup/export_import.ts';
+import { exportToFile } from '../../src/core/backup/export_import.ts';
 import { importFromPlatformFile } from '../../src/core/backup/import.ts';
+import { clearAllUserData } from '../../src/core/backup/merge.ts';
 import type { EngineContext } from '../../src/core/engine/context.ts';
 import { _crc32ByteTable, crc32 } from '../../src/core/util/crc32.ts';
 import { type ImportPhases, phaseClock, seedCards } from './library.ts';
@@ -71,7 +72,7 @@ function backupBench(ctx: EngineContext) {
       const file = await ctx.paths.temp.file(outcome.fileName).blob('application/octet-stream');
       const t0 = performance.now();
       await importFromPlatformFile(
-        { ...deps, room: { estimate: async () => null, freedByReset: async () => 0 } },
+        { ...deps, room: { estimate: async () => null } },
         ctx.backupFiles,
         file,
         false,
@@ -97,7 +98,7 @@ function backupBench(ctx: EngineContext) {
       clearAllUserData(ctx.db);
       const clock = phaseClock();
       await importFromPlatformFile(
-        { ...deps, room: { estimate: async () => null, freedByReset: async () => 0 } },
+        { ...deps, room: { estimate: async () => null } },
         ctx.backupFiles,
         file,
         true,

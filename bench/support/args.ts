@@ -1,7 +1,7 @@
 // The options a benchmark takes after its name: `npm run bench -- startup --cards=100000`.
 
 /** The value of `--name=value`, or undefined when it was not given. */
-export function option(name: string): string | undefined {
+function option(name: string): string | undefined {
   const prefix = `--${name}=`;
   return process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
 }

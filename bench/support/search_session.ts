@@ -77,7 +77,7 @@ const RARE_LONG = [
 ];
 
 /** The generated library: every 250th card also mentions two of the rare things. */
-export function benchCards(count: number, seed: number, idPrefix = 'syn'): MemoryCard[] {
+function benchCards(count: number, seed: number, idPrefix = 'syn'): MemoryCard[] {
   return syntheticCards(count, { seed, idPrefix }).map((c, i) => {
     if (i % 250 !== 125 || c.transcript === null) return c;
     const k = Math.floor(i / 250);

@@ -7,12 +7,12 @@ import { ServicesProvider } from '../../src/app/app_services.tsx';
 import { appServices } from '../../src/app/app_setup.ts';
 import { connectEngine } from '../../src/app/engine/client.ts';
 import { registerServiceWorker } from '../../src/app/pwa/shell.ts';
-import { RepositoryRow, UpdateCheckRow } from '../../src/app/screens/settings/update_rows.tsx';
+import { RepositoryRow, UpdateCheckRow } from '../../src/app/screens/update/update_rows.tsx';
 import { applyBrightness, installPalette } from '../../src/app/theme/tokens.ts';
 import '../../src/app/theme/base.css';
+import { UpdateLayer } from '../../src/app/screens/update/update_layer.tsx';
 import { Column, Panel, ScreenBody, ZavloToasts, ZavloTopBar } from '../../src/app/ui/kit/index.ts';
 import { KitProvider } from '../../src/app/ui/services.tsx';
-import { UpdateLayer } from '../../src/app/ui/update_layer.tsx';
 import { chooseUpdatePlatform, type UpdateServices } from '../../src/app/update_setup.ts';
 
 installPalette(document);

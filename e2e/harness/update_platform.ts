@@ -8,7 +8,7 @@ import {
   methodChannelUpdatePlatform,
   webUpdatePlatform,
 } from '../../src/app/platform/update.ts';
-import type { UpdatePlatformChoice } from '../../src/app/update_setup.ts';
+import type { UpdatePlatformChoice } from '../../src/app/update_choice.ts';
 import type { ReleaseSite } from '../../src/core/update/release_site.ts';
 
 export interface UpdateScript {

@@ -41,7 +41,7 @@ export function isPrivateAddress(address: string): boolean {
   return privateRanges.check(address, 'ipv6');
 }
 
-export class PrivateAddressError extends Error {
+class PrivateAddressError extends Error {
   override name = 'PrivateAddressError';
   constructor(readonly address: string) {
     super(`resolves to a private address`);

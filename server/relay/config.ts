@@ -1,6 +1,6 @@
 // The relay's settings: off unless ZAVLO_RELAY=on; the allow-list; the token; the limits.
 import { isIP } from 'node:net';
-import { asrPresets, llmPresets } from '../../src/app/screens/settings/provider_form.ts';
+import { presetsOf } from '../../src/app/screens/settings/provider_form.ts';
 import { ConfigError } from '../config_error.ts';
 import { allowList, parseHostList, type RelayHost } from './hosts.ts';
 
@@ -21,7 +21,8 @@ export interface RelayConfig {
   readonly trustProxy: readonly string[];
 }
 
-export const presetBaseUrls: readonly string[] = [...llmPresets, ...asrPresets].map((p) => p.baseUrl);
+/** The services the model settings offer at a tap: the relay allows them without being told. */
+const presetBaseUrls: readonly string[] = [...presetsOf('llm'), ...presetsOf('asr')].map((p) => p.baseUrl);
 
 export const relayUsage = `  ZAVLO_RELAY        on 打开中转（转发网页不能直接调用的模型服务），默认关闭
   ZAVLO_RELAY_HOSTS  中转还允许的主机，逗号分隔：api.example.com、example.com:8443、

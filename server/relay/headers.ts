@@ -30,8 +30,8 @@ const answerHeaders = [
 ] as const;
 const webdavAnswerHeaders = ['dav', 'lock-token'] as const;
 
-export const modelMethods: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST']);
-export const webdavMethods: ReadonlySet<string> = new Set([
+const modelMethods: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST']);
+const webdavMethods: ReadonlySet<string> = new Set([
   'PROPFIND',
   'MKCOL',
   'PUT',

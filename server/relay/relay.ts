@@ -12,16 +12,16 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { RequestLog } from '../log.ts';
-import type { RouteModule } from '../routes.ts';
+import type { RouteModule } from '../route_module.ts';
 import { guardedLookup, isPrivateAddress } from './addresses.ts';
 import type { RelayConfig } from './config.ts';
 import { methodAllowed, pageHeaders, upstreamHeaders } from './headers.ts';
 import { hostAndPort, hostsVariable, isIpLiteral, type RelayHost } from './hosts.ts';
 
-export const relayTokenHeader = 'x-zavlo-relay-token';
+const relayTokenHeader = 'x-zavlo-relay-token';
 
 /** What `GET {base}relay/health` answers while the relay is on. */
-export interface RelayHealth {
+interface RelayHealth {
   readonly relay: 'on';
   readonly hosts: readonly { readonly host: string; readonly webdav: boolean }[];
   readonly tokenRequired: boolean;
@@ -30,7 +30,7 @@ export interface RelayHealth {
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
 /** Equal in time independent of where the two differ (both hashed first, so lengths do not show either). */
-export function tokenMatches(expected: string, given: string | string[] | undefined): boolean {
+function tokenMatches(expected: string, given: string | string[] | undefined): boolean {
   if (typeof given !== 'string') return false;
   return timingSafeEqual(digest(expected), digest(given));
 }
@@ -74,7 +74,7 @@ function splitTarget(url: string, prefix: string): { host: string; rest: string 
  * A WebDAV `destination` names where a MOVE or COPY puts the file: the page names it through the relay
  * (or names the upstream itself); upstream it must name the upstream, and never another host.
  */
-export function rewriteDestination(value: string, host: RelayHost, prefix: string): string | null {
+function rewriteDestination(value: string, host: RelayHost, prefix: string): string | null {
   let url: URL;
   try {
     url = new URL(value, 'http://relay.invalid');

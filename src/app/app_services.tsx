@@ -1,14 +1,20 @@
 // The long-lived objects of the running app, made once at start-up and handed to the screens through
-// React context: the engine link, the navigator, the runtime state, the memory stream, the online flag and
-// the update services.
+// React context: the engine link, the navigator, the runtime state, the memory stream, the online flag, the
+// app's duties and the update services.
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
+import type { AppDuties } from './duties.ts';
 import type { AppNavigator } from './navigation/navigator.ts';
 import type { OnlineFlag } from './platform/online.ts';
+import type { ShareOutcome } from './platform/share.ts';
+import type { StorageInfo } from './platform/storage_info.ts';
 import type { AsyncValue } from './state/async_value.ts';
 import type { EngineLink } from './state/engine_link.ts';
 import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts';
 import type { RuntimeNotifier, RuntimeState } from './state/runtime.ts';
+import type { SettingsNotifier } from './state/settings.ts';
+import type { TaxonomyNotifier } from './state/taxonomy.ts';
+import type { KitServices } from './ui/services.tsx';
 import type { UpdateServices } from './update_setup.ts';
 
 export interface AppServices {
@@ -19,9 +25,29 @@ export interface AppServices {
   readonly stream: MemoryStreamNotifier;
   /** The release check, the package download and the web app's own update. */
   readonly update: UpdateServices;
-  /** Work done once per start of the app, not once per visit of a screen. */
-  readonly once: Set<string>;
+  /** The categories and the location tree, for their screens. */
+  readonly taxonomy: TaxonomyNotifier;
+  /** The settings writes of the settings screens. */
+  readonly settings: SettingsNotifier;
+  /** What the kit sees: the navigator and the card media. */
+  readonly kit: KitServices;
+  /** The queue drains and the start-up sweeps. */
+  readonly duties: AppDuties;
+  /** The device's share sheet, downloads and storage state: screens reach the platform only here. */
+  readonly device: DeviceServices;
 }
+
+interface DeviceServices {
+  readonly shareFile: (
+    file: File,
+    texts: { readonly title: string; readonly text?: string },
+  ) => Promise<ShareOutcome>;
+  readonly downloadFile: (file: File) => void;
+  readonly shareBackup: (file: Blob, fileName: string) => Promise<ShareOutcome>;
+  readonly storageInfo: () => Promise<StorageInfo>;
+}
+
+export type { StorageInfo };
 
 const ServicesContext = createContext<AppServices | null>(null);
 

@@ -1,28 +1,21 @@
 // The long-lived objects of the running app, made once at start-up from the first engine connection: the
 // app's entry uses them, and so do the browser suite's pages that show parts of the app.
 import type { AppServices } from './app_services.tsx';
+import { AppDuties } from './duties.ts';
 import { connectEngine } from './engine/client.ts';
 import { AppNavigator } from './navigation/navigator.ts';
 import { onlineFlag } from './platform/online.ts';
+import { downloadFile, shareBackup, shareFile } from './platform/share.ts';
+import { storageInfo } from './platform/storage_info.ts';
 import { AppUpdateNotifier } from './pwa/app_update.ts';
 import { EngineLink, type UsableConnection } from './state/engine_link.ts';
-import { MemoryStreamNotifier, type StreamEngine } from './state/memory_stream.ts';
+import { MemoryStreamNotifier } from './state/memory_stream.ts';
 import { RuntimeNotifier } from './state/runtime.ts';
+import { SettingsNotifier } from './state/settings.ts';
+import { TaxonomyNotifier } from './state/taxonomy.ts';
 import { showZavloToast } from './ui/kit/index.ts';
-import { type UpdatePlatformChoice, updateServices } from './update_setup.ts';
-
-/** The stream's view of the engine: every call goes to the connection the link holds now. */
-function streamEngine(link: EngineLink): StreamEngine {
-  const api = link.api;
-  return {
-    listCards: (options) => api.listCards(options),
-    listCategories: () => api.listCategories(),
-    getCard: (id) => api.getCard(id),
-    runSearch: (q) => api.runSearch(q),
-    runAnswer: (q, cards) => api.runAnswer(q, cards),
-    runQueueNow: () => api.runQueueNow(),
-  };
-}
+import type { UpdatePlatformChoice } from './update_choice.ts';
+import { updateServices } from './update_setup.ts';
 
 export interface AppSetup {
   readonly update: UpdatePlatformChoice;
@@ -32,21 +25,44 @@ export interface AppSetup {
 export function appServices(first: UsableConnection, setup: AppSetup): AppServices {
   const link = new EngineLink(first, () => connectEngine());
   const runtime = new RuntimeNotifier({
-    openRuntime: async () => (await link.open()).openRuntime(),
+    openRuntime: () => link.api.openRuntime(),
     appVersionInfo: async () => ({ version: __APP_VERSION__, buildNumber: null }),
   });
-  const stream = new MemoryStreamNotifier(runtime, () => streamEngine(link), link);
+  runtime.follow(link);
+  const stream = new MemoryStreamNotifier(runtime, () => link.api, link);
   stream.start();
+  const online = onlineFlag(window);
+  const duties = new AppDuties({
+    runtime,
+    online,
+    doc: document,
+    engine: () => link.api,
+    drain: () => stream.drainQueue(),
+  });
+  duties.start();
   const app = new AppUpdateNotifier(setup.registration, navigator.serviceWorker ?? null, () =>
     location.reload(),
   );
+  const appNavigator = new AppNavigator(window, { refused: (message) => showZavloToast(message) });
   return {
     link,
-    navigator: new AppNavigator(window, { refused: (message) => showZavloToast(message) }),
+    navigator: appNavigator,
+    kit: {
+      navigator: appNavigator,
+      readMedia: async (rel) => (link.ready ? link.api.readMediaFile(rel) : null),
+    },
     runtime,
-    online: onlineFlag(window),
+    online,
     stream,
+    duties,
+    taxonomy: new TaxonomyNotifier(() => link.api, link),
+    settings: new SettingsNotifier(() => link.api),
+    device: {
+      shareFile: (file, texts) => shareFile(file, texts),
+      downloadFile,
+      shareBackup,
+      storageInfo: () => storageInfo(),
+    },
     update: updateServices(setup.update, runtime, link, app, document),
-    once: new Set(),
   };
 }

@@ -2,8 +2,7 @@
 // sites, the HTTP client and the platform side for packages. The web app has no installer: on an Android
 // device it checks the release feeds and hands a package address to the browser; elsewhere "检查更新" asks
 // the service worker for a newer build of the app itself. The browser suite's build may put scripted
-// sites and a scripted platform side in place (never the shipped build: the branch is removed there).
-import type { HttpFetch } from '../core/providers/client.ts';
+// sites and a scripted platform side in place (update_scripted.ts, replaced by its build mode).
 import type { ReleaseSite } from '../core/update/release_site.ts';
 import { releaseSites } from '../core/update/update_info.ts';
 import { isAndroid, openExternal } from './platform/external_browser.ts';
@@ -16,21 +15,15 @@ import type { RuntimeNotifier } from './state/runtime.ts';
 import { UpdateCheckNotifier } from './state/update_check.ts';
 import { UpdateDownloadNotifier } from './state/update_download.ts';
 import { engineUpdatePackages } from './state/update_packages.ts';
+import type { UpdatePlatformChoice } from './update_choice.ts';
+import { scriptedUpdatePlatform } from './update_scripted.ts';
 
 /**
  * `packages`: packages are downloaded and installed here (the Android app); `browser`: a web app on an
  * Android device, which opens the package's address in the browser; `webApp`: anywhere else, where the
  * app updates itself through its service worker.
  */
-export type UpdateMode = 'packages' | 'browser' | 'webApp';
-
-export interface UpdatePlatformChoice {
-  readonly platform: UpdatePlatform;
-  readonly sites: readonly ReleaseSite[];
-  readonly fetch: HttpFetch;
-  readonly userAgent: string;
-  readonly openExternal: (url: string) => boolean;
-}
+type UpdateMode = 'packages' | 'browser' | 'webApp';
 
 export interface UpdateServices {
   readonly mode: UpdateMode;
@@ -43,18 +36,15 @@ export interface UpdateServices {
   readonly openExternal: (url: string) => boolean;
 }
 
-export function updateModeOf(platform: UpdatePlatform, userAgent: string): UpdateMode {
+function updateModeOf(platform: UpdatePlatform, userAgent: string): UpdateMode {
   if (platform.installsPackages) return 'packages';
   return isAndroid(userAgent) ? 'browser' : 'webApp';
 }
 
 /** The shipped choice, or the browser suite's scripted one where its build and the test ask for it. */
 export async function chooseUpdatePlatform(win: Window): Promise<UpdatePlatformChoice> {
-  if (import.meta.env.MODE === 'e2e') {
-    const { scriptedUpdatePlatform } = await import('../../e2e/harness/update_platform.ts');
-    const scripted = scriptedUpdatePlatform(win);
-    if (scripted !== null) return scripted;
-  }
+  const scripted = scriptedUpdatePlatform(win);
+  if (scripted !== null) return scripted;
   return {
     platform: webUpdatePlatform,
     sites: releaseSites,

@@ -2,22 +2,22 @@
 // system while the state is not loaded, or when the mode says so), and shows the screen of the current
 // address with the toasts above everything.
 import { Tooltip } from '@base-ui/react/tooltip';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
 import { BackupScreen } from './screens/backup/backup_screen.tsx';
 import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
+import { SelfCheckScreen } from './screens/selfcheck/selfcheck_screen.tsx';
 import { CategoriesScreen } from './screens/settings/categories_screen.tsx';
 import { LocationsScreen } from './screens/settings/locations_screen.tsx';
 import { ProviderSettingsScreen } from './screens/settings/provider_settings_screen.tsx';
 import { SettingsScreen } from './screens/settings/settings_screen.tsx';
-import { SelfCheckScreen } from './selfcheck/selfcheck_screen.tsx';
+import { UpdateLayer } from './screens/update/update_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { ZavloToasts } from './ui/kit/index.ts';
-import { KitProvider, type KitServices } from './ui/services.tsx';
-import { UpdateLayer } from './ui/update_layer.tsx';
+import { KitProvider } from './ui/services.tsx';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -71,16 +71,9 @@ function Screens() {
 
 export function ZavloApp({ services }: { services: AppServices }) {
   useEffect(() => services.runtime.ensureBuilt(), [services]);
-  const kit = useMemo<KitServices>(
-    () => ({
-      navigator: services.navigator,
-      readMedia: async (rel) => (services.link.ready ? services.link.api.readMediaFile(rel) : null),
-    }),
-    [services],
-  );
   return (
     <ServicesProvider services={services}>
-      <KitProvider services={kit}>
+      <KitProvider services={services.kit}>
         <Tooltip.Provider delay={500}>
           <ZavloToasts>
             <ThemeFollower />

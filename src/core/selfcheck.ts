@@ -33,7 +33,7 @@ export function tally(items: readonly SelfCheckItem[]): { passed: boolean; faile
   return { passed: failedCount === 0, failedCount };
 }
 
-export function coreReport(items: readonly SelfCheckItem[]): SelfCheckReport {
+function coreReport(items: readonly SelfCheckItem[]): SelfCheckReport {
   const { passed, failedCount } = tally(items);
   return {
     items,

@@ -12,7 +12,7 @@ import { readAhead } from './backup/read_ahead.ts';
 import { _readEntry, _readExact, FileBackupSource, readZipDirectory, readZipEntry } from './backup/zip.ts';
 import type { SqliteDriver } from './db/driver.ts';
 import { migrate } from './db/migrate.ts';
-import type { Clock } from './engine/context.ts';
+import type { Clock } from './engine/clock.ts';
 import { errorText } from './errors.ts';
 import type { AppPaths } from './media/app_paths.ts';
 import { writeMediaFile } from './media/device_media.ts';
@@ -44,7 +44,7 @@ export interface DeviceSelfCheckDeps {
 export const sandboxNotReady =
   '沙盒目录尚未初始化 —— 这是测试环境（或 main() 没 await AppPaths.init()）。\n这一组只能在真机上跑，不算失败。';
 
-export function deviceOutcome(items: readonly SelfCheckItem[]): DeviceSelfCheckOutcome {
+function deviceOutcome(items: readonly SelfCheckItem[]): DeviceSelfCheckOutcome {
   const { passed, failedCount } = tally(items);
   return {
     kind: 'done',

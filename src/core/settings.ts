@@ -35,13 +35,13 @@ export const CapabilityStatus = {
 } as const;
 export type CapabilityStatus = (typeof CapabilityStatus)[keyof typeof CapabilityStatus];
 
-export function capabilityStatusFromWire(value: unknown): CapabilityStatus | undefined {
+function capabilityStatusFromWire(value: unknown): CapabilityStatus | undefined {
   return value === 'ok' || value === 'unsupported' || value === 'unknown' || value === 'error'
     ? value
     : undefined;
 }
 
-export interface CapabilityCache {
+interface CapabilityCache {
   readonly text?: boolean;
   readonly textDetail?: string;
   readonly vision: boolean;
@@ -70,12 +70,6 @@ export const SETTINGS_KEYS = {
   updateCheckAt: 'update_check_at',
   updateLatestTag: 'update_latest_tag',
 } as const;
-
-/** Keys that belong to the device and never travel in backups. */
-export const deviceOnlySettingKeys: readonly string[] = [
-  SETTINGS_KEYS.updateCheckAt,
-  SETTINGS_KEYS.updateLatestTag,
-];
 
 /** Used until the user sets a prefix of their own; an https address ending in "/". */
 export const defaultUpdateAccelPrefix = 'https://ghfast.top/';
@@ -121,7 +115,7 @@ export function asrToJson(s: AsrSettings): JsonObject {
   };
 }
 
-export function capabilitiesFromJson(value: JsonValue | undefined): CapabilityCache | undefined {
+function capabilitiesFromJson(value: JsonValue | undefined): CapabilityCache | undefined {
   const v = asObject(value);
   if (v === undefined) return undefined;
   const vision = asBool(v.vision);
@@ -149,7 +143,7 @@ export function capabilitiesFromJson(value: JsonValue | undefined): CapabilityCa
     probedModel,
   };
 }
-export function capabilitiesToJson(c: CapabilityCache): JsonObject {
+function capabilitiesToJson(c: CapabilityCache): JsonObject {
   return {
     ...(c.text !== undefined ? { text: c.text } : {}),
     ...(c.textDetail !== undefined ? { textDetail: c.textDetail } : {}),

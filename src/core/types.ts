@@ -9,7 +9,7 @@ export const CardStatus = {
   archived: 'archived',
 } as const;
 export type CardStatus = (typeof CardStatus)[keyof typeof CardStatus];
-export const cardStatuses: readonly CardStatus[] = Object.values(CardStatus);
+const cardStatuses: readonly CardStatus[] = Object.values(CardStatus);
 
 export function cardStatusFromWire(value: string): CardStatus {
   if ((cardStatuses as readonly string[]).includes(value)) return value as CardStatus;
@@ -35,14 +35,6 @@ export function stepFromJson(obj: Readonly<Record<string, unknown>>): StepItem {
 
 export function stepToJson(step: StepItem): { text: string; done: boolean } {
   return { text: step.text, done: step.done };
-}
-
-export function stepsEqual(a: StepItem, b: StepItem): boolean {
-  return a.text === b.text && a.done === b.done;
-}
-
-export function stepDebugText(step: StepItem): string {
-  return `StepItem(${step.text}, ${step.done})`;
 }
 
 export interface MemoryCard {

@@ -1,7 +1,7 @@
 // The app's directories as real directories, for tests, benchmarks and tools.
 import { createReadStream, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type {
   DirEntry,
@@ -10,6 +10,9 @@ import type {
   FileSystem,
   RandomAccessFile,
 } from '../core/media/file_system.ts';
+
+/** The temporary name a whole-file write goes to before it replaces the target. */
+const partialPath = (path: string) => join(dirname(path), `.${basename(path)}.partial`);
 
 /** A file opened for writing from the start ('w') or at its end ('a'). */
 async function sink(path: string, flags: 'w' | 'a'): Promise<FileSink> {
@@ -103,15 +106,22 @@ export function nodeFileSystem(root: string): FileSystem {
 
     blob: (path, type) => openAsBlob(path, { type }),
 
+    // Under a temporary name beside the target, then renamed over it: a write cut short leaves the old
+    // file whole, never a truncated one.
     async writeFile(path, bytes) {
       await fs.mkdir(dirname(path), { recursive: true });
-      const handle = await fs.open(path, 'w');
+      const partial = partialPath(path);
+      const handle = await fs.open(partial, 'w');
       try {
         await handle.writeFile(bytes);
         await handle.sync();
-      } finally {
+      } catch (e) {
         await handle.close();
+        await fs.rm(partial, { force: true });
+        throw e;
       }
+      await handle.close();
+      await fs.rename(partial, path);
     },
 
     async createDirectory(path) {

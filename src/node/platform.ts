@@ -2,11 +2,13 @@
 // better-sqlite3 database file in its documents directory, a key file beside them.
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import { recoverInterruptedImport } from '../core/backup/import_journal.ts';
 import type { BackupFiles } from '../core/backup/ports.ts';
 import type { SqliteDriver } from '../core/db/driver.ts';
 import { makeId } from '../core/db/ids.ts';
 import { databaseLocation, openAndMigrateDb, zavloDbName } from '../core/db/open.ts';
-import { type Clock, type EngineContext, type IdSource, systemClock } from '../core/engine/context.ts';
+import { type Clock, type IdSource, systemClock } from '../core/engine/clock.ts';
+import type { EngineContext } from '../core/engine/context.ts';
 import { EventHub } from '../core/engine/events.ts';
 import { AppPaths } from '../core/media/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore } from '../core/media/device_media.ts';
@@ -32,7 +34,7 @@ export interface NodePlatformOptions {
 }
 
 /** A picked file as a Blob read by slices, and the free space of the file system under `root`. */
-export function nodeBackupFiles(root: string): BackupFiles {
+function nodeBackupFiles(root: string): BackupFiles {
   return {
     openPicked: async (file) => ({
       size: file.size,
@@ -62,14 +64,18 @@ export async function nodeEngineContext(options: NodePlatformOptions): Promise<N
   const ownDb =
     options.db === undefined ? openAndMigrateDb(betterSqlite3Binding, paths.abs(zavloDbName)) : null;
   const db = options.db ?? ownDb!;
+  const store = new DeviceMediaStore(paths);
+  const keys = options.keys ?? new FileApiKeyStore(join(options.root, 'keys.json'));
+  // An import that a stopped process left half done is finished or undone before anything reads media.
+  await recoverInterruptedImport(db, store, keys);
   return {
     db,
     dbLocation: databaseLocation(db),
     clock: options.clock ?? systemClock,
     ids: options.ids ?? { next: makeId },
     paths,
-    media: { io: new DeviceMediaIo(paths), store: new DeviceMediaStore(paths) },
-    keys: options.keys ?? new FileApiKeyStore(join(options.root, 'keys.json')),
+    media: { io: new DeviceMediaIo(paths), store },
+    keys,
     providers: options.providers ?? {},
     events: new EventHub(),
     queue: newQueueState(),

@@ -44,7 +44,7 @@ export interface ComposerProps {
 const MAX_LINES = 4;
 
 /** The browser's camera, library, file picker, compression worker and microphone. */
-export function browserComposerPorts(): ComposerPorts {
+function browserComposerPorts(): ComposerPorts {
   const compressor = new BackgroundCompressor();
   const recorder = new LongPressRecorder({
     createPlatform: () => new WavRecorder(writePageFile),

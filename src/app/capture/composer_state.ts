@@ -22,9 +22,9 @@ import { pickedFileOf, readPlainTextFile } from './text_file.ts';
 
 export type { ComposerPayload, ComposerPorts, FileItem, PhotoItem } from './composer_types.ts';
 
-export const recordingLimitMs = 60_000;
+const recordingLimitMs = 60_000;
 const tickMs = 250;
-export const photoLimit = 12;
+const photoLimit = 12;
 const tooLongTitle = '这条记录太长了';
 
 export function hasContent(v: ComposerView): boolean {

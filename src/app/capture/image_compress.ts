@@ -14,9 +14,9 @@ export type CompressResult =
     }
   | { readonly kind: 'failed'; readonly message: string };
 
-export const maxCompressBytes = 33_554_432;
-export const maxLongSide = 1600;
-export const webpQuality = 80;
+const maxCompressBytes = 33_554_432;
+const maxLongSide = 1600;
+const webpQuality = 80;
 
 const heicBrands = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
 

@@ -7,7 +7,7 @@ export class PickError extends Error {
   override readonly name = 'PickError';
 }
 
-export const maxPickedPhotoBytes = 25_165_824;
+const maxPickedPhotoBytes = 25_165_824;
 
 /** One photo from the camera; none when the user backs out. */
 export async function takePhoto(): Promise<File | null> {

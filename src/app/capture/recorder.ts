@@ -35,7 +35,7 @@ export interface RecorderDeps {
   readonly remove: (path: string) => Promise<void>;
 }
 
-export const shortestRecordingMs = 500;
+const shortestRecordingMs = 500;
 const permissionMessage = '没有麦克风权限。在系统设置里给 Zavlo 打开麦克风。';
 
 /** "{temp}/zavlo-rec-{micros}.wav": the temporary directory and the time in microseconds since the epoch. */

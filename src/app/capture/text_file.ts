@@ -21,10 +21,10 @@ export interface PickedFile {
   bytes(): Promise<Uint8Array<ArrayBuffer>>;
 }
 
-export const maxTextFileBytes = 262_144;
+const maxTextFileBytes = 262_144;
 /** A picked file's text is held to the same limit as a typed note. */
-export const maxTextChars = maxNoteChars;
-export const textExtensions = ['txt', 'md', 'markdown', 'json', 'csv', 'tsv', 'log', 'yaml', 'yml'] as const;
+const maxTextChars = maxNoteChars;
+const textExtensions = ['txt', 'md', 'markdown', 'json', 'csv', 'tsv', 'log', 'yaml', 'yml'] as const;
 
 export function formatBytes(n: number): string {
   if (n >= 1_048_576) return `${(n / 1_048_576).toFixed(1)}MB`;

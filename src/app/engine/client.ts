@@ -2,11 +2,15 @@
 // channel and hands out the typed async API.
 import { type Endpoint, type Remote, releaseProxy, transfer, wrap } from 'comlink';
 import type { EngineApi } from '../../core/api/engine.ts';
+
+/** The engine's API as the page sees it; the page takes the type from here, the records from wire.ts. */
+export type { EngineApi };
+
 import type { EngineEventListener } from '../../core/engine/events.ts';
 import { EngineError, installErrorTransfer } from './errors.ts';
 import { ENGINE_PROTOCOL, type EngineEventMessage, type EngineHello } from './protocol.ts';
 
-export interface EngineEventSource {
+interface EngineEventSource {
   /** Hears every event from now on; returns the unsubscribe. */
   subscribe(listener: EngineEventListener): () => void;
 }

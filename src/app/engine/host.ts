@@ -2,10 +2,11 @@
 // database on the SAH pool, builds the browser's engine context and serves it. The entry (worker.ts) only
 // calls serveEngine.
 import type { Endpoint } from 'comlink';
+import { recoverInterruptedImport } from '../../core/backup/import_journal.ts';
 import { makeId } from '../../core/db/ids.ts';
 import { openAndMigrateDb, zavloDbName } from '../../core/db/open.ts';
+import { systemClock } from '../../core/engine/clock.ts';
 import type { EngineContext } from '../../core/engine/context.ts';
-import { systemClock } from '../../core/engine/context.ts';
 import { EventHub } from '../../core/engine/events.ts';
 import { AppPaths } from '../../core/media/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore } from '../../core/media/device_media.ts';
@@ -52,14 +53,18 @@ export function serveEngine(options: ServeOptions = {}): void {
     const binding = await opfsSahPoolBinding();
     const db = openAndMigrateDb(binding, zavloDbName);
     const hub = new EventHub();
+    const store = new DeviceMediaStore(paths);
+    const keys = new SecureApiKeyStore();
+    // An import that a closed tab left half done is finished or undone before anything reads media.
+    await recoverInterruptedImport(db, store, keys);
     const ctx: EngineContext = {
       db,
       dbLocation: `OPFS（SAH 池）/${zavloDbName}`,
       clock: systemClock,
       ids: { next: makeId },
       paths,
-      media: { io: new DeviceMediaIo(paths), store: new DeviceMediaStore(paths) },
-      keys: new SecureApiKeyStore(),
+      media: { io: new DeviceMediaIo(paths), store },
+      keys,
       providers: webProviderPlatform,
       events: hub,
       queue: newQueueState(),

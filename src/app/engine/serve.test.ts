@@ -2,6 +2,8 @@
 import type { Endpoint } from 'comlink';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineContexts } from '../../../test/engine.ts';
+import { type TestOperations, testOperations } from '../../../test/engine_extension.ts';
+import type { EngineApi } from '../../core/api/engine.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { StateError } from '../../core/errors.ts';
 import { connectEndpoint, type EngineConnection } from './client.ts';
@@ -14,7 +16,10 @@ afterEach(() => {
   for (const c of opened.splice(0)) c.close();
 });
 
-async function connect(start: EngineStart, protocol = ENGINE_PROTOCOL): Promise<EngineConnection> {
+async function connect(
+  start: EngineStart,
+  protocol = ENGINE_PROTOCOL,
+): Promise<EngineConnection<EngineApi & TestOperations>> {
   const channel = new MessageChannel();
   hostEngine(channel.port1 as unknown as Endpoint, start, protocol);
   const end = () => {
@@ -22,10 +27,10 @@ async function connect(start: EngineStart, protocol = ENGINE_PROTOCOL): Promise<
     channel.port2.close();
   };
   opened.push({ close: end });
-  return connectEndpoint(channel.port2 as unknown as Endpoint, end);
+  return connectEndpoint<EngineApi & TestOperations>(channel.port2 as unknown as Endpoint, end);
 }
 
-const ready = (c: EngineConnection) => {
+const ready = (c: EngineConnection<EngineApi & TestOperations>) => {
   if (c.kind !== 'ready') throw new Error(`not ready: ${c.kind}`);
   return c;
 };
@@ -47,7 +52,13 @@ function collect(source: ReturnType<typeof ready>['events'], n: number): Promise
 describe('the engine boundary', () => {
   it('serves the engine and delivers its events, as plain data, to every subscriber', async () => {
     const ctx = await context();
-    const connection = ready(await connect(async () => ({ ctx, subscribe: (l) => ctx.events.subscribe(l) })));
+    const connection = ready(
+      await connect(async () => ({
+        ctx,
+        subscribe: (l) => ctx.events.subscribe(l),
+        extra: testOperations(ctx),
+      })),
+    );
     const first = collect(connection.events, 2);
     const second = collect(connection.events, 1);
     const card = await connection.api.persistCapture({

@@ -8,7 +8,7 @@ import type { EngineEventListener } from '../../core/engine/events.ts';
 import { installErrorTransfer, toWireError } from './errors.ts';
 import { ENGINE_PROTOCOL, type EngineEventMessage, type EngineHello } from './protocol.ts';
 
-export interface StartedEngine {
+interface StartedEngine {
   readonly ctx: EngineContext;
   /** Hears every event the context's `events` emits. */
   readonly subscribe: (listener: EngineEventListener) => () => void;

@@ -5,7 +5,7 @@ import type { BackupFiles, StorageEstimate } from '../../core/backup/ports.ts';
 import type { RandomAccessFile } from '../../core/media/file_system.ts';
 
 /** Random-access reads on a Blob; a File from the picker is only read, never copied whole. */
-export function blobRandomAccess(blob: Blob): RandomAccessFile {
+function blobRandomAccess(blob: Blob): RandomAccessFile {
   return {
     size: blob.size,
     read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),

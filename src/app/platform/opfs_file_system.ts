@@ -150,6 +150,30 @@ export function opfsFileSystem(
     await out.close();
   }
 
+  async function move(from: string, to: string): Promise<void> {
+    const [fromParent, fromName] = await split(from, false);
+    const [toParent, toName] = await split(to, false);
+    const source = (await fromParent.getFileHandle(fromName)) as WorkerFileHandle;
+    if (source.move !== undefined) {
+      // move() replaces the target in one step where the browser allows it; otherwise the target goes
+      // first (a moment without it, never a file half written)
+      try {
+        await source.move(toParent, toName);
+        return;
+      } catch (e) {
+        if (!isDomError(e, 'InvalidModificationError', 'NoModificationAllowedError')) throw e;
+      }
+      await toParent.removeEntry(toName).catch((e: unknown) => {
+        if (!missing(e)) throw e;
+      });
+      await source.move(toParent, toName);
+      return;
+    }
+    // browsers without move(): copy, then remove the source
+    await writeChunks(to, chunksOf((await source.getFile()).stream()));
+    await fromParent.removeEntry(fromName);
+  }
+
   const ensure = async (name: string) => {
     await directory([name], true);
     return `/${name}`;
@@ -229,28 +253,23 @@ export function opfsFileSystem(
     openWrite: (path) => sink(path),
     openAppend: (path) => sink(path, true),
 
-    async move(from, to) {
-      const [fromParent, fromName] = await split(from, false);
-      const [toParent, toName] = await split(to, false);
-      const source = (await fromParent.getFileHandle(fromName)) as WorkerFileHandle;
-      await toParent.removeEntry(toName).catch((e: unknown) => {
-        if (!missing(e)) throw e;
-      });
-      if (source.move !== undefined) {
-        await source.move(toParent, toName);
-        return;
-      }
-      // browsers without move(): copy, then remove the source
-      await writeChunks(to, chunksOf((await source.getFile()).stream()));
-      await fromParent.removeEntry(fromName);
-    },
+    move,
 
     async blob(path, type) {
       const f = await file(path);
       return type === '' || f.type === type ? f : f.slice(0, f.size, type);
     },
 
-    writeFile: (path, bytes) => writeChunks(path, [bytes]),
+    // Under a temporary name beside the target, then moved over it: a sync access handle empties the file
+    // it opens, so writing the target itself would leave it truncated when the write is cut short.
+    async writeFile(path, bytes) {
+      const segments = segmentsOf(path);
+      const name = segments.pop();
+      if (name === undefined) throw new TypeError(`路径没有文件名：${path}`);
+      const partial = `/${[...segments, `.${name}.partial`].join('/')}`;
+      await writeChunks(partial, [bytes]);
+      await move(partial, path);
+    },
 
     async createDirectory(path) {
       await directory(segmentsOf(path), true);

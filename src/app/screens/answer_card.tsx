@@ -7,10 +7,7 @@ import { ZavloButton } from '../ui/kit/index.ts';
 const tokens = (u: ChatUsage | null | undefined): number => (u ? effectiveTotal(u) : 0);
 
 /** The usage line of an answer card: the search's tokens and the card's own, as far as each is known. */
-export function usageLine(
-  search: ChatUsage | null | undefined,
-  own: ChatUsage | null | undefined,
-): string | null {
+function usageLine(search: ChatUsage | null | undefined, own: ChatUsage | null | undefined): string | null {
   const a = tokens(search);
   const b = tokens(own);
   if (a >= 1 && b >= 1) return `${a + b} tokens（搜索 ${a} · 总结 ${b}）`;

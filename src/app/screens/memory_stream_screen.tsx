@@ -1,6 +1,6 @@
 // The home screen: the search bar, the stream of cards (or the search with its notice, answer or advice),
-// and the composer. It drains the processing queue after a capture, on return to the foreground and when
-// the device comes back online, and sweeps orphaned media and old temporary files once per start.
+// and the composer. A capture goes through the stream's store, which shows it when the engine announces
+// it; the app's duties then drain the queue.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Inbox, SearchX } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -9,7 +9,7 @@ import type { BadgeContext } from '../../core/cards/badges.ts';
 import { errorText } from '../../core/errors.ts';
 import type { AdviceResult } from '../../core/search/advice.ts';
 import type { MemoryCard } from '../../core/types.ts';
-import { type AppServices, useOnline, useRuntime, useServices, useStream } from '../app_services.tsx';
+import { useOnline, useRuntime, useServices, useStream } from '../app_services.tsx';
 import { Composer, type ComposerPayload } from '../capture/composer.tsx';
 import type { MemoryStreamState, SearchView } from '../state/memory_stream.ts';
 import type { RuntimeState } from '../state/runtime.ts';
@@ -20,53 +20,7 @@ import './memory_stream.css';
 import { SearchBar } from './search_bar.tsx';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
-export const firstRowsMark = 'zavlo-first-rows';
-
-/** Drains the queue; its failures are of no concern to the screen. */
-function drain(services: AppServices): void {
-  if (services.runtime.current === null) return;
-  services.stream.drainQueue().catch(() => {});
-}
-
-/** The screen's background duties: queue drains on their triggers, the start-up sweeps once per start. */
-function useStreamDuties(services: AppServices): void {
-  useEffect(() => {
-    const { runtime, online, link, once } = services;
-    const sweep = () => {
-      if (runtime.current === null || once.has('sweep')) return;
-      once.add('sweep');
-      // orphaned media first, then what is left in the temporary directory
-      void (async () => {
-        try {
-          await link.api.collectOrphanMedia();
-        } catch {
-          // swept again at the next start
-        }
-        try {
-          await link.api.sweepTempFiles();
-        } catch {
-          // likewise
-        }
-      })();
-    };
-    const stopRuntime = runtime.store.subscribe(sweep);
-    sweep();
-    let last = online.getState().online;
-    const stopOnline = online.subscribe(({ online: now }) => {
-      if (last === false && now === true) drain(services);
-      last = now;
-    });
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') drain(services);
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => {
-      stopRuntime();
-      stopOnline();
-      document.removeEventListener('visibilitychange', onVisible);
-    };
-  }, [services]);
-}
+const firstRowsMark = 'zavlo-first-rows';
 
 function adviceNoteOf(advice: AdviceResult | null, id: string): string | null {
   if (advice === null) return null;
@@ -79,12 +33,11 @@ function adviceNoteOf(advice: AdviceResult | null, id: string): string | null {
 
 export function MemoryStreamScreen() {
   const services = useServices();
-  const { stream, runtime: runtimeNotifier, navigator, link } = services;
+  const { stream, runtime: runtimeNotifier, navigator, link, duties } = services;
   const runtime = useRuntime();
   const streamValue = useStream();
   const online = useOnline();
   const query = useStore(stream.fieldText);
-  useStreamDuties(services);
 
   const rt = runtime.kind === 'data' ? runtime.value : null;
   const p = streamValue.kind === 'data' ? streamValue.value : null;
@@ -97,30 +50,18 @@ export function MemoryStreamScreen() {
         return false;
       }
       const release = navigator.holdUnload();
-      const ended = stream.beginCapture();
       try {
-        try {
-          await link.api.persistCapture(payload);
-        } catch (e) {
-          showZavloToast(`没能存下：${errorText(e)}`, true);
-          return false;
-        }
-        await stream.reload({ reSearch: true });
+        await stream.capture(payload);
+      } catch (e) {
+        showZavloToast(`没能存下：${errorText(e)}`, true);
+        return false;
       } finally {
-        ended();
         release();
       }
-      void (async () => {
-        try {
-          await runtimeNotifier.refresh();
-          await stream.drainQueue();
-        } catch {
-          // the card stays pending until the next drain
-        }
-      })();
+      duties.drain();
       return true;
     },
-    [link, navigator, runtimeNotifier, stream],
+    [link, navigator, runtimeNotifier, stream, duties],
   );
 
   const search = useCallback(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineContexts, manualClock } from '../../../test/engine.ts';
+import { engineContexts, manualClock, testEngine } from '../../../test/engine.ts';
 import {
   chatPaths,
   completionBody,
@@ -10,7 +10,6 @@ import {
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { manualTimers } from '../../../test/manual_timers.ts';
 import { deferred, draft, p1Reply } from '../../../test/pipeline.ts';
-import { createEngine } from '../../core/api/engine.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { maxCardTextChars, maxModelFieldChars } from '../../core/limits.ts';
 import type { MemoryCard, StepItem } from '../../core/types.ts';
@@ -23,7 +22,7 @@ const server = sharedLoopbackServer();
 
 interface Screen {
   readonly ctx: NodeEngineContext;
-  readonly engine: ReturnType<typeof createEngine>;
+  readonly engine: ReturnType<typeof testEngine>;
   readonly detail: CardDetailNotifier;
   readonly toasts: [string, boolean][];
   readonly events: EngineEvent[];
@@ -37,7 +36,7 @@ async function open(
   options: { model?: boolean; ctx?: NodeEngineContext } = {},
 ): Promise<Screen> {
   const ctx = options.ctx ?? (await context({ clock: manualClock('2025-03-01T08:00:00.000Z') }));
-  const engine = createEngine(ctx);
+  const engine = testEngine(ctx);
   if (options.model) {
     engine.writeLlmSettings({ providerType: 'openai-compat', baseUrl: server.origin, model: 'chat-m' });
   }

@@ -4,7 +4,7 @@
 // result. The store outlives the screen: an action still running when the screen closes writes its card
 // but reports nothing.
 import { createStore } from 'zustand/vanilla';
-import type { CardAttachment } from '../../core/api/cards.ts';
+import type { CardAttachment } from '../../core/api/wire.ts';
 import { plainError } from '../../core/errors.ts';
 import type { AdvanceResult } from '../../core/pipeline/advance.ts';
 import type { RegenerateDescResult } from '../../core/pipeline/edit.ts';
@@ -32,7 +32,7 @@ import {
 } from './card_detail_text.ts';
 import { chainOf } from './location_tree.ts';
 
-export const AUTOSAVE_MS = 400;
+const AUTOSAVE_MS = 400;
 
 /** What the screen asks of the engine. */
 export interface CardDetailEngine {
@@ -64,7 +64,7 @@ export interface CardDetailData {
   readonly attachments: readonly CardAttachment[];
 }
 
-export type CardDetailView =
+type CardDetailView =
   | { readonly kind: 'loading' }
   | { readonly kind: 'missing' }
   /** The first read failed; a card already shown stays shown when a later read fails. */

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { engineContexts } from '../../../test/engine.ts';
+import { engineContexts, testEngine } from '../../../test/engine.ts';
 import { chatPaths, completionBody, jsonReply, type Reply } from '../../../test/loopback_replies.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
-import { createEngine } from '../../core/api/engine.ts';
 import { deleteCard } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { writeLlmSettings } from '../../core/settings.ts';
@@ -15,7 +14,7 @@ const context = engineContexts();
 
 /** The page's stores over a Node engine: the runtime, then the stream following it. */
 async function stores(ctx: NodeEngineContext) {
-  const engine = createEngine(ctx);
+  const engine = testEngine(ctx);
   const streamEngine: StreamEngine = engine;
   const runtime = new RuntimeNotifier({
     openRuntime: engine.openRuntime,
@@ -37,7 +36,7 @@ async function until(ok: () => boolean): Promise<void> {
 
 const insertAll = (ctx: NodeEngineContext, n: number, fields = {}) => {
   const cards = Array.from({ length: n }, () => card(fields));
-  const engine = createEngine(ctx);
+  const engine = testEngine(ctx);
   for (const c of cards) engine.insertCard(c);
   return cards;
 };
@@ -92,10 +91,10 @@ describe('MemoryStreamNotifier paging', () => {
   it('raises before the runtime state exists', async () => {
     const ctx = await context();
     const runtime = new RuntimeNotifier({
-      openRuntime: createEngine(ctx).openRuntime,
+      openRuntime: testEngine(ctx).openRuntime,
       appVersionInfo: async () => ({ version: null, buildNumber: null }),
     });
-    const stream = new MemoryStreamNotifier(runtime, () => createEngine(ctx));
+    const stream = new MemoryStreamNotifier(runtime, () => testEngine(ctx));
     await expect(stream.reload()).rejects.toThrow('运行时还没就绪');
     expect(() => stream.clearSearch()).toThrow('运行时还没就绪');
   });
@@ -182,7 +181,7 @@ describe('MemoryStreamNotifier with a model whose replies the test releases', ()
     writeLlmSettings(ctx.db, { providerType: 'openai-compat', baseUrl: server.origin, model: 'm' });
     const passport = card({ entity: '护照', transcript: '护照在书房抽屉' });
     const keys = card({ entity: '钥匙', transcript: '钥匙挂在玄关' });
-    for (const c of [passport, keys]) createEngine(ctx).insertCard(c);
+    for (const c of [passport, keys]) testEngine(ctx).insertCard(c);
     return { ...(await stores(ctx)), passport, keys };
   }
 
@@ -241,6 +240,72 @@ describe('MemoryStreamNotifier with a model whose replies the test releases', ()
     await reloading;
     expect(stream.state!.answer?.answer).toBe('在书房抽屉里。');
     expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+  });
+  describe('a capture while a search is shown keeps the search, with no new model call', () => {
+    const question = '护照放哪了';
+    const note = '护照复印件在文件袋里';
+    const speeds = [
+      { speed: 'the model answers at once', answered: 'before' },
+      { speed: 'the model answers only after the capture (4 s later)', answered: 'after' },
+      { speed: 'the model never answers', answered: 'never' },
+    ] as const;
+
+    it.each(speeds)('$speed', async ({ answered }) => {
+      const replies = heldReplies();
+      const { stream, passport } = await modelStores();
+      stream.setFieldText(question);
+      const searching = stream.search(question);
+      const searchRequest = await replies.request(question);
+      if (answered === 'before') {
+        searchRequest.answer(rewrite(['护照']));
+        await searching;
+        const answering = stream.requestAnswer(question, stream.state!.search!.cards);
+        (await replies.request(passport.id)).answer(
+          jsonReply(
+            completionBody(JSON.stringify({ answer: '在书房抽屉里。', hit_ids: [passport.id], suggest: '' })),
+          ),
+        );
+        await answering;
+      }
+      const asked = replies.held.length;
+
+      const captured = await stream.capture({
+        text: note,
+        photos: [],
+        audio: null,
+        files: [],
+        vision: false,
+      });
+      await until(() => stream.state!.cards.some((c) => c.id === captured.id));
+      const hits = () => stream.state!.search?.cards.map((c) => c.id) ?? [];
+      if (answered === 'before') {
+        // the plan already built runs again: the new card is a hit, the answer shown stays
+        await until(() => hits().includes(captured.id));
+        expect(hits().sort()).toEqual([passport.id, captured.id].sort());
+        expect(stream.state!.answer?.answer).toBe('在书房抽屉里。');
+      } else {
+        // the search still waits for its reply, under the same question
+        expect(stream.state).toMatchObject({ searching: true, search: { query: question } });
+      }
+      expect(stream.fieldText.getState()).toBe(question);
+      expect(stream.state!.search?.query).toBe(question);
+      expect(replies.held.length).toBe(asked);
+
+      if (answered === 'after') {
+        searchRequest.answer(rewrite(['护照']));
+        await searching;
+        // the reply is searched after the card landed: it is among the hits
+        expect(hits().sort()).toEqual([passport.id, captured.id].sort());
+        expect(stream.state!.searching).toBe(false);
+        expect(replies.held.length).toBe(asked);
+      }
+      if (answered === 'never') {
+        // the held request is released only so that the test's connection closes
+        stream.clearSearch();
+        searchRequest.answer(rewrite(['护照']));
+        await searching;
+      }
+    });
   });
 });
 

@@ -5,10 +5,18 @@
 // shown current: a card the queue organised is patched in place, in the stream and in the hits alike. The
 // search field's text is kept here too, so that the field still shows the question of the hits when the
 // home screen comes back (from a card, say).
+//
+// A card that lands (a capture, from this page or not) or a vocabulary change while a search or a category
+// filter is shown keeps both: the page is read again with the same filter, and a search whose reply is in
+// runs its plan again in the engine, with no new model call, so that the new card is among the hits when
+// it matches. An answer or advice already shown stays. A search still waiting for the model is left to
+// its reply, which is searched after the card landed. The field and the results never disagree: what
+// drops a shown search (a new runtime state) empties the field with it.
 import { createStore } from 'zustand/vanilla';
 import type { ListCardsOptions } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { errorText, StateError } from '../../core/errors.ts';
+import type { CaptureSubmission } from '../../core/pipeline/capture.ts';
 import type { QueueRunResult } from '../../core/pipeline/queue.ts';
 import type { ChatUsage } from '../../core/providers/types.ts';
 import type { AdviceResult } from '../../core/search/advice.ts';
@@ -19,7 +27,7 @@ import type { Awaitable } from './async_value.ts';
 import { runtimeNotReady } from './engine_link.ts';
 import type { RuntimeNotifier, RuntimeState } from './runtime.ts';
 
-export const PAGE_SIZE = 100;
+const PAGE_SIZE = 100;
 
 export interface SearchView {
   /** The trimmed search text. */
@@ -60,13 +68,15 @@ export interface StreamEngine {
   runSearch(question: string): Awaitable<SearchResult>;
   runAnswer(question: string, cards: readonly MemoryCard[]): Awaitable<AnswerResult>;
   runQueueNow(): Awaitable<QueueRunResult | null>;
+  replaySearch(question: string): Awaitable<readonly MemoryCard[] | null>;
+  persistCapture(submission: CaptureSubmission): Awaitable<MemoryCard>;
 }
 
 export interface StreamEvents {
   subscribe(listener: (event: EngineEvent) => void): () => void;
 }
 
-export const noUsableAnswer = '模型没有返回可用的内容。';
+const noUsableAnswer = '模型没有返回可用的内容。';
 
 /** The notice that says how a search's hits were found. */
 export function searchNotice(result: SearchResult, llmConfigured: boolean): string | null {
@@ -100,8 +110,6 @@ export class MemoryStreamNotifier {
   #answerSeq = 0;
   /** Raised by every fresh read; an older read that ends later publishes nothing. */
   #readSeq = 0;
-  /** Captures this page is storing; their own "created" events are covered by the capture's reload. */
-  #capturing = 0;
   #stops: (() => void)[] = [];
 
   constructor(runtime: RuntimeNotifier, engine: () => StreamEngine, events: StreamEvents | null = null) {
@@ -181,8 +189,13 @@ export class MemoryStreamNotifier {
 
   async #build(): Promise<void> {
     const seq = ++this.#readSeq;
+    ++this.#searchSeq;
+    ++this.#answerSeq;
     const state = await this._read(null);
-    if (seq === this.#readSeq) this.#publish(state);
+    if (seq !== this.#readSeq) return;
+    // the search goes with the rebuild, and so does its question in the field
+    if (this.state?.search != null) this.setFieldText('');
+    this.#publish(state);
   }
 
   /** Reads the first page again with the current filter, keeping the search and answer shown. */
@@ -317,28 +330,52 @@ export class MemoryStreamNotifier {
     return result;
   }
 
-  /** Marks a capture this page is storing; the returned function ends it once the stream was reloaded. */
-  beginCapture(): () => void {
-    this.#capturing++;
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      this.#capturing--;
-    };
+  /** Stores a capture; the stream shows it when the engine announces it. */
+  async capture(submission: CaptureSubmission): Promise<MemoryCard> {
+    this.#requireRuntime();
+    return this.#engine().persistCapture(submission);
+  }
+
+  /**
+   * After a card landed or a vocabulary changed: the page again with the same filter (none when its
+   * category is gone), then the shown search's plan run again. See the rule at the top of this file.
+   */
+  async #follow(): Promise<void> {
+    await this.reload();
+    const state = this.state;
+    if (state === null) return;
+    if (state.categoryId !== null && !state.categories.some((c) => c.id === state.categoryId)) {
+      this.setCategory(null);
+      return;
+    }
+    const shown = state.search;
+    if (shown === null || state.searching) return;
+    const searchSeq = this.#searchSeq;
+    let cards: readonly MemoryCard[] | null;
+    try {
+      cards = await this.#engine().replaySearch(shown.query);
+    } catch {
+      return; // the hits shown stay
+    }
+    if (cards === null || searchSeq !== this.#searchSeq) return;
+    const now = this.state;
+    if (now?.search == null || now.search.query !== shown.query) return;
+    this.#publish({ ...now, search: { ...now.search, cards } });
   }
 
   async #onEvent(event: EngineEvent): Promise<void> {
     if (this.#runtime.current === null || this.state === null) return;
     switch (event.kind) {
       case 'cardChanged':
-        if (event.change === 'created') {
-          if (this.#capturing === 0) await this.reload({ reSearch: true });
-        } else if (event.change === 'deleted') this.#drop(event.id);
+        if (event.change === 'created') await this.#follow();
+        else if (event.change === 'deleted') this.#drop(event.id);
         else await this.#refreshCard(event.id);
         return;
       case 'cardsChanged':
         await this.reload({ reSearch: true });
+        return;
+      case 'taxonomyChanged':
+        await this.#follow();
         return;
       default:
         return;

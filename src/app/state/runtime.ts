@@ -1,9 +1,11 @@
 // The runtime state on the page: one snapshot of the settings, whether each key is set and the app's
-// version, held by `RuntimeNotifier` as loading, data or error. Screens never read settings themselves;
-// after changing something they ask for `refresh`, and every watcher (the memory stream among them) is
-// rebuilt from the new snapshot.
+// version, held by `RuntimeNotifier` as loading, data or error. Screens never read settings themselves,
+// and never ask for a refresh after a write: the notifier follows the engine's events (a setting or a key
+// changed, the library was replaced) and reads itself again; every watcher (the memory stream among them)
+// is rebuilt from the new snapshot.
 import { createStore } from 'zustand/vanilla';
-import type { RuntimeSnapshot } from '../../core/api/runtime.ts';
+import type { RuntimeSnapshot } from '../../core/api/wire.ts';
+import type { EngineEvent } from '../../core/engine/events.ts';
 import { type AsyncValue, type Awaitable, asError, loading } from './async_value.ts';
 
 export interface RuntimeState extends RuntimeSnapshot {
@@ -24,7 +26,7 @@ export interface RuntimeSource {
   readonly appVersionInfo: () => Promise<VersionInfo>;
 }
 
-export const withVersion = (
+const withVersion = (
   state: RuntimeState,
   version: string | null,
   buildNumber: string | null,
@@ -52,6 +54,15 @@ export class RuntimeNotifier {
   get current(): RuntimeState | null {
     const v = this.value;
     return v.kind === 'data' ? v.value : null;
+  }
+
+  /** Reads itself again after every event that changes what it holds; gives the unsubscribe. */
+  follow(events: { subscribe(listener: (event: EngineEvent) => void): () => void }): () => void {
+    return events.subscribe((event) => {
+      if (event.kind === 'settingsChanged' || event.kind === 'cardsChanged') {
+        if (this.current !== null) void this.refresh();
+      }
+    });
   }
 
   /** The first watch: builds the state once. */

@@ -22,7 +22,7 @@ export interface UpdateCheckState {
 }
 
 /** What the check needs of the engine. */
-export interface UpdateCheckEngine {
+interface UpdateCheckEngine {
   readUpdateCheck(): Awaitable<UpdateCheckRecord>;
   recordUpdateCheck(atMs: number, tag: string | null): Awaitable<void>;
   effectiveUpdateAccelPrefix(): Awaitable<string | null>;

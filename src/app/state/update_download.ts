@@ -32,14 +32,11 @@ export type UpdateDownloadState =
     })
   | (UpdateTask & { readonly kind: 'failed'; readonly message: string });
 
-export type UpdateIdle = Extract<UpdateDownloadState, { kind: 'idle' }>;
-export type UpdateDownloading = Extract<UpdateDownloadState, { kind: 'downloading' }>;
-export type UpdateReady = Extract<UpdateDownloadState, { kind: 'ready' }>;
-export type UpdateDownloadFailed = Extract<UpdateDownloadState, { kind: 'failed' }>;
+type UpdateIdle = Extract<UpdateDownloadState, { kind: 'idle' }>;
 /** The states the pill shows. */
 export type UpdateTaskState = Exclude<UpdateDownloadState, UpdateIdle>;
 
-export const updateIdle: UpdateIdle = { kind: 'idle' };
+const updateIdle: UpdateIdle = { kind: 'idle' };
 
 export const isTaskState = (s: UpdateDownloadState): s is UpdateTaskState => s.kind !== 'idle';
 

@@ -5,7 +5,7 @@ const channels = (argb: number): Rgb => [(argb >>> 16) & 0xff, (argb >>> 8) & 0x
 const alphaOf = (argb: number) => ((argb >>> 24) & 0xff) / 255;
 
 /** `top` painted at `fraction` of its own alpha over the opaque `base`, as `color-mix(… p%, transparent)` does. */
-export function composite(top: number, base: Rgb, fraction = 1): Rgb {
+function composite(top: number, base: Rgb, fraction = 1): Rgb {
   const a = alphaOf(top) * fraction;
   const t = channels(top);
   const over = (i: 0 | 1 | 2) => t[i] * a + base[i] * (1 - a);
@@ -33,7 +33,7 @@ export function contrastRatio(a: Rgb, b: Rgb): number {
  */
 export type Surface<T extends string> = T | { readonly fill: T; readonly percent: number; readonly over: T };
 
-export function surfaceColor<T extends string>(colors: Readonly<Record<T, number>>, s: Surface<T>): Rgb {
+function surfaceColor<T extends string>(colors: Readonly<Record<T, number>>, s: Surface<T>): Rgb {
   if (typeof s === 'string') return composite(colors[s], [255, 255, 255]);
   return composite(colors[s.fill], surfaceColor(colors, s.over), s.percent / 100);
 }

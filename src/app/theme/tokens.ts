@@ -3,7 +3,7 @@
 // the app's CSS is `var(--z-…)`; nothing else names one (scripts/css_tokens.mjs checks it).
 import type { ThemeModePreference } from '../../core/settings.ts';
 
-export const paletteTokens = [
+const paletteTokens = [
   'background',
   'surface',
   'surfaceAlt',
@@ -99,11 +99,10 @@ export const lightColors: ZavloColors = {
 
 export type Brightness = 'dark' | 'light';
 
-export const paletteOf = (brightness: Brightness): ZavloColors =>
-  brightness === 'dark' ? darkColors : lightColors;
+const paletteOf = (brightness: Brightness): ZavloColors => (brightness === 'dark' ? darkColors : lightColors);
 
 /** "#rrggbb" for an opaque colour, "rgb(r g b / a)" otherwise. */
-export function cssColor(argb: number): string {
+function cssColor(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
@@ -115,14 +114,14 @@ export function cssColor(argb: number): string {
 const kebab = (token: string) => token.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** The custom property that carries a token, e.g. `--z-surface-alt`. */
-export const cssVar = (token: PaletteToken) => `--z-${kebab(token)}`;
+const cssVar = (token: PaletteToken) => `--z-${kebab(token)}`;
 
 /** Colours that are the same in both schemes: media viewers, overlays on images, masks and drop shadows. */
 export const fixedColors = {
   white: 0xffffffff,
   black: 0xff000000,
 } as const;
-export type FixedColor = keyof typeof fixedColors;
+type FixedColor = keyof typeof fixedColors;
 
 /**
  * The type scale, in design pixels over a 16 px root. Each step is written as rem (`calc(13rem / 16)`), so
@@ -142,13 +141,13 @@ export const typeScale = {
   heading: 17,
   display: 18,
 } as const;
-export type TypeStep = keyof typeof typeScale;
+type TypeStep = keyof typeof typeScale;
 
 /**
  * The corner radii, in px (spacing does not scale with text). `full` rounds a side completely, a pill or the
  * ends of a bar or track of any height; `circle` makes a square round.
  */
-export const radiusScale = {
+const radiusScale = {
   xs: '6px',
   sm: '8px',
   md: '10px',
@@ -160,15 +159,15 @@ export const radiusScale = {
   full: '999px',
   circle: '50%',
 } as const;
-export type RadiusStep = keyof typeof radiusScale;
+type RadiusStep = keyof typeof radiusScale;
 
 /** `--z-white`, `--z-font-label`, `--z-radius-lg`. */
-export const fixedColorVar = (name: FixedColor) => `--z-${name}`;
-export const fontVar = (step: TypeStep) => `--z-font-${step}`;
-export const radiusVar = (step: RadiusStep) => `--z-radius-${step}`;
+const fixedColorVar = (name: FixedColor) => `--z-${name}`;
+const fontVar = (step: TypeStep) => `--z-font-${step}`;
+const radiusVar = (step: RadiusStep) => `--z-radius-${step}`;
 
 /** The style sheet that defines the scales and both palette variants; the root's `data-theme` chooses. */
-export function paletteStyleSheet(): string {
+function paletteStyleSheet(): string {
   const block = (colors: ZavloColors) =>
     paletteTokens.map((t) => `  ${cssVar(t)}: ${cssColor(colors[t])};`).join('\n');
   const shared = [
@@ -189,7 +188,7 @@ export function resolveBrightness(mode: ThemeModePreference, systemDark: boolean
   return systemDark ? 'dark' : 'light';
 }
 
-export const THEME_TRANSITION_MS = 200;
+const THEME_TRANSITION_MS = 200;
 
 /**
  * Applies a brightness to the document: the palette variant, the browser's theme colour (the top bar's, so

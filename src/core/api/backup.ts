@@ -7,24 +7,11 @@ import {
   type BackupDeps,
   type ExportOutcome,
   exportToFile,
-  type ImportManifestInfo,
   importFromPlatformFile,
   isExportedBackupName,
-  type KeyRestoreOutcome,
-  mediaTreeBytes,
-  restoreApiKeys,
 } from '../backup/export_import.ts';
-import type { ImportReport } from '../backup/merge.ts';
 import type { EngineContext } from '../engine/context.ts';
-
-export type BackupImportMode = 'full' | 'incremental';
-
-export interface BackupImportOutcome {
-  readonly report: ImportReport;
-  readonly manifest: ImportManifestInfo;
-  /** Keys restored and cleared from the backup's key map; null when the import left the keys alone. */
-  readonly keys: KeyRestoreOutcome | null;
-}
+import type { BackupImportMode, BackupImportOutcome } from './wire.ts';
 
 export function backupHandlers(ctx: EngineContext) {
   const { db, paths, media, keys, events, clock } = ctx;
@@ -33,7 +20,8 @@ export function backupHandlers(ctx: EngineContext) {
     media: media.store,
     appVersion: ctx.appVersion,
     paths,
-    room: { estimate: () => ctx.backupFiles.storageEstimate(), freedByReset: () => mediaTreeBytes(paths) },
+    room: { estimate: () => ctx.backupFiles.storageEstimate() },
+    keys,
   };
   const progress = (task: 'export' | 'import') => (done: number, total: number | null) =>
     events.emit({ kind: 'progress', task, done, total });
@@ -67,11 +55,7 @@ export function backupHandlers(ctx: EngineContext) {
           },
           onProgress: progress('import'),
         });
-        return {
-          report: result.report,
-          manifest: result.manifest,
-          keys: await restoreApiKeys(keys, result, full),
-        };
+        return { report: result.report, manifest: result.manifest, keys: result.keys };
       } finally {
         // Also after a failure past the checks: the library may be partly replaced.
         if (changed) events.emit({ kind: 'cardsChanged' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineContexts, manualClock, sequentialIds } from '../../../test/engine.ts';
+import { engineContexts, manualClock, sequentialIds, testEngine } from '../../../test/engine.ts';
 import { chatPaths, completionBody, jsonReply, textReply } from '../../../test/loopback_replies.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { draft, p1Reply } from '../../../test/pipeline.ts';
@@ -7,7 +7,6 @@ import type { NodeEngineContext } from '../../node/platform.ts';
 import type { EngineEvent } from '../engine/events.ts';
 import type { CaptureSubmission } from '../pipeline/capture.ts';
 import type { CardStatus } from '../types.ts';
-import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 const server = sharedLoopbackServer();
@@ -15,7 +14,7 @@ const start = '2025-03-01T08:00:00.000Z';
 
 async function engineWithEvents(ctx?: NodeEngineContext) {
   const c = ctx ?? (await context({ clock: manualClock(start), ids: sequentialIds('card') }));
-  const engine = createEngine(c);
+  const engine = testEngine(c);
   const events: EngineEvent[] = [];
   c.events.subscribe((e) => events.push(e));
   return { ctx: c, engine, events };
@@ -63,6 +62,24 @@ describe('hand edits of one card through the engine', () => {
       { kind: 'cardChanged', id: card.id, change: 'updated' },
       { kind: 'cardChanged', id: card.id, change: 'updated' },
     ]);
+  });
+
+  it.each([
+    ['a name', { entity: 'x'.repeat(4_001) }],
+    ['a description', { desc: 'x'.repeat(4_001) }],
+    ['one tag', { tags: ['短', 'x'.repeat(4_001)] }],
+    ['one step', { steps: [{ text: 'x'.repeat(4_001), done: false }] }],
+    ['the raw text', { transcript: 'x'.repeat(100_001) }],
+  ])('refuses a hand edit with %s over its limit and writes nothing of the patch', async (_, over) => {
+    const { ctx, engine, events } = await engineWithEvents();
+    const card = draft(ctx, { status: 'active', entity: '护照', desc: '旧描述' });
+    expect(() => engine.updateCardFields(card.id, { desc: '新描述', ...over })).toThrow(
+      /超过了 \d+ 字的上限/,
+    );
+    expect(engine.getCard(card.id)).toMatchObject({ entity: '护照', desc: '旧描述' });
+    expect(events).toEqual([]);
+    engine.updateCardFields(card.id, { entity: 'x'.repeat(4_000) });
+    expect(engine.getCard(card.id)?.entity).toHaveLength(4_000);
   });
 
   it('archives a pending card and restores it as active, without any model call', async () => {

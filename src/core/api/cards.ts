@@ -1,20 +1,19 @@
 // Reading and storing cards, the category list the stream filters by, and the hand edits of the card
 // detail screen: its fields, status and deletion, with the location tree and the attachment files it shows.
 import {
-  countCards,
   deleteCard,
   getCard,
-  insertCard,
   type ListCardsOptions,
   listCards,
   setCardStatus,
   updateCardFields,
 } from '../db/cards.ts';
-import { listQueueCards, type QueueQueryOptions } from '../db/queue.ts';
 import { listCategories } from '../db/taxonomy.ts';
 import type { EngineContext } from '../engine/context.ts';
-import { findCardDirectory, removeCardFiles } from '../media/device_media.ts';
-import { attachmentDisplayName } from '../media/paths.ts';
+import { StateError } from '../errors.ts';
+import { patchTooLong } from '../limits.ts';
+import { listCardAttachments } from '../media/attachments.ts';
+import { removeCardFiles } from '../media/device_media.ts';
 import {
   type CardPatch,
   type CardStatus,
@@ -22,32 +21,18 @@ import {
   cardStatusFromWire,
   type MemoryCard,
 } from '../types.ts';
-
-/** One file attached to a card at capture. */
-export interface CardAttachment {
-  /** Sandbox-relative path, for reading the file. */
-  readonly rel: string;
-  /** The name as picked (stored percent-encoded, decoded here). */
-  readonly name: string;
-  readonly size: number;
-}
+import type { CardAttachment } from './wire.ts';
 
 export function cardHandlers({ db, clock, events, paths }: EngineContext) {
   const changed = (id: string) => events.emit({ kind: 'cardChanged', id, change: 'updated' });
   return {
     listCards: (options: ListCardsOptions = {}): MemoryCard[] => listCards(db, options),
-    countCards: (): number => countCards(db),
     getCard: (id: string): MemoryCard | null => getCard(db, id),
     listCategories: (): Category[] => listCategories(db),
-    /** The oldest due cards of the processing queue, at the engine's current time. */
-    listQueueCards: (options: QueueQueryOptions = {}): MemoryCard[] =>
-      listQueueCards(db, clock.now(), options),
-    insertCard: (card: MemoryCard): void => {
-      insertCard(db, card);
-      events.emit({ kind: 'cardChanged', id: card.id, change: 'created' });
-    },
     /** Writes the fields the patch holds (absent: untouched, null: cleared). */
     updateCardFields: (id: string, patch: CardPatch): void => {
+      const tooLong = patchTooLong(patch);
+      if (tooLong !== null) throw new StateError(tooLong);
       updateCardFields(db, id, patch, clock.now());
       changed(id);
     },
@@ -75,26 +60,7 @@ export function cardHandlers({ db, clock, events, paths }: EngineContext) {
     /** The files of the card's attachments directory, by name; none when it is missing or unreadable. */
     async listCardAttachments(id: string): Promise<CardAttachment[]> {
       const card = getCard(db, id);
-      if (card === null) return [];
-      try {
-        const dir = await findCardDirectory(paths, card, clock.now());
-        if (dir === null) return [];
-        const attachments = paths.directory(`${dir}/attachments`);
-        if (!(await attachments.exists())) return [];
-        const out: CardAttachment[] = [];
-        for (const entry of await attachments.list()) {
-          if (entry.kind !== 'file') continue;
-          const stat = await attachments.file(entry.name).stat();
-          out.push({
-            rel: `${dir}/attachments/${entry.name}`,
-            name: attachmentDisplayName(entry.name),
-            size: stat?.size ?? 0,
-          });
-        }
-        return out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
-      } catch {
-        return [];
-      }
+      return card === null ? [] : listCardAttachments(paths, card, clock.now());
     },
   };
 }

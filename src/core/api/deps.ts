@@ -23,7 +23,7 @@ export type BuiltDeps =
   | { readonly kind: 'ready'; readonly deps: AdvanceDeps }
   | { readonly kind: 'unavailable'; readonly reason: string };
 
-export const noMainModel = '尚未配置主模型';
+const noMainModel = '尚未配置主模型';
 
 /** A model name, and for the OpenAI-compatible protocol a base URL; the key is not looked at. */
 export function llmConfigured(settings: LlmSettings | undefined): boolean {

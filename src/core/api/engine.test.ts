@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { engineContexts, manualClock } from '../../../test/engine.ts';
-import { createEngine, mergeHandlers } from './engine.ts';
+import { engineContexts, manualClock, testEngine } from '../../../test/engine.ts';
+import { mergeHandlers } from './engine.ts';
 
 describe('createEngine over the Node platform', () => {
   const context = engineContexts();
   const engineAt = async (clock = manualClock('2025-03-01T00:00:00.000Z')) =>
-    createEngine(await context({ clock }));
+    testEngine(await context({ clock }));
 
   it('stores and reads cards, and its answers survive a structured clone', async () => {
     const engine = await engineAt();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineContexts, manualClock } from '../../../test/engine.ts';
+import { engineContexts, manualClock, testEngine } from '../../../test/engine.ts';
 import {
   chatPaths,
   completionBody,
@@ -15,7 +15,6 @@ import type { EngineEvent } from '../engine/events.ts';
 import { makeTestWav } from '../providers/samples.ts';
 import type { LlmSettings } from '../settings.ts';
 import { buildAdvanceDeps, llmConfigured, visionSupported } from './deps.ts';
-import { createEngine } from './engine.ts';
 
 const server = sharedLoopbackServer();
 const context = engineContexts();
@@ -24,7 +23,7 @@ const start = '2025-03-01T08:00:00.000Z';
 /** An engine whose settings and keys point at the loopback server; the events it sends, in order. */
 async function configured(options: { asr?: boolean } = {}) {
   const ctx = await context({ clock: manualClock(start) });
-  const engine = createEngine(ctx);
+  const engine = testEngine(ctx);
   engine.writeLlmSettings({ providerType: 'openai-compat', baseUrl: server.origin, model: 'chat-m' });
   await engine.writeApiKey('llm', ' sk-llm ');
   if (options.asr) {
@@ -92,7 +91,7 @@ describe('runQueueNow', () => {
 
   it('gives null and starts nothing without a main model', async () => {
     const ctx = await context();
-    const engine = createEngine(ctx);
+    const engine = testEngine(ctx);
     const events: EngineEvent[] = [];
     ctx.events.subscribe((e) => events.push(e));
     const card = draft(ctx, { transcript: '护照' });

@@ -24,7 +24,7 @@ import {
 import { isoUtc } from '../util/iso.ts';
 import { normalised } from './settings.ts';
 
-export const probeTimeoutMs = 60_000;
+const probeTimeoutMs = 60_000;
 
 /** The settings as the page sent them, without a capability cache. */
 function plainLlm(s: LlmSettings): LlmSettings {
@@ -35,13 +35,15 @@ function plainLlm(s: LlmSettings): LlmSettings {
 const plainAsr = (s: AsrSettings): AsrSettings => normalised(asrToJson, (o) => asrFromJson(o)!, s);
 
 export function providerHandlers(ctx: EngineContext) {
-  const { db, keys, clock } = ctx;
+  const { db, keys, clock, events } = ctx;
+  const announce = () => events.emit({ kind: 'settingsChanged' });
   /** Null leaves the stored key as it is; otherwise the trimmed text is stored, and an empty one removes it. */
   const writeKey = async (slot: ApiKeySlot, key: string | null): Promise<void> => {
     if (key === null) return;
     const text = String(key).trim();
     await keys.write(slot, text === '' ? undefined : text);
   };
+  // a key's presence is part of the runtime the page shows, so a key write counts as a settings change
   /** The typed key, or the stored one when nothing was typed. */
   const keyFor = async (slot: ApiKeySlot, typed: string): Promise<string | undefined> => {
     const text = String(typed).trim();
@@ -57,11 +59,13 @@ export function providerHandlers(ctx: EngineContext) {
         db,
         cache !== undefined && cache.probedModel === next.model ? { ...next, capabilities: cache } : next,
       );
+      announce();
     },
 
     async saveAsrConfig(settings: AsrSettings, key: string | null): Promise<void> {
       await writeKey('asr', key);
       writeAsrSettings(db, plainAsr(settings));
+      announce();
     },
 
     /**
@@ -76,6 +80,7 @@ export function providerHandlers(ctx: EngineContext) {
         ...tested,
         capabilities: { ...probed, probedAt: isoUtc(clock.now()), probedModel: tested.model },
       });
+      announce();
       return probed;
     },
 

@@ -3,38 +3,14 @@
 // features a screen offers.
 import type { EngineContext } from '../engine/context.ts';
 import {
-  type AppearanceSettings,
-  type AsrSettings,
-  type CaptureSettings,
-  type LlmSettings,
   readAppearanceSettings,
   readAsrSettings,
   readCaptureSettings,
   readLlmSettings,
   readSearchSettings,
-  type SearchSettings,
 } from '../settings.ts';
 import { llmConfigured, visionSupported } from './deps.ts';
-
-export interface RuntimeSnapshot {
-  /** Where the database file lives ("OPFS（SAH 池）/zavlo.sqlite" in the browser); "<内存库>" without a file. */
-  readonly dbPath: string;
-  /** Null when no main model was ever configured. */
-  readonly llm: LlmSettings | null;
-  /** Null when no speech service was ever configured. */
-  readonly asr: AsrSettings | null;
-  readonly capture: CaptureSettings;
-  readonly search: SearchSettings;
-  readonly appearance: AppearanceSettings;
-  readonly llmKeySet: boolean;
-  readonly asrKeySet: boolean;
-  /** A main model is configured: model features are offered. */
-  readonly llmConfigured: boolean;
-  /** Images may be sent to the main model. */
-  readonly visionSupported: boolean;
-  /** The image-analysis choice a new capture starts with. */
-  readonly currentVision: boolean;
-}
+import type { RuntimeSnapshot } from './wire.ts';
 
 export function runtimeHandlers({ db, dbLocation, keys }: EngineContext) {
   return {

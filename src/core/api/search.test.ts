@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { engineContexts, manualClock } from '../../../test/engine.ts';
+import { engineContexts, manualClock, testEngine } from '../../../test/engine.ts';
 import {
   chatPaths,
   completionBody,
@@ -10,7 +10,6 @@ import {
 } from '../../../test/loopback_server.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { deferred } from '../../../test/pipeline.ts';
-import { createEngine } from './engine.ts';
 
 const server = sharedLoopbackServer();
 const context = engineContexts();
@@ -29,7 +28,7 @@ const p2 = (keywords: string[]) =>
 
 async function engineWith(options: { model: boolean }) {
   const ctx = await context({ clock: manualClock('2025-06-01T00:00:00.000Z') });
-  const engine = createEngine(ctx);
+  const engine = testEngine(ctx);
   if (options.model) {
     engine.writeLlmSettings({ providerType: 'openai-compat', baseUrl: server.origin, model: 'chat-m' });
     await engine.writeApiKey('llm', 'sk-llm');

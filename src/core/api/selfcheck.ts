@@ -2,17 +2,11 @@
 // open the database file a second time (its pool VFS holds the file exclusively), so "the app's database
 // file" of the check is the connection every other operation uses.
 import type { EngineContext } from '../engine/context.ts';
-import { runCoreSelfCheck, type SelfCheckReport } from '../selfcheck.ts';
-import { type DeviceSelfCheckOutcome, runDeviceSelfCheck } from '../selfcheck_device.ts';
+import { runCoreSelfCheck } from '../selfcheck.ts';
+import { runDeviceSelfCheck } from '../selfcheck_device.ts';
+import type { SelfCheckRun } from './wire.ts';
 
-export interface SelfCheckRun {
-  /** What the core check ran on: "真实库文件" (the app's database) here. */
-  readonly target: string;
-  readonly core: SelfCheckReport;
-  readonly device: DeviceSelfCheckOutcome;
-}
-
-export const realDbTarget = '真实库文件';
+const realDbTarget = '真实库文件';
 
 export function selfCheckHandlers(ctx: EngineContext) {
   const { db, dbLocation, paths, media, clock } = ctx;

@@ -1,16 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { engineContexts } from '../../../test/engine.ts';
+import { engineContexts, testEngine } from '../../../test/engine.ts';
 import type { FileApiKeyStore } from '../../node/key_store.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import type { LlmSettings } from '../settings.ts';
-import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 
 describe('settings through the engine', () => {
   it('reads the defaults of an empty library', async () => {
-    const engine = createEngine(await context());
+    const engine = testEngine(await context());
     expect(engine.readSettings()).toEqual({
       appearance: { themeMode: 'system' },
       search: { autoAnswer: false },
@@ -24,7 +23,7 @@ describe('settings through the engine', () => {
 
   it('writes every record, stores it in its JSON form and removes the provider settings with null', async () => {
     const ctx = await context();
-    const engine = createEngine(ctx);
+    const engine = testEngine(ctx);
     const llm: LlmSettings = {
       providerType: 'anthropic',
       baseUrl: 'https://api.example',
@@ -54,7 +53,7 @@ describe('settings through the engine', () => {
   });
 
   it('keeps only what the record holds when the page sends more or the wrong types', async () => {
-    const engine = createEngine(await context());
+    const engine = testEngine(await context());
     const sloppy = {
       providerType: 'claude',
       model: 'm',
@@ -75,7 +74,7 @@ describe('settings through the engine', () => {
 describe('API keys through the engine', () => {
   it('stores trimmed keys in the key store and tells only whether one is set', async () => {
     const ctx = await context();
-    const engine = createEngine(ctx);
+    const engine = testEngine(ctx);
     expect(await engine.apiKeyStatus()).toEqual({ llm: false, asr: false });
     await engine.writeApiKey('llm', '  sk-main  ');
     await engine.writeApiKey('asr', 'sk-speech');
@@ -91,7 +90,7 @@ describe('API keys through the engine', () => {
   });
 
   it('refuses a slot it does not know', async () => {
-    const engine = createEngine(await context());
+    const engine = testEngine(await context());
     await expect(engine.writeApiKey('zavlo.other' as ApiKeySlot, 'x')).rejects.toThrow(
       '未知的密钥: zavlo.other',
     );

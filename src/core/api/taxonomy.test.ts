@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { engineContexts, manualClock, sequentialIds } from '../../../test/engine.ts';
+import { engineContexts, manualClock, sequentialIds, testEngine } from '../../../test/engine.ts';
 import { ensurePath } from '../db/taxonomy.ts';
-import { createEngine } from './engine.ts';
 
 const context = engineContexts();
 const NOW = '2025-07-01T08:00:00.000Z';
 
 async function fresh() {
   const ctx = await context({ clock: manualClock(NOW), ids: sequentialIds('new') });
-  return { ctx, engine: createEngine(ctx) };
+  return { ctx, engine: testEngine(ctx) };
 }
 
 describe('categories as the screen edits them', () => {

@@ -1,124 +1,56 @@
 // The user's edits of the two vocabularies, for the categories and locations screens. The expected
 // outcomes a screen words for the user (an empty name, a name already taken) come back as results; any
-// other failure raises.
-
+// other failure raises. Every write announces itself, so that the page's chips, trees and runtime follow.
 import {
-  type DeleteLocationResult,
+  addLocation,
   deleteCategory,
   deleteLocation,
-  listCategories,
   listLocations,
-  refreshPathNames,
-  renameLocation,
-  reorderCategories,
-  upsertCategory,
-  upsertLocationNode,
+  moveCategory,
+  renameLocationSynced,
+  saveCategory,
 } from '../db/taxonomy.ts';
 import type { EngineContext } from '../engine/context.ts';
-import { errorText } from '../errors.ts';
-import type { Category, LocationNode } from '../types.ts';
+import type { LocationNode } from '../types.ts';
+import type {
+  AddLocationResult,
+  CategoryInput,
+  DeleteLocationResult,
+  RenameLocationResult,
+  SaveCategoryResult,
+} from './wire.ts';
 
-export interface CategoryInput {
-  /** The category being edited; null adds a new one. */
-  readonly editingId: string | null;
-  readonly name: string;
-  readonly description: string;
-}
-
-export type SaveCategoryResult =
-  | { readonly kind: 'emptyName' }
-  | { readonly kind: 'duplicate' }
-  | { readonly kind: 'added' | 'saved'; readonly category: Category };
-
-export type AddLocationResult =
-  | { readonly kind: 'emptyName' }
-  | { readonly kind: 'duplicate'; readonly name: string }
-  | { readonly kind: 'added'; readonly node: LocationNode };
-
-export type RenameLocationResult =
-  | { readonly kind: 'emptyName' }
-  | { readonly kind: 'duplicate'; readonly name: string }
-  /** `synced`: how many cards' location text was rewritten. */
-  | { readonly kind: 'renamed'; readonly synced: number };
-
-/** SQLite's constraint error for a name that is already taken. */
-const isUniqueViolation = (e: unknown): boolean => errorText(e).includes('UNIQUE');
-
-export function taxonomyHandlers({ db, clock, ids }: EngineContext) {
+export function taxonomyHandlers({ db, clock, ids, events }: EngineContext) {
+  /** Runs a write and announces it when `wrote` says the vocabulary changed. */
+  const announced = <T>(result: T, wrote: boolean): T => {
+    if (wrote) events.emit({ kind: 'taxonomyChanged' });
+    return result;
+  };
+  const newId = () => ids.next();
   return {
     listLocations: (): LocationNode[] => listLocations(db),
-
-    /** A new category goes last; an edited one keeps its place and its preset mark. */
     saveCategory(input: CategoryInput): SaveCategoryResult {
-      const name = String(input.name).trim();
-      if (name === '') return { kind: 'emptyName' };
-      const all = listCategories(db);
-      const editing = input.editingId === null ? undefined : all.find((c) => c.id === input.editingId);
-      const description = String(input.description).trim();
-      const category: Category = {
-        id: input.editingId ?? ids.next(),
-        name,
-        emoji: null,
-        description: description === '' ? null : description,
-        sort: editing?.sort ?? all.length,
-        isPreset: editing?.isPreset ?? false,
-      };
-      try {
-        upsertCategory(db, category);
-      } catch (e) {
-        if (isUniqueViolation(e)) return { kind: 'duplicate' };
-        throw e;
-      }
-      return { kind: input.editingId === null ? 'added' : 'saved', category };
+      const result = saveCategory(db, input, newId);
+      return announced(result, result.kind === 'added' || result.kind === 'saved');
     },
-
-    /** Swaps the category with its neighbour above (-1) or below (+1); false at either end. */
     moveCategory(id: string, step: -1 | 1): boolean {
-      const order = listCategories(db).map((c) => c.id);
-      const i = order.indexOf(id);
-      const j = i + (step < 0 ? -1 : 1);
-      if (i < 0 || j < 0 || j >= order.length) return false;
-      [order[i], order[j]] = [order[j]!, order[i]!];
-      reorderCategories(db, order);
-      return true;
+      const moved = moveCategory(db, id, step);
+      return announced(moved, moved);
     },
-
     /** Gives how many cards are now without category. */
-    deleteCategory: (id: string): number => deleteCategory(db, id, clock.now()),
-
-    /** Adds a node under `parentId` (null: the top level), after every node there is. */
+    deleteCategory: (id: string): number => announced(deleteCategory(db, id, clock.now()), true),
     addLocation(parentId: string | null, name: string): AddLocationResult {
-      const trimmed = String(name).trim();
-      if (trimmed === '') return { kind: 'emptyName' };
-      const node: LocationNode = {
-        id: ids.next(),
-        parentId,
-        name: trimmed,
-        sort: listLocations(db).length,
-      };
-      try {
-        upsertLocationNode(db, node);
-      } catch (e) {
-        if (isUniqueViolation(e)) return { kind: 'duplicate', name: trimmed };
-        throw e;
-      }
-      return { kind: 'added', node };
+      const result = addLocation(db, parentId, name, newId);
+      return announced(result, result.kind === 'added');
     },
-
-    /** Renames a node and rewrites the location text of every card whose path runs through it. */
     renameLocation(id: string, name: string): RenameLocationResult {
-      const trimmed = String(name).trim();
-      if (trimmed === '') return { kind: 'emptyName' };
-      try {
-        renameLocation(db, id, trimmed);
-      } catch (e) {
-        if (isUniqueViolation(e)) return { kind: 'duplicate', name: trimmed };
-        throw e;
-      }
-      return { kind: 'renamed', synced: refreshPathNames(db, clock.now()) };
+      const result = renameLocationSynced(db, id, name, clock.now());
+      return announced(result, result.kind === 'renamed');
     },
-
     /** Refused with a count while the node has children or cards use it. */
-    deleteLocation: (id: string): DeleteLocationResult => deleteLocation(db, id),
+    deleteLocation(id: string): DeleteLocationResult {
+      const result = deleteLocation(db, id);
+      return announced(result, result.deleted);
+    },
   };
 }

@@ -3,7 +3,7 @@
 import { FormatError } from '../errors.ts';
 
 export const headerLength = 7;
-export const containerVersion = 1;
+const containerVersion = 1;
 const magic = [0x5a, 0x41, 0x56, 0x4c, 0x4f]; // "ZAVLO"
 
 export const tooShortMessage = '备份文件过短，不是有效的 .zavlopack';

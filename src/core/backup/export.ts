@@ -262,7 +262,7 @@ async function* walkFiles(
 }
 
 /** Every attachment file on disk, referred to by a card or not, so that an export carries them all. */
-export async function listAllAttachments(paths: AppPaths): Promise<string[]> {
+async function listAllAttachments(paths: AppPaths): Promise<string[]> {
   if (!paths.ready) return [];
   const root = paths.directory('files/cards');
   if (!(await root.exists())) return [];
@@ -272,21 +272,10 @@ export async function listAllAttachments(paths: AppPaths): Promise<string[]> {
   return out;
 }
 
-/** Bytes of the media trees a full import deletes. */
-export async function mediaTreeBytes(paths: AppPaths): Promise<number> {
-  let total = 0;
-  for (const tree of ['files/cards', 'files/audio']) {
-    const root = paths.directory(tree);
-    if (!(await root.exists())) continue;
-    for await (const { file } of walkFiles(root, tree)) total += (await file.stat())?.size ?? 0;
-  }
-  return total;
-}
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as 20240501-0830, so that later exports sort after earlier ones. */
-export function backupStamp(at: Date): string {
+function backupStamp(at: Date): string {
   return `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}-${pad2(at.getHours())}${pad2(at.getMinutes())}`;
 }
 
@@ -296,7 +285,7 @@ const exportedName = /^zavlo-.*\.zavlopack$/;
 export const isExportedBackupName = (name: string) => /^zavlo-\d{8}-\d{4}\.zavlopack$/.test(name);
 
 /** Keeps the three newest exports in the temporary directory; any failure is ignored. */
-export async function purgeOldBackups(paths: AppPaths, keep = 3): Promise<void> {
+async function purgeOldBackups(paths: AppPaths, keep = 3): Promise<void> {
   try {
     const temp = paths.temp;
     const names = (await temp.list())

@@ -60,9 +60,23 @@ async function importBytes(
   return importFromFile({ ...backupDeps(ctx), ...deps }, file, full);
 }
 
-/** A backup of one manifest (JSON of this build, fields spread over an empty one) and its media members. */
+/**
+ * A backup of one manifest (JSON of this build, fields spread over an empty one) and its media members,
+ * which the manifest's media list names unless the fields give a list of their own.
+ */
 const backupOf = (fields: Parameters<typeof emptyManifest>[0], members: [string, Uint8Array][] = []) =>
-  packBackup([['manifest.json', manifestBytes(emptyManifest(fields))], ...members]);
+  packBackup([
+    [
+      'manifest.json',
+      manifestBytes(
+        emptyManifest({
+          media: members.map(([path, b]) => ({ path, size: b.length, crc32: crc32(b) })),
+          ...fields,
+        }),
+      ),
+    ],
+    ...members,
+  ]);
 
 /** The backup with one byte of a member's data flipped. */
 async function flipped(backup: Promise<Uint8Array>, name: string): Promise<Uint8Array> {
@@ -71,6 +85,21 @@ async function flipped(backup: Promise<Uint8Array>, name: string): Promise<Uint8
   bytes[entry.localHeaderOffset + 30 + name.length + 3]! ^= 0x40;
   return bytes;
 }
+
+/** Every method of a store, as an object whose methods a test may replace. */
+const storeOver = (store: MediaStore): MediaStore => ({
+  exists: (rel) => store.exists(rel),
+  read: (rel) => store.read(rel),
+  write: (rel, b) => store.write(rel, b),
+  openRead: (rel) => store.openRead(rel),
+  reset: () => store.reset(),
+  matches: (rel, size, crc) => store.matches(rel, size, crc),
+  stage: (rel, b) => store.stage(rel, b),
+  promote: (rel) => store.promote(rel),
+  hasStaging: () => store.hasStaging(),
+  discardStaging: () => store.discardStaging(),
+  prune: (keep) => store.prune(keep),
+});
 
 const cardJson = (fields: Parameters<typeof card>[0]) => cardToJson(card(fields));
 
@@ -170,10 +199,7 @@ describe('backup export', () => {
       const store = ctx.media.store;
       let streamed = 0;
       const media: MediaStore = {
-        exists: (rel) => store.exists(rel),
-        read: (rel) => store.read(rel),
-        write: (rel, b) => store.write(rel, b),
-        reset: () => store.reset(),
+        ...storeOver(store),
         openRead: (rel) => {
           if (rel === photo && ++streamed === 2) rewrite();
           return store.openRead(rel);
@@ -217,7 +243,7 @@ describe('backup export', () => {
 describe('backup import', () => {
   it.each([
     ['a full import empties the library', true],
-    ['an incremental import changes nothing but the user settings', false],
+    ['an incremental import changes nothing', false],
   ])('of an empty manifest: %s', async (_, full) => {
     const { ctx } = await library();
     const before = libraryDump(ctx);
@@ -229,13 +255,13 @@ describe('backup import', () => {
       expect(['cards', 'categories', 'locations', 'aliases'].map(counts)).toEqual([0, 0, 0, 0]);
       expect(after.files).toEqual([]);
       expect(after.fts).toEqual([]);
+      expect(after.settings).toEqual(['{"key":"update_check_at","value":"1700000000000"}']);
     } else {
-      expect({ ...after, settings: [] }).toEqual({ ...before, settings: [] });
+      expect(after).toEqual(before);
     }
-    expect(after.settings).toEqual(['{"key":"update_check_at","value":"1700000000000"}']);
   });
 
-  it('imported twice incrementally, a backup keeps every card and writes its media again', async () => {
+  it('imported twice incrementally, a backup keeps every card and leaves its media and settings be', async () => {
     const { ctx } = await library();
     const { bytes } = await exportBackup(backupDeps(ctx), at);
     const other = await context();
@@ -256,9 +282,10 @@ describe('backup import', () => {
       locationsAdded: 0,
       locationsKept: 2,
       aliasesAdded: 0,
-      mediaWritten: 3,
-      mediaOverwritten: 3,
-      settingsWritten: 1,
+      mediaWritten: 0,
+      mediaOverwritten: 0,
+      mediaUnchanged: 3,
+      settingsWritten: 0,
       conflicts: [],
     });
   });
@@ -458,36 +485,34 @@ describe('backup import', () => {
     expect(libraryDump(ctx)).toEqual(before);
   });
 
-  it('refuses a full import whose media would not fit, counting the room its reset frees', async () => {
-    const { ctx } = await library();
-    const media: [string, Uint8Array][] = [['files/cards/202505/n/01.webp', pattern(50_000, 4)]];
-    const backup = await backupOf({}, media);
-    const before = libraryDump(ctx);
-    const room = (available: number, freed: number) => ({
-      room: {
-        estimate: async () => ({ usage: 1000, quota: 1000 + available }),
-        freedByReset: async () => freed,
-      },
-    });
-    await expect(importBytes(ctx, backup, true, room(10_000, 30_000))).rejects.toThrow(
-      '存储空间不足：这份备份的媒体共 48.8 KB，本机可用 39.1 KB，还差 9.8 KB。请先清理空间再导入',
-    );
-    expect(libraryDump(ctx)).toEqual(before);
-    await expect(importBytes(ctx, backup, true, room(10_000, 40_000))).resolves.toMatchObject({
-      report: { mediaWritten: 1 },
-    });
-  });
+  it.each([true, false])(
+    'refuses an import (full %s) whose media would not fit beside the library it replaces',
+    async (full) => {
+      const { ctx } = await library();
+      const media: [string, Uint8Array][] = [['files/cards/202505/n/01.webp', pattern(50_000, 4)]];
+      const backup = await backupOf({}, media);
+      const before = libraryDump(ctx);
+      const room = (available: number) => ({
+        room: { estimate: async () => ({ usage: 1000, quota: 1000 + available }) },
+      });
+      // the old media stay until the new ones are in place: what a reset would free does not count
+      await expect(importBytes(ctx, backup, full, room(40_000))).rejects.toThrow(
+        '存储空间不足：这份备份的媒体共 48.8 KB，本机可用 39.1 KB，还差 9.8 KB。请先清理空间再导入',
+      );
+      expect(libraryDump(ctx)).toEqual(before);
+      await expect(importBytes(ctx, backup, full, room(50_000))).resolves.toMatchObject({
+        report: { mediaWritten: 1 },
+      });
+    },
+  );
 
   it('words a storage that is full, wherever the browser reports it', async () => {
     const ctx = await context();
     const store = ctx.media.store;
     const media: MediaStore = {
-      exists: (rel) => store.exists(rel),
-      read: (rel) => store.read(rel),
-      openRead: (rel) => store.openRead(rel),
-      reset: () => store.reset(),
+      ...storeOver(store),
       // what a write into a full origin-private file system throws in the browser
-      write: async () => {
+      stage: async () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       },
     };
@@ -508,9 +533,16 @@ describe('API keys after an import', () => {
     ]
   >([
     [
-      'only the main model’s key, incrementally: restores it and clears speech',
+      'only the main model’s key, incrementally: keeps both of this device',
       { 'zavlo.llm.apiKey': 'sk-new' },
       false,
+      { cleared: 0, restored: 0 },
+      ['sk-old', 'asr-old'],
+    ],
+    [
+      'only the main model’s key, fully: restores it and clears speech',
+      { 'zavlo.llm.apiKey': 'sk-new' },
+      true,
       { cleared: 1, restored: 1 },
       ['sk-new', undefined],
     ],
@@ -524,7 +556,7 @@ describe('API keys after an import', () => {
     [
       'an empty key counts as none',
       { 'zavlo.llm.apiKey': '' },
-      false,
+      true,
       { cleared: 2, restored: 0 },
       [undefined, undefined],
     ],

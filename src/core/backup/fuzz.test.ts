@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { backupDeps, bytesSource, libraryDump, packBackup, seedLibrary } from '../../../test/backup.ts';
 import { manualClock } from '../../../test/engine.ts';
 import { type NodeEngineContext, nodeEngineContext } from '../../node/platform.ts';
-import type { Clock } from '../engine/context.ts';
+import type { Clock } from '../engine/clock.ts';
 import type { JsonValue } from '../util/json.ts';
 import { exportBackup, type ImportPhase, importBackupStream } from './export_import.ts';
 import { FileBackupSource, readZip } from './zip.ts';
@@ -22,7 +22,7 @@ const allowed: readonly RegExp[] = [
   /^备份文件过短，不是有效的 \.zavlopack$/,
   /^备份文件标识不符，不是 \.zavlopack 文件$/,
   /^备份格式版本 \d+ 不被支持（当前支持 1）$/,
-  /^备份包内容不是有效 ZIP：(找不到中央目录结尾|中央目录越界|中央目录条目损坏|中央目录条目越界)$/,
+  /^备份包内容不是有效 ZIP：(找不到中央目录结尾|中央目录越界|中央目录条目损坏|中央目录条目越界|中央目录的条目数与目录大小不符)$/,
   /^备份包内容不是有效 ZIP：.* (的本地头越界|的本地头损坏|数据越界)$/s,
   /^备份包内出现非 ASCII 路径，无法解析$/,
   /^备份包内 .* 使用了压缩存储（method=\d+），本实现只支持 STORE$/s,
@@ -32,6 +32,7 @@ const allowed: readonly RegExp[] = [
   /^备份文件读取不完整$/,
   // manifest
   /^备份清单不是对象$/,
+  /^备份清单不是有效的 JSON(：第 \d+ 行第 \d+ 列(出错|意外结束))?$/,
   /^备份清单标识不符：.*$/s,
   /^备份清单缺少数组字段 (cards|categories|locations|aliases)$/,
   /^备份清单缺少 schemaVersion$/,
@@ -42,6 +43,7 @@ const allowed: readonly RegExp[] = [
   // import
   /^备份包内缺少 manifest\.json$/,
   /^备份包里有非法成员路径：.*$/s,
+  /^备份包(里有清单未列出的成员|里的媒体与清单不符|缺少清单列出的媒体)：.*$/s,
 ];
 
 function random(s: number) {
@@ -262,8 +264,7 @@ describe('imports of damaged backups', () => {
         outcomes.ok++;
       } catch (e) {
         const message = e instanceof Error ? e.message : `not an Error: ${String(e)}`;
-        const known =
-          e instanceof SyntaxError || (e instanceof Error && allowed.some((re) => re.test(message)));
+        const known = e instanceof Error && allowed.some((re) => re.test(message));
         if (!known) problems.push(`case ${n} (${what}, ${full ? 'full' : 'incremental'}): ${message}`);
         if (phase === 'checking') {
           outcomes.refused++;

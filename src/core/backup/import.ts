@@ -1,18 +1,26 @@
 // Import of a .zavlopack, replacing the library (full) or merging into it (incremental). The whole file
-// is checked first: header, directory, manifest, member names, the cards' media paths, every member's
-// CRC, a trial of the merge and, for a full import, the room left. Only then are the media written and
-// the manifest merged.
+// is checked first: header, directory, manifest, member names, the manifest's media list against the
+// members, the cards' media paths, every member's CRC, a trial of the merge and the room left. Then the
+// media are staged, the rows and a journal commit in one transaction, and the media move into place.
 import type { SqliteDriver } from '../db/driver.ts';
 import { schemaVersion as localSchemaVersion } from '../db/migrate.ts';
 import { FormatError, StateError } from '../errors.ts';
 import { normalizeRel } from '../media/app_paths.ts';
 import type { RandomAccessFile } from '../media/file_system.ts';
 import { isCardMediaPath } from '../media/paths.ts';
-import { type ApiKeyStore, apiKeySlots } from '../providers/api_keys.ts';
+import { type ApiKeySlot, type ApiKeyStore, apiKeySlots } from '../providers/api_keys.ts';
 import { keysToRestore } from '../providers/factory.ts';
 import { headerLength, tooShortMessage, validateBackupHeader } from './container.ts';
-import { type BackupManifest, decodeManifest, manifestName, validateManifest } from './manifest.ts';
-import { _tryMerge, clearAllUserData, type ImportReport, mergeManifest } from './merge.ts';
+import { finishImport, type ImportJournal, readImportJournal, writeImportJournal } from './import_journal.ts';
+import { cutLongTexts } from './import_texts.ts';
+import {
+  type BackupManifest,
+  decodeManifest,
+  type MediaEntryMeta,
+  manifestName,
+  validateManifest,
+} from './manifest.ts';
+import { _tryMerge, clearAllUserData, type ImportReport, mergeManifest, slotSettingKeys } from './merge.ts';
 import {
   type BackupDeps,
   type BackupFiles,
@@ -44,6 +52,8 @@ export interface ImportResult {
   readonly manifest: ImportManifestInfo;
   /** The backup's API keys by storage slot name, or null when it carries none. */
   readonly apiKeys: Readonly<Record<string, string>> | null;
+  /** What the import did to this device's key slots; null when it left them alone or had no key store. */
+  readonly keys: KeyRestoreOutcome | null;
 }
 
 const illegalMember = (name: string) => new FormatError(`备份包里有非法成员路径：${name}`);
@@ -98,25 +108,43 @@ function _checkCardMediaPaths(db: SqliteDriver, manifest: BackupManifest, full: 
   }
 }
 
+/**
+ * The staged media sit beside the old library's until the import commits, so the room left must hold
+ * all of them at once: nothing is freed before the new media are written.
+ */
 async function _checkRoom(room: RoomCheck, needed: number): Promise<void> {
   const estimate = await room.estimate();
   if (estimate === null) return;
-  let available = estimate.quota - estimate.usage;
-  if (needed <= available) return;
-  available += await room.freedByReset();
+  const available = estimate.quota - estimate.usage;
   if (needed > available) throw new StateError(notEnoughRoomMessage(needed, available));
+}
+
+/**
+ * The media members must be exactly the media the manifest lists, with the sizes and CRCs it names: a
+ * backup missing a member, or carrying one the manifest does not know, is refused before anything changes.
+ */
+function _checkMediaList(manifest: BackupManifest, members: readonly ZipEntryHeader[]): void {
+  const listed = new Map<string, MediaEntryMeta>();
+  for (const m of manifest.media ?? []) listed.set(m.path, m);
+  const seen = new Set<string>();
+  for (const m of members) {
+    const meta = listed.get(m.name);
+    if (meta === undefined || seen.has(m.name))
+      throw new FormatError(`备份包里有清单未列出的成员：${m.name}`);
+    seen.add(m.name);
+    if (meta.size !== m.size || meta.crc32 !== m.crc32) {
+      throw new FormatError(`备份包里的媒体与清单不符：${m.name}`);
+    }
+  }
+  for (const path of listed.keys()) {
+    if (!seen.has(path)) throw new FormatError(`备份包缺少清单列出的媒体：${path}`);
+  }
 }
 
 export interface ImportOptions {
   readonly onPhase?: (phase: ImportPhase) => void;
   /** Bytes of media verified and then written; the total counts both passes. */
   readonly onProgress?: ProgressListener;
-}
-
-/** Clears the library and deletes the media trees: the first change of a full import. */
-export async function _resetBeforeFullImport(deps: BackupDeps): Promise<void> {
-  clearAllUserData(deps.db);
-  await deps.media.reset();
 }
 
 export async function importBackupStream(
@@ -132,12 +160,24 @@ export async function importBackupStream(
   }
 }
 
+/** The key slots that hold a key on this device. */
+async function keyedSlots(keys: ApiKeyStore | undefined): Promise<Set<ApiKeySlot>> {
+  const out = new Set<ApiKeySlot>();
+  if (keys === undefined) return out;
+  for (const slot of apiKeySlots) {
+    const key = await keys.read(slot).catch(() => undefined);
+    if (key !== undefined && key !== '') out.add(slot);
+  }
+  return out;
+}
+
 async function importChecked(
   deps: BackupDeps,
   source: BackupSource,
   full: boolean,
   options: ImportOptions,
 ): Promise<ImportResult> {
+  const { db, media } = deps;
   options.onPhase?.('checking');
   const length = source.length;
   if (length < headerLength) throw new FormatError(tooShortMessage);
@@ -145,13 +185,13 @@ async function importChecked(
   const entries = await readZipDirectory(source);
   const manifestEntry = entries.find((e) => e.name === manifestName);
   if (manifestEntry === undefined) throw new FormatError('备份包内缺少 manifest.json');
-  const manifest = validateManifest(
-    decodeManifest(await readZipEntry(source, manifestEntry, length)),
-    localSchemaVersion,
+  const { manifest, cut } = cutLongTexts(
+    validateManifest(decodeManifest(await readZipEntry(source, manifestEntry, length)), localSchemaVersion),
   );
   const members = entries.filter((e) => e !== manifestEntry);
   _checkMemberNames(members);
-  _checkCardMediaPaths(deps.db, manifest, full);
+  _checkMediaList(manifest, members);
+  _checkCardMediaPaths(db, manifest, full);
 
   let mediaBytes = 0;
   for (const m of members) mediaBytes += m.size;
@@ -160,37 +200,116 @@ async function importChecked(
     await _readEntry(source, m, false, length);
     progress.add(m.size);
   }
-  _tryMerge(deps.db, manifest, full);
-  if (full && deps.room !== undefined) await _checkRoom(deps.room, mediaBytes);
+  const keyed = full ? new Set<ApiKeySlot>() : await keyedSlots(deps.keys);
+  _tryMerge(db, manifest, full, { keyedSlots: keyed });
+  // A file here that already has the member's size and CRC is left as it is.
+  const toWrite: ZipEntryHeader[] = [];
+  let neededBytes = 0;
+  for (const m of members) {
+    if (await media.matches(m.name, m.size, m.crc32)) {
+      progress.add(m.size);
+      continue;
+    }
+    toWrite.push(m);
+    neededBytes += m.size;
+  }
+  if (deps.room !== undefined) await _checkRoom(deps.room, neededBytes);
 
-  // Everything has been checked; from here on the library changes.
+  // Everything has been checked. The media go to the staging area, beside the library, which is still
+  // the old one until the transaction below commits.
   options.onPhase?.('restoring');
-  if (full) await _resetBeforeFullImport(deps);
-  let mediaWritten = 0;
+  await media.discardStaging();
+  try {
+    return await stageAndCommit(deps, source, full, options, {
+      manifest,
+      members,
+      toWrite,
+      keyed,
+      cut,
+      progress,
+    });
+  } catch (e) {
+    // Until the commit the library is the old one: what was staged goes. A failure after the commit left
+    // the journal, and the moves finish at the next start.
+    if (readImportJournal(db) === null) await media.discardStaging().catch(() => {});
+    throw e;
+  }
+}
+
+interface Checked {
+  readonly manifest: BackupManifest;
+  readonly members: readonly ZipEntryHeader[];
+  readonly toWrite: readonly ZipEntryHeader[];
+  readonly keyed: ReadonlySet<ApiKeySlot>;
+  readonly cut: number;
+  readonly progress: Progress;
+}
+
+async function stageAndCommit(
+  deps: BackupDeps,
+  source: BackupSource,
+  full: boolean,
+  options: ImportOptions,
+  { manifest, members, toWrite, keyed, cut, progress }: Checked,
+): Promise<ImportResult> {
+  const { db, media } = deps;
+  const length = source.length;
   let mediaOverwritten = 0;
   // The next member is read while the current one is written.
   const read = (i: number) => {
-    const bytes = i < members.length ? readZipEntry(source, members[i]!, length) : null;
+    const bytes = i < toWrite.length ? readZipEntry(source, toWrite[i]!, length) : null;
     bytes?.catch(() => {}); // awaited in turn below; its failure is raised there
     return bytes;
   };
   let next = read(0);
-  for (const [i, m] of members.entries()) {
+  for (const [i, m] of toWrite.entries()) {
     const bytes = (await next)!;
     next = read(i + 1);
-    if (await deps.media.exists(m.name)) mediaOverwritten++;
-    await deps.media.write(m.name, bytes);
-    mediaWritten++;
+    if (await media.exists(m.name)) mediaOverwritten++;
+    await media.stage(m.name, bytes);
     progress.add(m.size);
   }
   progress.end();
   options.onPhase?.('merging');
-  const report = mergeManifest(deps.db, manifest);
-  return {
-    report: { ...report, mediaWritten, mediaOverwritten },
+  const journal: ImportJournal = {
+    full,
+    paths: members.map((m) => m.name),
+    staged: toWrite.map((m) => m.name),
+    keysPending: full && deps.keys !== undefined,
+  };
+  const merged = db.transaction(() => {
+    if (full) clearAllUserData(db);
+    const report = mergeManifest(db, manifest, { full, keyedSlots: keyed });
+    writeImportJournal(db, journal);
+    return report;
+  });
+  const result: ImportResult = {
+    report: {
+      ...merged,
+      mediaWritten: toWrite.length,
+      mediaOverwritten,
+      mediaUnchanged: members.length - toWrite.length,
+      textsCut: cut,
+    },
     manifest: { exportedAt: manifest.exportedAt },
     apiKeys: manifest.apiKeys,
+    keys: null,
   };
+  // The new library is committed: the keys follow it, then the media move into place. A key store that
+  // fails here does not hold the media back; a full import's old keys then stay marked for clearing.
+  let keys: KeyRestoreOutcome | null = null;
+  let keysDone = journal;
+  if (deps.keys !== undefined) {
+    try {
+      keys = await restoreApiKeys(deps.keys, result, full);
+      keysDone = { ...journal, keysPending: false };
+      if (journal.keysPending) writeImportJournal(db, keysDone);
+    } catch {
+      // finishImport below clears the slots of a full import, or leaves the mark for the next start
+    }
+  }
+  await finishImport(db, media, keysDone, deps.keys ?? null);
+  return { ...result, keys };
 }
 
 /** Imports a backup file on disk; the file is closed afterwards, also when the import fails. */
@@ -226,8 +345,10 @@ export interface KeyRestoreOutcome {
 }
 
 /**
- * Writes both key slots from the backup's key map: a slot the map lacks is cleared. A full import of a
- * backup without keys clears both; an incremental one leaves them alone and gives null.
+ * The API keys an import brings. A full import writes both slots from the backup's key map: a slot the
+ * map lacks is cleared, so no key of this device meets an address of the backup (a backup without keys
+ * clears both). A merge writes a backup key only into a slot that has none here, and only when the merge
+ * took the backup's address for that slot too; it never clears a key. Gives null when nothing was asked.
  */
 export async function restoreApiKeys(
   keys: ApiKeyStore,
@@ -241,6 +362,14 @@ export async function restoreApiKeys(
   let restored = 0;
   for (const slot of apiKeySlots) {
     const text = restore[slot];
+    if (!full) {
+      if (text === undefined || !result.report.settingsTaken.includes(slotSettingKeys[slot])) continue;
+      const here = await keys.read(slot).catch(() => undefined);
+      if (here !== undefined && here !== '') continue;
+      await keys.write(slot, text);
+      restored++;
+      continue;
+    }
     if (text !== undefined) {
       await keys.write(slot, text);
       restored++;

@@ -91,6 +91,7 @@ describe('backup archives and other ZIP tools', () => {
       locations: [],
       aliases: [],
       settings: {},
+      media: [{ path: 'files/cards/202505/c1/01.webp', size: photo.length, crc32: crc32(photo) }],
     }).repeat(1);
     mkdirSync(join(dir, 'files/cards/202505/c1'), { recursive: true });
     writeFileSync(join(dir, 'manifest.json'), manifest);

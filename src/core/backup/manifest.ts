@@ -22,17 +22,19 @@ import { asObject, type JsonObject, type JsonValue } from '../util/json.ts';
 import { utf8Decode, utf8Encode } from '../util/utf8.ts';
 
 export const manifestName = 'manifest.json';
-export const manifestFormat = 'zavlopack';
-export const manifestFormatVersion = 1;
+const manifestFormat = 'zavlopack';
+const manifestFormatVersion = 1;
 
+/** The row that marks an import committed but not yet finished on disk (see import_journal.ts). */
+export const importJournalKey = 'import_journal';
 /** Settings that belong to the device, not to the library: never exported, never touched by an import. */
-export const deviceSettingKeys: readonly string[] = ['update_check_at', 'update_latest_tag'];
+const deviceSettingKeys: readonly string[] = ['update_check_at', 'update_latest_tag', importJournalKey];
 export const isUserSetting = (key: string) => !deviceSettingKeys.includes(key);
 
-export type BackupCategory = Category;
+type BackupCategory = Category;
 export type BackupLocation = LocationNode;
 
-export interface BackupAlias {
+interface BackupAlias {
   readonly id: string;
   /** "entity" or "location". */
   readonly kind: string;
@@ -75,14 +77,14 @@ export interface BuiltManifest {
 
 // ---------------------------------------------------------------- building
 
-export function readAllCards(db: SqliteDriver): MemoryCard[] {
+function readAllCards(db: SqliteDriver): MemoryCard[] {
   return db.prepare('SELECT * FROM cards').all().map(rowToCard);
 }
 
-export const _readCategories = listCategories;
-export const _readLocations = listLocations;
+const _readCategories = listCategories;
+const _readLocations = listLocations;
 
-export function _readAliases(db: SqliteDriver): BackupAlias[] {
+function _readAliases(db: SqliteDriver): BackupAlias[] {
   return db
     .prepare('SELECT * FROM aliases')
     .all()
@@ -96,7 +98,7 @@ export function _readAliases(db: SqliteDriver): BackupAlias[] {
 }
 
 /** Every non-empty image path, then the recording, card by card; each path once. */
-export function collectMediaPaths(cards: readonly MemoryCard[]): string[] {
+function collectMediaPaths(cards: readonly MemoryCard[]): string[] {
   const seen = new Set<string>();
   const add = (p: string | null) => {
     if (p !== null && p !== '' && !seen.has(p)) seen.add(p);
@@ -180,7 +182,7 @@ export function cardToJson(c: MemoryCard): JsonObject {
   };
 }
 
-export const categoryToJson = (c: BackupCategory): JsonObject => ({
+const categoryToJson = (c: BackupCategory): JsonObject => ({
   id: c.id,
   name: c.name,
   emoji: c.emoji,
@@ -189,14 +191,14 @@ export const categoryToJson = (c: BackupCategory): JsonObject => ({
   isPreset: c.isPreset,
 });
 
-export const locationToJson = (l: BackupLocation): JsonObject => ({
+const locationToJson = (l: BackupLocation): JsonObject => ({
   id: l.id,
   parentId: l.parentId,
   name: l.name,
   sort: l.sort,
 });
 
-export const aliasToJson = (a: BackupAlias): JsonObject => ({
+const aliasToJson = (a: BackupAlias): JsonObject => ({
   id: a.id,
   kind: a.kind,
   name: a.name,
@@ -204,13 +206,13 @@ export const aliasToJson = (a: BackupAlias): JsonObject => ({
   locationId: a.locationId,
 });
 
-export const mediaToJson = (m: MediaEntryMeta): JsonObject => ({
+const mediaToJson = (m: MediaEntryMeta): JsonObject => ({
   path: m.path,
   size: m.size,
   crc32: m.crc32,
 });
 
-export function manifestToJson(m: BackupManifest): JsonObject {
+function manifestToJson(m: BackupManifest): JsonObject {
   return {
     format: m.format,
     formatVersion: m.formatVersion,
@@ -231,8 +233,40 @@ export function manifestToJson(m: BackupManifest): JsonObject {
 export const encodeManifest = (m: BackupManifest): Uint8Array<ArrayBuffer> =>
   utf8Encode(JSON.stringify(manifestToJson(m)));
 
-/** The member's bytes as a JSON value; JSON that does not parse raises the parser's error. */
-export const decodeManifest = (bytes: Uint8Array): JsonValue => JSON.parse(utf8Decode(bytes)) as JsonValue;
+/** Line and column (from 1) of a character offset. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let start = 0;
+  for (let i = text.indexOf('\n'); i !== -1 && i < offset; i = text.indexOf('\n', i + 1)) {
+    line++;
+    start = i + 1;
+  }
+  return { line, column: offset - start + 1 };
+}
+
+/**
+ * Where the parser gave up, from its message: engines name an offset ("at position 12"), or say that the
+ * input ended early. null when the message names neither.
+ */
+function brokeAt(text: string, message: string): number | null {
+  const at = /position (\d+)/.exec(message);
+  if (at !== null) return Math.min(Number(at[1]), text.length);
+  return /end of (JSON )?input|unterminated/i.test(message) ? text.length : null;
+}
+
+/** The member's bytes as a JSON value; JSON that does not parse is refused with where it broke. */
+export function decodeManifest(bytes: Uint8Array): JsonValue {
+  const text = utf8Decode(bytes);
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (e) {
+    const offset = brokeAt(text, e instanceof Error ? e.message : String(e));
+    if (offset === null) throw new FormatError('备份清单不是有效的 JSON');
+    const { line, column } = lineAndColumn(text, offset);
+    const what = offset >= text.length ? '意外结束' : '出错';
+    throw new FormatError(`备份清单不是有效的 JSON：第 ${line} 行第 ${column} 列${what}`);
+  }
+}
 
 // ---------------------------------------------------------------- reading
 
@@ -331,7 +365,7 @@ export function cardFromJson(o: JsonObject, at = ''): MemoryCard {
   };
 }
 
-export function categoryFromJson(o: JsonObject, at = ''): BackupCategory {
+function categoryFromJson(o: JsonObject, at = ''): BackupCategory {
   const f = new Fields(o, at);
   return {
     id: f.text('id'),
@@ -343,12 +377,12 @@ export function categoryFromJson(o: JsonObject, at = ''): BackupCategory {
   };
 }
 
-export function locationFromJson(o: JsonObject, at = ''): BackupLocation {
+function locationFromJson(o: JsonObject, at = ''): BackupLocation {
   const f = new Fields(o, at);
   return { id: f.text('id'), parentId: f.optText('parentId'), name: f.text('name'), sort: f.int('sort') };
 }
 
-export function aliasFromJson(o: JsonObject, at = ''): BackupAlias {
+function aliasFromJson(o: JsonObject, at = ''): BackupAlias {
   const f = new Fields(o, at);
   return {
     id: f.text('id'),
@@ -359,7 +393,7 @@ export function aliasFromJson(o: JsonObject, at = ''): BackupAlias {
   };
 }
 
-export function mediaFromJson(o: JsonObject, at = ''): MediaEntryMeta {
+function mediaFromJson(o: JsonObject, at = ''): MediaEntryMeta {
   const f = new Fields(o, at);
   return { path: f.text('path'), size: f.int('size'), crc32: f.int('crc32') };
 }
@@ -376,7 +410,7 @@ function list<T>(value: JsonValue | undefined, key: string, read: (o: JsonObject
 }
 
 /** Reads a manifest that has passed `validateManifest`'s checks. */
-export function manifestFromJson(o: JsonObject): BackupManifest {
+function manifestFromJson(o: JsonObject): BackupManifest {
   const f = new Fields(o, '');
   const settings = f.raw('settings');
   if (settings !== undefined && settings !== null && asObject(settings) === undefined) {

@@ -59,7 +59,7 @@ describe('merging a manifest', () => {
     });
   });
 
-  it('stores settings as JSON text, replaces the user’s, and never touches the device’s bookkeeping', () => {
+  it('stores settings as JSON text, a full import replacing the user’s, and never touches the device’s bookkeeping', () => {
     const db = openMigratedDb();
     setSetting(db, 'capture', { visionDefault: false });
     setSetting(db, 'update_latest_tag', 'v2');
@@ -72,6 +72,7 @@ describe('merging a manifest', () => {
           search: { autoAnswer: true },
         },
       }),
+      { full: true },
     );
     expect(report.settingsWritten).toBe(2);
     expect(rows(db, 'SELECT key, value FROM settings ORDER BY key')).toEqual([

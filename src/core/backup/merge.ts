@@ -1,14 +1,17 @@
 // Merging a backup's manifest into the database, in one transaction: categories and locations are matched
 // by id, then by name (a same-name match is a conflict, and the local one is kept); cards keep the newer
-// copy by updatedAt and are re-pointed at the local categories and locations they now belong to; the user
-// settings are replaced by the backup's. Every count and conflict goes into the report.
+// copy by updatedAt and are re-pointed at the local categories and locations they now belong to. A full
+// import's settings are the backup's; a merge keeps every setting of the device and takes only those it
+// lacks. Every count and conflict goes into the report.
 import { upsertCard } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import { resolveCategoryId } from '../db/taxonomy.ts';
+import type { ApiKeySlot } from '../providers/api_keys.ts';
+import { SETTINGS_KEYS } from '../settings.ts';
 import type { BackupLocation, BackupManifest } from './manifest.ts';
 import { isUserSetting } from './manifest.ts';
 
-export interface BackupConflict {
+interface BackupConflict {
   readonly kind: 'category' | 'location';
   readonly name: string;
 }
@@ -23,15 +26,21 @@ export interface ImportReport {
   readonly locationsKept: number;
   readonly aliasesAdded: number;
   readonly settingsWritten: number;
+  /** The keys of the settings written from the backup, in its order. */
+  readonly settingsTaken: readonly string[];
   readonly mediaWritten: number;
   readonly mediaOverwritten: number;
+  /** Archive members left unwritten because the file here already had their size and CRC. */
+  readonly mediaUnchanged: number;
+  /** Texts of the backup beyond the length this system takes, cut to it. */
+  readonly textsCut: number;
   readonly categoriesRealigned: number;
   readonly locationsRealigned: number;
   readonly referencesCleared: number;
   readonly conflicts: readonly BackupConflict[];
 }
 
-type Counter = Exclude<keyof ImportReport, 'conflicts'>;
+type Counter = Exclude<keyof ImportReport, 'conflicts' | 'settingsTaken'>;
 
 /** The report's counters while the merge runs. */
 class ReportAcc {
@@ -47,23 +56,26 @@ class ReportAcc {
     settingsWritten: 0,
     mediaWritten: 0,
     mediaOverwritten: 0,
+    mediaUnchanged: 0,
+    textsCut: 0,
     categoriesRealigned: 0,
     locationsRealigned: 0,
     referencesCleared: 0,
   };
   readonly conflicts: BackupConflict[] = [];
+  readonly settingsTaken: string[] = [];
 
   add(counter: Counter, n = 1): void {
     this.counts[counter] += n;
   }
 
   report(): ImportReport {
-    return { ...this.counts, conflicts: [...this.conflicts] };
+    return { ...this.counts, settingsTaken: [...this.settingsTaken], conflicts: [...this.conflicts] };
   }
 }
 
 /** Deletes every setting except the device's update bookkeeping. */
-export function _deleteUserSettings(db: SqliteDriver): void {
+function _deleteUserSettings(db: SqliteDriver): void {
   const del = db.prepare('DELETE FROM settings WHERE key = ?');
   for (const row of db.prepare('SELECT key FROM settings').all()) {
     const key = String(row.key);
@@ -89,11 +101,16 @@ const dryRun = new Error('merge tried and rolled back');
  * Runs the merge (after the clearing of a full import) and rolls it back: whatever would make the real
  * merge fail on this database fails here, before the import has changed anything.
  */
-export function _tryMerge(db: SqliteDriver, manifest: BackupManifest, full: boolean): void {
+export function _tryMerge(
+  db: SqliteDriver,
+  manifest: BackupManifest,
+  full: boolean,
+  options?: MergeOptions,
+): void {
   try {
     db.transaction(() => {
       if (full) clearAllUserData(db);
-      mergeManifest(db, manifest);
+      mergeManifest(db, manifest, { full, ...options });
       throw dryRun;
     });
   } catch (e) {
@@ -101,14 +118,32 @@ export function _tryMerge(db: SqliteDriver, manifest: BackupManifest, full: bool
   }
 }
 
-export function mergeManifest(db: SqliteDriver, manifest: BackupManifest): ImportReport {
+export interface MergeOptions {
+  /** A full import: the settings become the backup's. Otherwise the device's settings all stay. */
+  readonly full?: boolean;
+  /** The key slots that hold a key on this device: their address is never taken from a backup. */
+  readonly keyedSlots?: ReadonlySet<ApiKeySlot>;
+}
+
+/** The setting that holds the service address each key slot's key is sent to. */
+export const slotSettingKeys: Readonly<Record<ApiKeySlot, string>> = {
+  llm: SETTINGS_KEYS.llm,
+  asr: SETTINGS_KEYS.asr,
+};
+
+export function mergeManifest(
+  db: SqliteDriver,
+  manifest: BackupManifest,
+  options: MergeOptions = {},
+): ImportReport {
   return db.transaction(() => {
     const acc = new ReportAcc();
     const categories = _mergeCategories(db, manifest, acc);
     const locations = _mergeLocations(db, manifest, acc);
     _mergeCards(db, manifest, categories, locations, acc);
     _mergeAliases(db, manifest, acc);
-    _mergeSettings(db, manifest, acc);
+    if (options.full === true) _replaceSettings(db, manifest, acc);
+    else _takeMissingSettings(db, manifest, options.keyedSlots ?? new Set(), acc);
     return acc.report();
   });
 }
@@ -279,13 +314,36 @@ function _mergeAliases(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): voi
   }
 }
 
-/** The device's user settings become the backup's, in both modes. */
-function _mergeSettings(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
+/** A full import: the device's user settings become the backup's. */
+function _replaceSettings(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
   _deleteUserSettings(db);
   const insert = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
   for (const [key, value] of Object.entries(m.settings)) {
     if (!isUserSetting(key)) continue;
     insert.run([key, JSON.stringify(value)]);
     acc.add('settingsWritten');
+    acc.settingsTaken.push(key);
+  }
+}
+
+/**
+ * A merge: every setting the device has stays; the backup's fills only keys the device lacks. A service
+ * address is not taken for a slot that holds a key here, so the device's key never goes to a host that
+ * came from a backup.
+ */
+function _takeMissingSettings(
+  db: SqliteDriver,
+  m: BackupManifest,
+  keyedSlots: ReadonlySet<ApiKeySlot>,
+  acc: ReportAcc,
+): void {
+  const present = db.prepare('SELECT 1 AS here FROM settings WHERE key = ?');
+  const insert = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+  const guarded = new Set([...keyedSlots].map((slot) => slotSettingKeys[slot]));
+  for (const [key, value] of Object.entries(m.settings)) {
+    if (!isUserSetting(key) || guarded.has(key) || present.get([key]) !== null) continue;
+    insert.run([key, JSON.stringify(value)]);
+    acc.add('settingsWritten');
+    acc.settingsTaken.push(key);
   }
 }

@@ -6,6 +6,7 @@ import { StateError } from '../errors.ts';
 import type { AppPaths } from '../media/app_paths.ts';
 import type { RandomAccessFile } from '../media/file_system.ts';
 import type { MediaStore } from '../media/ports.ts';
+import type { ApiKeyStore } from '../providers/api_keys.ts';
 
 export interface StorageEstimate {
   /** Bytes the app already uses. */
@@ -21,11 +22,9 @@ export interface BackupFiles {
   storageEstimate(): Promise<StorageEstimate | null>;
 }
 
-/** Room on the device, asked before a full import writes anything. */
+/** Room on the device, asked before an import writes anything. */
 export interface RoomCheck {
   estimate(): Promise<StorageEstimate | null>;
-  /** Bytes the full import's reset gives back (the media trees it deletes). */
-  freedByReset(): Promise<number>;
 }
 
 export interface BackupDeps {
@@ -33,17 +32,19 @@ export interface BackupDeps {
   readonly media: MediaStore;
   /** The app's version name, written into exports; null when unknown. */
   readonly appVersion: string | null;
-  /** Without it a full import does not check for room first. */
+  /** Without it an import does not check for room first. */
   readonly room?: RoomCheck;
+  /** The device's key store: an import writes the backup's keys there. Without it keys are left alone. */
+  readonly keys?: ApiKeyStore;
   /** With them, export reads the media through the file port's random access, in large pieces. */
   readonly paths?: AppPaths;
 }
 
-export const storageFullMessage =
+const storageFullMessage =
   '存储空间不足：设备（或浏览器给本应用）的空间已用完，备份没能完成。请清理空间后再试';
 
 /** Whether a failure means the storage ran out of room. */
-export function isQuotaExceeded(e: unknown): boolean {
+function isQuotaExceeded(e: unknown): boolean {
   const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
   return name === 'QuotaExceededError';
 }

@@ -4,7 +4,7 @@
 // one block at a time.
 import { _readExact, type BackupSource } from './zip.ts';
 
-export const readAheadBlock = 4 << 20;
+const readAheadBlock = 4 << 20;
 
 export function readAhead(source: BackupSource, blockSize = readAheadBlock): BackupSource {
   let blockAt = 0;

@@ -8,7 +8,7 @@ import type { RandomAccessFile } from '../media/file_system.ts';
 import { Crc32, crc32 } from '../util/crc32.ts';
 import { headerLength } from './container.ts';
 
-export { Crc32, crc32 };
+export { crc32 };
 
 /** Takes the next chunk of the output; resolves once the chunk has been written. */
 export type ByteSink = (chunk: Uint8Array) => Promise<void>;
@@ -261,6 +261,8 @@ const noEnd = () => notZip('找不到中央目录结尾');
 const directoryOutOfBounds = () => notZip('中央目录越界');
 const entryDamaged = () => notZip('中央目录条目损坏');
 const entryOutOfBounds = () => notZip('中央目录条目越界');
+// The end record's count must account for the whole directory: a lowered count would hide members.
+const countMismatch = () => notZip('中央目录的条目数与目录大小不符');
 const nonAscii = () => new FormatError('备份包内出现非 ASCII 路径，无法解析');
 const compressed = (name: string, method: number) =>
   new FormatError(`备份包内 ${name} 使用了压缩存储（method=${method}），本实现只支持 STORE`);
@@ -285,7 +287,7 @@ export async function _readExact(source: BackupSource, offset: number, count: nu
 }
 
 /** Where the end record starts in bytes that end where the archive ends. */
-export function _findEocd(bytes: Uint8Array): number {
+function _findEocd(bytes: Uint8Array): number {
   const last = Math.max(0, bytes.length - endSize - maxComment);
   for (let p = bytes.length - endSize; p >= last; p--) {
     if (bytes[p] === 0x50 && bytes[p + 1] === 0x4b && bytes[p + 2] === 0x05 && bytes[p + 3] === 0x06)
@@ -348,7 +350,10 @@ export async function readZipDirectory(source: BackupSource): Promise<ZipEntryHe
   const tailLength = Math.min(archiveLength, endSize + maxComment);
   const end = readEnd(await _readExact(source, fileLength - tailLength, tailLength));
   if (archiveLength < end.directoryOffset + end.directorySize) throw directoryOutOfBounds();
-  if (end.count === 0) return [];
+  if (end.count === 0) {
+    if (end.directorySize !== 0) throw countMismatch();
+    return [];
+  }
   const dir = await _readExact(source, end.directoryOffset + headerLength, end.directorySize);
   const entries: ZipEntryHeader[] = [];
   let p = 0;
@@ -358,6 +363,7 @@ export async function readZipDirectory(source: BackupSource): Promise<ZipEntryHe
     entries.push({ name: e.name, crc32: e.crc, size: e.size, localHeaderOffset: e.offset + headerLength });
     p = e.end;
   }
+  if (p !== dir.length) throw countMismatch();
   return entries;
 }
 
@@ -431,5 +437,6 @@ export function readZip(archive: Uint8Array): ZipReadEntry[] {
     entries.push({ name: e.name, bytes });
     p = e.end;
   }
+  if (p !== dirEnd) throw countMismatch();
   return entries;
 }

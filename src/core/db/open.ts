@@ -9,7 +9,7 @@ import { migrate } from './migrate.ts';
 export const zavloDbName = 'zavlo.sqlite';
 
 /** How a connection without a file is named to the user. */
-export const inMemoryDbPath = '<内存库>';
+const inMemoryDbPath = '<内存库>';
 
 /** The file of the connection's main database as SQLite reports it; "<内存库>" when it has none. */
 export function databaseLocation(db: SqliteDriver): string {

@@ -9,8 +9,8 @@ export interface QueueQueryOptions {
   readonly statuses?: readonly CardStatus[];
 }
 
-export const maxAutoRetry = 5;
-export const retryBackoffMs: readonly number[] = [60_000, 300_000, 1_800_000, 7_200_000, 86_400_000];
+const maxAutoRetry = 5;
+const retryBackoffMs: readonly number[] = [60_000, 300_000, 1_800_000, 7_200_000, 86_400_000];
 
 export function listQueueCards(db: SqliteDriver, now: Date, options: QueueQueryOptions = {}): MemoryCard[] {
   const statuses = options.statuses ?? ['pending_transcript', 'pending'];

@@ -14,8 +14,7 @@ import { parseJsonArray, toJson } from './json.ts';
 
 export const str = (v: SqlValue | undefined): string | null =>
   v === null || v === undefined ? null : String(v);
-export const bool3 = (v: SqlValue | undefined): boolean | null =>
-  v === null || v === undefined ? null : v === 1;
+const bool3 = (v: SqlValue | undefined): boolean | null => (v === null || v === undefined ? null : v === 1);
 export const bit = (v: boolean | null): number | null => (v === null ? null : v ? 1 : 0);
 
 function readSteps(v: SqlValue | undefined): StepItem[] | null {

@@ -16,7 +16,7 @@ import type { SqliteDriver, SqlValue } from './driver.ts';
 import { rowToCard } from './rows.ts';
 
 /** Rank of hits that only the substring search found: after every full-text hit. */
-export const LIKE_ONLY_SCORE = 1000000000.0;
+const LIKE_ONLY_SCORE = 1000000000.0;
 
 const LIKE_CLAUSE =
   "(c.desc_text LIKE ? ESCAPE '\\' OR c.transcript LIKE ? ESCAPE '\\' OR c.entity LIKE ? ESCAPE '\\' OR c.tags LIKE ? ESCAPE '\\')";
@@ -32,7 +32,7 @@ export function _indexableTerm(term: string): boolean {
 }
 
 /** The phrase of the term's characters in the short-term index. */
-export function _charsPhrase(term: string): string {
+function _charsPhrase(term: string): string {
   return `"${[...term].join(' ')}"`;
 }
 
@@ -64,7 +64,7 @@ export interface ExecuteSearchOptions {
 
 // Up to this many candidate rows the narrowed statement wins. Beyond it the terms are common, and the scan
 // newest first reaches its 50 rows sooner than the narrowed statement can read and sort every candidate.
-export const SHORT_TERM_CANDIDATE_CAP = 1000;
+const SHORT_TERM_CANDIDATE_CAP = 1000;
 
 /** How many rows the short-term index holds for the expression, counted up to the cap. */
 function candidateCount(db: SqliteDriver, match: string, cap: number): number {

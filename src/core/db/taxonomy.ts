@@ -30,7 +30,7 @@ function isKeptCodePoint(cp: number): boolean {
 }
 
 /** Keeps CJK ideographs, ASCII digits and letters (lower-cased) so that near-identical names match. */
-export function _normalizeCategoryName(text: string): string {
+function _normalizeCategoryName(text: string): string {
   let out = '';
   for (const ch of text) {
     if (isKeptCodePoint(ch.codePointAt(0)!)) out += ch;
@@ -96,11 +96,11 @@ export function ensurePath(db: SqliteDriver, segments: readonly string[]): Ensur
 
 // ---------------------------------------------------------------- the user's edits
 
-export const DeleteLocationRejection = {
+const DeleteLocationRejection = {
   hasChildren: 'has_children',
   referencedByCards: 'referenced_by_cards',
 } as const;
-export type DeleteLocationRejection = (typeof DeleteLocationRejection)[keyof typeof DeleteLocationRejection];
+type DeleteLocationRejection = (typeof DeleteLocationRejection)[keyof typeof DeleteLocationRejection];
 
 export interface DeleteLocationResult {
   readonly deleted: boolean;
@@ -220,4 +220,119 @@ export function collectHotwords(db: SqliteDriver): string[] {
     if (!words.includes(e)) words.push(e);
   }
   return words;
+}
+
+/** The outcome of saving a category from the categories screen. */
+export type SaveCategoryResult =
+  | { readonly kind: 'emptyName' }
+  | { readonly kind: 'duplicate' }
+  | { readonly kind: 'added' | 'saved'; readonly category: Category };
+
+export type AddLocationResult =
+  | { readonly kind: 'emptyName' }
+  | { readonly kind: 'duplicate'; readonly name: string }
+  | { readonly kind: 'added'; readonly node: LocationNode };
+
+export type RenameLocationResult =
+  | { readonly kind: 'emptyName' }
+  | { readonly kind: 'duplicate'; readonly name: string }
+  /** `synced`: how many cards' location text was rewritten. */
+  | { readonly kind: 'renamed'; readonly synced: number };
+
+export interface CategoryInput {
+  /** The category being edited; null adds a new one. */
+  readonly editingId: string | null;
+  readonly name: string;
+  readonly description: string;
+}
+
+/** Names are compared exactly, as the tables' unique constraints compare them. */
+function categoryNameTaken(db: SqliteDriver, name: string, exceptId: string | null): boolean {
+  return (
+    db.prepare('SELECT 1 AS hit FROM categories WHERE name = ? AND id IS NOT ?').get([name, exceptId]) !==
+    null
+  );
+}
+
+/** Siblings share no name: the top level counts as one parent. */
+function locationNameTaken(
+  db: SqliteDriver,
+  parentId: string | null,
+  name: string,
+  exceptId: string | null,
+): boolean {
+  return (
+    db
+      .prepare(
+        "SELECT 1 AS hit FROM locations WHERE COALESCE(parent_id, '') = COALESCE(?, '') AND name = ? AND id IS NOT ?",
+      )
+      .get([parentId, name, exceptId]) !== null
+  );
+}
+
+/** A new category goes last; an edited one keeps its place and its preset mark. */
+export function saveCategory(
+  db: SqliteDriver,
+  input: CategoryInput,
+  newId: () => string,
+): SaveCategoryResult {
+  const name = String(input.name).trim();
+  if (name === '') return { kind: 'emptyName' };
+  const all = listCategories(db);
+  const editing = input.editingId === null ? undefined : all.find((c) => c.id === input.editingId);
+  if (categoryNameTaken(db, name, input.editingId)) return { kind: 'duplicate' };
+  const description = String(input.description).trim();
+  const category: Category = {
+    id: input.editingId ?? newId(),
+    name,
+    emoji: null,
+    description: description === '' ? null : description,
+    sort: editing?.sort ?? all.length,
+    isPreset: editing?.isPreset ?? false,
+  };
+  upsertCategory(db, category);
+  return { kind: input.editingId === null ? 'added' : 'saved', category };
+}
+
+/** Swaps the category with its neighbour above (-1) or below (+1); false at either end. */
+export function moveCategory(db: SqliteDriver, id: string, step: -1 | 1): boolean {
+  const order = listCategories(db).map((c) => c.id);
+  const i = order.indexOf(id);
+  const j = i + (step < 0 ? -1 : 1);
+  if (i < 0 || j < 0 || j >= order.length) return false;
+  [order[i], order[j]] = [order[j]!, order[i]!];
+  reorderCategories(db, order);
+  return true;
+}
+
+/** Adds a node under `parentId` (null: the top level), after every node there is. */
+export function addLocation(
+  db: SqliteDriver,
+  parentId: string | null,
+  name: string,
+  newId: () => string,
+): AddLocationResult {
+  const trimmed = String(name).trim();
+  if (trimmed === '') return { kind: 'emptyName' };
+  if (locationNameTaken(db, parentId, trimmed, null)) return { kind: 'duplicate', name: trimmed };
+  const node: LocationNode = { id: newId(), parentId, name: trimmed, sort: listLocations(db).length };
+  upsertLocationNode(db, node);
+  return { kind: 'added', node };
+}
+
+/** Renames a node and rewrites the location text of every card whose path runs through it. */
+export function renameLocationSynced(
+  db: SqliteDriver,
+  id: string,
+  name: string,
+  now: Date,
+): RenameLocationResult {
+  const trimmed = String(name).trim();
+  if (trimmed === '') return { kind: 'emptyName' };
+  const parent = db.prepare('SELECT parent_id AS parentId FROM locations WHERE id = ?').get([id]);
+  const parentId = parent === null ? null : ((parent.parentId as string | null) ?? null);
+  if (parent !== null && locationNameTaken(db, parentId, trimmed, id))
+    return { kind: 'duplicate', name: trimmed };
+  renameLocation(db, id, trimmed);
+  return { kind: 'renamed', synced: refreshPathNames(db, now) };
 }

@@ -8,16 +8,8 @@ import type { MediaIo, MediaStore } from '../media/ports.ts';
 import type { QueueState } from '../pipeline/queue.ts';
 import type { ApiKeyStore } from '../providers/api_keys.ts';
 import type { ProviderPlatform } from '../providers/factory.ts';
+import type { Clock, IdSource } from './clock.ts';
 import type { EngineEvents } from './events.ts';
-
-export interface Clock {
-  now(): Date;
-}
-
-/** The ids the engine itself creates (a capture's card id); tests pass a predictable source. */
-export interface IdSource {
-  next(): string;
-}
 
 export interface EngineContext {
   /** The one connection to the app's database. */
@@ -43,5 +35,3 @@ export interface EngineContext {
   /** Picked backup files and the storage's room. */
   readonly backupFiles: BackupFiles;
 }
-
-export const systemClock: Clock = { now: () => new Date() };

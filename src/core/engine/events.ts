@@ -1,12 +1,19 @@
 // What the engine tells the page about changes it did not ask for: the queue organised a card, a capture
-// landed, an import replaced the library, a long task moved on. Events are small plain records; the page's
+// landed, an import replaced the library, a setting or a vocabulary changed, a long task moved on. Events are small plain records; the page's
 // stores reload what they show when one arrives.
 
 export type EngineEvent =
   /** One card was created, changed or deleted. */
   | { readonly kind: 'cardChanged'; readonly id: string; readonly change: 'created' | 'updated' | 'deleted' }
-  /** Many cards changed at once (an import, a bulk reset): reload everything shown. */
+  /**
+   * The library changed at once (an import, a bulk reset, a failed queue run): reload everything shown,
+   * the settings and the two vocabularies included.
+   */
   | { readonly kind: 'cardsChanged' }
+  /** A setting or a key's presence changed. */
+  | { readonly kind: 'settingsChanged' }
+  /** A category or a location was added, edited, moved or deleted (cards may have been rewritten with it). */
+  | { readonly kind: 'taxonomyChanged' }
   | { readonly kind: 'queueStarted' }
   | { readonly kind: 'queueStopped' }
   /** A backup export or import entered a phase (export: packing, writing; import: checking, restoring, merging). */

@@ -3,6 +3,7 @@
 import { StateError } from '../errors.ts';
 import type { MemoryCard } from '../types.ts';
 import { bytesToBase64 } from '../util/base64.ts';
+import { Crc32 } from '../util/crc32.ts';
 import type { AppPaths, FileHandle } from './app_paths.ts';
 import { mimeFromRel } from './mime.ts';
 import { cardDirectoryCandidates, isCardMediaPath } from './paths.ts';
@@ -83,7 +84,62 @@ export class DeviceMediaStore implements MediaStore {
     await documents.directory('files/cards').delete();
     await documents.directory('files/audio').delete();
   }
+
+  async matches(rel: string, size: number, crc: number): Promise<boolean> {
+    const file = this.paths.file(rel);
+    const stat = await file.stat();
+    if (stat === null || stat.kind !== 'file' || stat.size !== size) return false;
+    const running = new Crc32();
+    const reader = file.openRead().getReader();
+    try {
+      for (let next = await reader.read(); !next.done; next = await reader.read()) running.update(next.value);
+    } finally {
+      reader.releaseLock();
+    }
+    return running.value === crc;
+  }
+
+  stage(rel: string, bytes: Uint8Array): Promise<void> {
+    return this.paths.file(stagedRel(rel)).write(bytes);
+  }
+
+  async promote(rel: string): Promise<boolean> {
+    const staged = this.paths.file(stagedRel(rel));
+    if (!(await staged.exists())) return false;
+    await this.paths.parentOf(rel)?.create();
+    await staged.moveTo(this.paths.file(rel));
+    return true;
+  }
+
+  hasStaging(): Promise<boolean> {
+    return this.paths.directory(stagingDirectory).exists();
+  }
+
+  discardStaging(): Promise<void> {
+    return this.paths.directory(stagingDirectory).delete();
+  }
+
+  async prune(keep: ReadonlySet<string>): Promise<void> {
+    const kept = new Set([...keep].map((rel) => this.paths.normalize(rel)));
+    for (const tree of ['files/cards', 'files/audio']) {
+      const pending = [tree];
+      for (let rel = pending.pop(); rel !== undefined; rel = pending.pop()) {
+        const dir = this.paths.directory(rel);
+        if (!(await dir.exists())) continue;
+        for (const entry of await dir.list()) {
+          const child = `${rel}/${entry.name}`;
+          if (entry.kind === 'directory') pending.push(child);
+          else if (!kept.has(child)) await this.paths.file(child).delete();
+        }
+      }
+    }
+  }
 }
+
+/** Where an import stages its media: beside the media trees, never inside them (no sweep looks there). */
+const stagingDirectory = 'import-staging';
+
+const stagedRel = (rel: string) => `${stagingDirectory}/${rel}`;
 
 /**
  * Deletes a card's media directory and its recording; the row is deleted separately. Every directory the

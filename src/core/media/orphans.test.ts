@@ -99,4 +99,28 @@ describe('collectOrphanMedia', () => {
     expect(await collectOrphanMedia(db, paths, now)).toBe(0);
     expect(await collectOrphanMedia(db, paths, new Date(now.getTime() + 86_400_000))).toBe(3);
   });
+
+  it('keeps every file a card names, in a directory of another name or a recording of another name', async () => {
+    const own = tempDir();
+    const ownPaths = new AppPaths(nodeFileSystem(own.dir));
+    await ownPaths.init();
+    const at = (rel: string) => `${ownPaths.documents.path}/${rel}`;
+    const put = (rel: string) => {
+      mkdirSync(at(rel.slice(0, rel.lastIndexOf('/'))), { recursive: true });
+      writeFileSync(at(rel), 'x');
+      utimesSync(at(rel), days(40), days(40));
+      utimesSync(at(rel.slice(0, rel.lastIndexOf('/'))), days(40), days(40));
+    };
+    const db = openMigratedDb();
+    const shared = 'files/cards/202401/shared-album/01.webp';
+    const deep = 'files/cards/202401/deep/02.webp';
+    const voice = 'files/audio/202401/old-name.wav';
+    insertCard(db, card({ status: 'active', images: [shared, deep], audioPath: voice }));
+    for (const rel of [shared, deep, voice, 'files/cards/202401/nobody/01.webp']) put(rel);
+
+    expect(await collectOrphanMedia(db, ownPaths, now)).toBe(1);
+    expect(existsSync(at('files/cards/202401/nobody'))).toBe(false);
+    expect([shared, deep, voice].filter((rel) => !existsSync(at(rel)))).toEqual([]);
+    own.dispose();
+  });
 });

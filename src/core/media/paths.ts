@@ -9,7 +9,7 @@ export function monthDir(time: Date): string {
   return `${time.getFullYear()}${pad2(time.getMonth() + 1)}`;
 }
 
-export function cardMediaDir(time: Date, id: string): string {
+function cardMediaDir(time: Date, id: string): string {
   return `files/cards/${monthDir(time)}/${id}`;
 }
 
@@ -23,7 +23,7 @@ export function photoRelPath(time: Date, id: string, n: number, ext: string): st
   return `${cardMediaDir(time, id)}/${pad2(n)}.${safeExtension(ext)}`;
 }
 
-export function attachmentsDir(time: Date, id: string): string {
+function attachmentsDir(time: Date, id: string): string {
   return `${cardMediaDir(time, id)}/attachments`;
 }
 
@@ -44,7 +44,7 @@ const keptInName = /[A-Za-z0-9._() -]/;
  * character; a name made only of dots (or an empty one) becomes underscores, so the file always lands
  * inside the attachments directory.
  */
-export function attachmentFileName(name: string): string {
+function attachmentFileName(name: string): string {
   if (/^\.*$/.test(name)) return '_'.repeat(Math.max(1, name.length));
   let out = '';
   for (const ch of name) {
@@ -99,7 +99,7 @@ export function isCardMediaPath(rel: string | null | undefined): rel is string {
 }
 
 /** A card id is used as one directory name: it must be a single, ordinary path component. */
-export function isSinglePathComponent(id: string): boolean {
+function isSinglePathComponent(id: string): boolean {
   return id !== '' && id !== '.' && id !== '..' && !/[/\\]/.test(id);
 }
 

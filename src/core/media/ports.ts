@@ -34,4 +34,19 @@ export interface MediaStore {
   openRead(rel: string): ReadableStream<Uint8Array>;
   /** Deletes the trees "files/cards" and "files/audio", each only when it exists. */
   reset(): Promise<void>;
+
+  // An import writes its media into a staging area first and moves them into place only once the
+  // database holds the new library: until then the library on disk is the old one, whole.
+  /** Whether a file exists at rel with exactly this size and CRC-32. */
+  matches(rel: string, size: number, crc: number): Promise<boolean>;
+  /** Writes the bytes into the staging area under the same relative path. */
+  stage(rel: string, bytes: Uint8Array): Promise<void>;
+  /** Moves the staged file at rel into place, replacing a file there; false when none is staged. */
+  promote(rel: string): Promise<boolean>;
+  /** Whether a staging area exists. */
+  hasStaging(): Promise<boolean>;
+  /** Deletes the staging area with everything in it. */
+  discardStaging(): Promise<void>;
+  /** Deletes every file under "files/cards" and "files/audio" whose path is not in `keep`. */
+  prune(keep: ReadonlySet<string>): Promise<void>;
 }

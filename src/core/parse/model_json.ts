@@ -3,11 +3,11 @@
 import { errorText } from '../errors.ts';
 import type { TryParse } from './schema.ts';
 
-export interface ParseOk<T> {
+interface ParseOk<T> {
   readonly kind: 'ok';
   readonly value: T;
 }
-export interface ParseFailure {
+interface ParseFailure {
   readonly kind: 'failure';
   readonly message: string;
 }

@@ -39,19 +39,19 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
-export function _fail(name: string, value: unknown): never {
+function _fail(name: string, value: unknown): never {
   throw new FormatError(`字段 ${name} 校验失败：${plainText(value)}`);
 }
 
-export function _string(value: unknown, name: string): string {
+function _string(value: unknown, name: string): string {
   return typeof value === 'string' ? value : _fail(name, value);
 }
 
-export function _nullishString(value: unknown, name: string): string | null {
+function _nullishString(value: unknown, name: string): string | null {
   return value === null ? null : _string(value, name);
 }
 
-export function _nullishBool(value: unknown): boolean | null {
+function _nullishBool(value: unknown): boolean | null {
   if (value === null || typeof value === 'boolean') return value;
   return _fail('path_matched', value);
 }
@@ -72,7 +72,7 @@ export function _stringList(value: unknown, name: string): string[] {
   return out;
 }
 
-export function _nullishStringList(value: unknown, name: string): string[] | null {
+function _nullishStringList(value: unknown, name: string): string[] | null {
   return value === null ? null : _stringList(value, name);
 }
 
@@ -81,15 +81,11 @@ export function _enumOf<T extends string>(members: readonly T[], value: unknown,
   return _fail(name, value);
 }
 
-export function _nullishEnumOf<T extends string>(
-  members: readonly T[],
-  value: unknown,
-  name: string,
-): T | null {
+function _nullishEnumOf<T extends string>(members: readonly T[], value: unknown, name: string): T | null {
   return value === null ? null : _enumOf(members, value, name);
 }
 
-export function _adviceRefOf(value: unknown, list: string): AdviceRef {
+function _adviceRefOf(value: unknown, list: string): AdviceRef {
   if (typeof value === 'string') return { id: value, why: '' };
   const obj = objectOf(value);
   if (obj === null) return _fail(list, value);

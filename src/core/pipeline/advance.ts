@@ -14,7 +14,7 @@ import {
 import type { SqliteDriver } from '../db/driver.ts';
 import { markRetry } from '../db/queue.ts';
 import { ensurePath, listCategories, listLocations, resolveCategoryId } from '../db/taxonomy.ts';
-import type { Clock } from '../engine/context.ts';
+import type { Clock } from '../engine/clock.ts';
 import { errorText, StateError } from '../errors.ts';
 import { cutText, maxCardTextChars, maxModelFieldChars } from '../limits.ts';
 import { recordingUpload } from '../media/device_media.ts';
@@ -65,7 +65,7 @@ export const withHotwords = (deps: AdvanceDeps, hotwords: readonly string[]): Ad
   hotwords: [...hotwords],
 });
 
-export const AdvanceOutcome = {
+const AdvanceOutcome = {
   activated: 'activated',
   needsOrganize: 'needs-organize',
   plainCard: 'plain-card',
@@ -73,7 +73,7 @@ export const AdvanceOutcome = {
   skippedNoAsr: 'skipped-no-asr',
   skippedNotPending: 'skipped-not-pending',
 } as const;
-export type AdvanceOutcome = (typeof AdvanceOutcome)[keyof typeof AdvanceOutcome];
+type AdvanceOutcome = (typeof AdvanceOutcome)[keyof typeof AdvanceOutcome];
 
 export interface AdvanceResult {
   /** The card as read back after the step. */
@@ -175,7 +175,7 @@ export async function advanceCard(
 }
 
 /** The photos sent with this attempt: the first few, when the model can see and the flag allows it. */
-export function photosToSend(deps: AdvanceDeps, card: MemoryCard, vision: boolean): readonly string[] {
+function photosToSend(deps: AdvanceDeps, card: MemoryCard, vision: boolean): readonly string[] {
   const all = card.images ?? [];
   if (!deps.visionSupported || !vision) return [];
   return all.slice(0, Math.max(0, Math.trunc(deps.maxAnalyzeImages)));

@@ -13,7 +13,7 @@ import { isoUtc } from '../util/iso.ts';
  * Bytes as the page hands them over: a Blob is cloned by reference (the composer keeps it for a retry), a
  * byte array is copied, or moved when the caller transfers its buffer.
  */
-export type CaptureBytes = Uint8Array | Blob;
+type CaptureBytes = Uint8Array | Blob;
 
 /** One photo of a capture; the composer has finished compressing it before the capture is submitted. */
 export interface PendingPhoto {
@@ -56,7 +56,7 @@ export interface CaptureSubmission {
 }
 
 /** What `createDraft` builds the row from, once the media are on disk. */
-export interface CaptureInput {
+interface CaptureInput {
   readonly source: SourceKind;
   /** The trimmed body, null when empty. */
   readonly text: string | null;
@@ -89,7 +89,7 @@ async function bytesOf(b: CaptureBytes | null): Promise<Uint8Array> {
  * Builds the draft card and inserts it. Voice without text waits for transcription; voice with typed text
  * is `pending` straight away, the text standing for the recording.
  */
-export function createDraft(db: SqliteDriver, input: CaptureInput, id: string, time: Date): MemoryCard {
+function createDraft(db: SqliteDriver, input: CaptureInput, id: string, time: Date): MemoryCard {
   const hasAudio = input.audioPath !== null && input.audioPath !== '';
   const text = input.text === null ? null : input.text.trim();
   const hasText = text !== null && text !== '';

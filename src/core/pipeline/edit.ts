@@ -34,7 +34,7 @@ export interface RegenerateDescResult {
 }
 
 /** Writes a parsed understanding as advancement does: the fields, and the photos marked as analysed. */
-export function _applyUnderstanding(
+function _applyUnderstanding(
   deps: AdvanceDeps,
   id: string,
   result: Extract<UnderstandingResult, { kind: 'parsed' }>,
@@ -45,7 +45,7 @@ export function _applyUnderstanding(
 }
 
 /** Applies a successful understanding; any other result leaves the card untouched. */
-export function _toAdvanceResult(
+function _toAdvanceResult(
   deps: AdvanceDeps,
   id: string,
   result: UnderstandingResult,

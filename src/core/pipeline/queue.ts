@@ -17,7 +17,7 @@ export interface QueueRunResult {
   readonly waitingTranscript: number;
 }
 
-export const emptyQueueRun: QueueRunResult = { processed: 0, stored: 0, retrying: 0, waitingTranscript: 0 };
+const emptyQueueRun: QueueRunResult = { processed: 0, stored: 0, retrying: 0, waitingTranscript: 0 };
 
 /**
  * Whether a run is in progress, one per engine. It is a flag, not a lock: a run asked for while another

@@ -141,7 +141,7 @@ const P1_MODE_NOTES: Readonly<Record<TextOnlyMode, string>> = {
 };
 
 /** Appended, after an empty line, to the system text of the one retry after an unparsable reply. */
-export const P1_RETRY_NOTE = '注意：只输出一个合法 JSON 对象，不要任何多余文字。';
+const P1_RETRY_NOTE = '注意：只输出一个合法 JSON 对象，不要任何多余文字。';
 
 const P1_USER = `口述原文（语音转写，可能含错别字）：
 """

@@ -35,7 +35,7 @@ function anthropicUsage(usage: JsonObject): ChatUsage {
 }
 
 /** A Messages reply has a list of content blocks. */
-export const isMessagesReply = (reply: JsonObject): boolean => Array.isArray(reply.content);
+const isMessagesReply = (reply: JsonObject): boolean => Array.isArray(reply.content);
 
 // The events a Messages stream is made of; an "error" event is not among them, so a stream of errors
 // alone is no reply.
@@ -48,9 +48,9 @@ const messagesEvents: readonly unknown[] = [
   'message_stop',
   'ping',
 ];
-export const isMessagesEvent = (event: JsonObject): boolean => messagesEvents.includes(event.type);
+const isMessagesEvent = (event: JsonObject): boolean => messagesEvents.includes(event.type);
 
-export function readMessagesReply(reply: JsonObject): ChatResponse {
+function readMessagesReply(reply: JsonObject): ChatResponse {
   let content = '';
   for (const entry of asArray(reply.content) ?? []) {
     const map = asObject(entry);
@@ -61,7 +61,7 @@ export function readMessagesReply(reply: JsonObject): ChatResponse {
 }
 
 /** Text of one streamed Messages event: only text deltas of content blocks count. */
-export function anthropicDelta(event: JsonObject): string {
+function anthropicDelta(event: JsonObject): string {
   if (event.type !== 'content_block_delta') return '';
   const delta = asObject(event.delta);
   if (delta?.type !== 'text_delta') return '';

@@ -6,8 +6,6 @@ import { encodeJsonBody, type JsonBodyValue, jsonFloat } from './json_body.ts';
 import { type HeaderList, resolveEndpoint } from './transport.ts';
 import type { ChatRequest, ChatResponse, LlmProviderAdapter, Part, ProviderConfig } from './types.ts';
 
-export { OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
-
 const label = 'openai-compat';
 
 function partJson(p: Part): JsonBodyValue {
@@ -31,7 +29,7 @@ function firstMessage(reply: JsonObject): JsonObject | undefined {
   return asObject(asObject(asArray(reply.choices)?.[0])?.message);
 }
 
-export function readCompletionsReply(reply: JsonObject): ChatResponse {
+function readCompletionsReply(reply: JsonObject): ChatResponse {
   const message = firstMessage(reply);
   const reasoning = asString(message?.reasoning_content);
   const usage = asObject(reply.usage);
@@ -45,10 +43,10 @@ export function readCompletionsReply(reply: JsonObject): ChatResponse {
 }
 
 /** A completions reply, or one of its streamed events, carries a list of choices (possibly empty). */
-export const isCompletionsReply = (reply: JsonObject): boolean => Array.isArray(reply.choices);
+const isCompletionsReply = (reply: JsonObject): boolean => Array.isArray(reply.choices);
 
 /** Text of one streamed completions event: the first choice's delta content. */
-export function openaiDelta(event: JsonObject): string {
+function openaiDelta(event: JsonObject): string {
   const delta = asObject(asObject(asArray(event.choices)?.[0])?.delta);
   return asString(delta?.content) ?? '';
 }

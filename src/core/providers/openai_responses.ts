@@ -56,14 +56,14 @@ function responsesUsage(usage: JsonObject): ChatUsage {
 }
 
 /** A Responses reply has a list of output items, at the top or under "response". */
-export const isResponsesReply = (outer: JsonObject): boolean =>
+const isResponsesReply = (outer: JsonObject): boolean =>
   Array.isArray((asObject(outer.response) ?? outer).output);
 
 /** Every streamed Responses event is typed "response.…". */
-export const isResponsesEvent = (event: JsonObject): boolean =>
+const isResponsesEvent = (event: JsonObject): boolean =>
   typeof event.type === 'string' && event.type.startsWith('response.');
 
-export function readResponsesReply(outer: JsonObject): ChatResponse {
+function readResponsesReply(outer: JsonObject): ChatResponse {
   const reply = asObject(outer.response) ?? outer;
   let content = '';
   let reasoning: string | undefined;

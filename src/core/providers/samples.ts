@@ -22,7 +22,7 @@ function u32be(v: number): Uint8Array {
 const ascii = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0));
 
 /** Length, type, data and the CRC-32 of type and data. */
-export function _pngChunk(type: string, data: Uint8Array): Uint8Array {
+function _pngChunk(type: string, data: Uint8Array): Uint8Array {
   const typed = concatBytes([ascii(type), data]);
   return concatBytes([u32be(data.length), typed, u32be(crc32(typed))]);
 }

@@ -83,10 +83,10 @@ export async function readAllText(stream: ByteStream | null): Promise<string> {
 }
 
 /** What a call fails with when a service answers 2xx with something that is no reply of its protocol. */
-export const notModelReplyMessage = '服务地址返回的不是模型接口的回复';
+const notModelReplyMessage = '服务地址返回的不是模型接口的回复';
 export const notModelReply = (): FormatError => new FormatError(notModelReplyMessage);
 
-export const replyTooLargeMessage = `模型的回复超过 ${maxModelReplyBytes / (1024 * 1024)} MiB，无法读取`;
+const replyTooLargeMessage = `模型的回复超过 ${maxModelReplyBytes / (1024 * 1024)} MiB，无法读取`;
 
 /**
  * Passes the chunks through until more than `maxBytes` have come; then the body is cancelled and the read
@@ -151,7 +151,7 @@ export async function readAllTextSwallowing(
   return new TextDecoder('utf-8').decode(concatBytes(chunks));
 }
 
-export function httpStatusError(label: string, statusCode: number, body: string): HttpStatusException {
+function httpStatusError(label: string, statusCode: number, body: string): HttpStatusException {
   return new HttpStatusException(label, statusCode, body);
 }
 
@@ -166,7 +166,7 @@ export async function ensureOk(label: string, response: Response, apiKey?: strin
   throw httpStatusError(label, response.status, body);
 }
 
-export function maskSecret(text: string, secret: string | undefined): string {
+function maskSecret(text: string, secret: string | undefined): string {
   const s = secret?.trim() ?? '';
   // very short values would mask ordinary words; real keys are long
   if (s.length < 8) return text;
@@ -174,8 +174,3 @@ export function maskSecret(text: string, secret: string | undefined): string {
 }
 
 export type HeaderList = readonly (readonly [string, string])[];
-
-/** Headers as ordered pairs, so the wire carries them in the order the protocol lists them. */
-export function headerInit(headers: HeaderList): [string, string][] {
-  return headers.map(([k, v]) => [k, v]);
-}

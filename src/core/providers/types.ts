@@ -91,13 +91,13 @@ export interface LlmProviderAdapter {
 // ---------------------------------------------------------------- speech
 
 /** A recording in the sandbox, by its sandbox-relative path. */
-export interface AudioFileRef {
+interface AudioFileRef {
   readonly kind: 'file';
   readonly path: string;
   readonly mimeType: string;
 }
 /** Audio bytes carried inline as standard Base64 text. */
-export interface AudioBase64Ref {
+interface AudioBase64Ref {
   readonly kind: 'base64';
   readonly base64: string;
   readonly mimeType: string;

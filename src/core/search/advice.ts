@@ -17,8 +17,8 @@ import {
 import type { MemoryCard } from '../types.ts';
 
 /** Cards read and scored, and cards listed for the model: the prompt stays a predictable size. */
-export const INVENTORY_READ = 2000;
-export const INVENTORY_LISTED = 200;
+const INVENTORY_READ = 2000;
+const INVENTORY_LISTED = 200;
 
 export interface Inventory {
   /** The listing handed to the model: header, one line per listed card, optional footer. */
@@ -30,7 +30,7 @@ export interface Inventory {
 }
 
 /** The lowercase texts of a card that relevance looks into. */
-export interface _CardFields {
+interface _CardFields {
   readonly entity: string;
   readonly tags: string;
   readonly category: string;
@@ -70,7 +70,7 @@ export function relevanceTerms(parts: readonly (string | null | undefined)[]): s
   return [...terms];
 }
 
-export function _fieldsOf(card: MemoryCard, categoryName: string | null): _CardFields {
+function _fieldsOf(card: MemoryCard, categoryName: string | null): _CardFields {
   return {
     entity: (card.entity ?? '').toLowerCase(),
     tags: (card.tags ?? []).join(' ').toLowerCase(),
@@ -145,7 +145,7 @@ export interface AdviceDeps {
   readonly config: ProviderConfig;
 }
 
-export interface AdviceItem {
+interface AdviceItem {
   readonly id: string;
   readonly card: MemoryCard;
   readonly why: string;
@@ -175,7 +175,7 @@ const failed = (error: string): AdviceResult => ({
 });
 
 /** The listed cards the references name, each once, in their order; made-up and unlisted ids are dropped. */
-export function _take(refs: readonly AdviceRef[], listed: ReadonlyMap<string, MemoryCard>): AdviceItem[] {
+function _take(refs: readonly AdviceRef[], listed: ReadonlyMap<string, MemoryCard>): AdviceItem[] {
   const items: AdviceItem[] = [];
   const taken = new Set<string>();
   for (const ref of refs) {

@@ -28,7 +28,7 @@ export interface AnswerResult {
 }
 
 // The prompt stays small whatever the number of hits.
-export const SNIPPET_CARDS = 8;
+const SNIPPET_CARDS = 8;
 const DESC_MAX = 240;
 const TRANSCRIPT_MAX = 160;
 

@@ -20,7 +20,7 @@ export interface BuiltSearch {
 }
 
 /** The fields a relaxation may replace; a key left out keeps the old value, null clears it. */
-export interface BuiltSearchChanges {
+interface BuiltSearchChanges {
   readonly categoryId?: string | null;
   readonly matchMode?: MatchMode;
   readonly pathPrefixLike?: string | null;
@@ -41,10 +41,10 @@ export const BuiltSearch = {
   },
 } as const;
 
-export const SEARCH_LIMIT = 50;
+const SEARCH_LIMIT = 50;
 
 /** Rolling windows before now, in milliseconds. */
-export const timeHintWindowMs: Readonly<Record<TimeHint, number>> = {
+const timeHintWindowMs: Readonly<Record<TimeHint, number>> = {
   recent: 259_200_000,
   this_week: 604_800_000,
   this_month: 2_592_000_000,
@@ -53,7 +53,7 @@ export const timeHintWindowMs: Readonly<Record<TimeHint, number>> = {
 
 // Applied one after another in this order: a word that contains an earlier one is already broken when its
 // turn comes ("什么" cuts "为什么" first and leaves "为").
-export const STOPWORDS: readonly string[] = [
+const STOPWORDS: readonly string[] = [
   '什么',
   '怎么',
   '为什么',

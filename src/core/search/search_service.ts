@@ -5,7 +5,7 @@
 import type { SqliteDriver } from '../db/driver.ts';
 import { executeSearch, expandTermsByAliases } from '../db/search.ts';
 import { listCategories, listLocations, resolveCategoryId } from '../db/taxonomy.ts';
-import type { Clock } from '../engine/context.ts';
+import type { Clock } from '../engine/clock.ts';
 import { parseModelJson } from '../parse/model_json.ts';
 import { type P2Output, withSynonyms } from '../parse/outputs.ts';
 import { P2OutputSchema } from '../parse/schema.ts';
@@ -21,7 +21,7 @@ import {
 } from '../providers/types.ts';
 import type { MemoryCard } from '../types.ts';
 import { type AdviceResult, adviseFromInventory, buildInventory } from './advice.ts';
-import { buildRawSearch, buildSearch, relaxations } from './query_builder.ts';
+import { type BuiltSearch, buildRawSearch, buildSearch, relaxations } from './query_builder.ts';
 
 export interface SearchDeps {
   readonly db: SqliteDriver;
@@ -45,7 +45,7 @@ export interface SearchResult {
   readonly usage: ChatUsage | null;
 }
 
-export const EMPTY_LIBRARY_ADVICE = '记忆库还是空的，先记一条再问我。';
+const EMPTY_LIBRARY_ADVICE = '记忆库还是空的，先记一条再问我。';
 
 const result = (fields: Partial<SearchResult> & Pick<SearchResult, 'usage'>): SearchResult => ({
   cards: [],
@@ -85,11 +85,29 @@ async function rewriteQuestion(
   }
 }
 
+/** A search's result and the literal plan its cards came from; null for the advice road's picks. */
+export interface PlannedSearch {
+  readonly result: SearchResult;
+  readonly replay: BuiltSearch | null;
+}
+
 /** The question (trimmed by the caller, never empty) searched the best way the dependencies allow. */
 export async function searchCards(deps: SearchDeps, question: string): Promise<SearchResult> {
+  return (await planAndSearch(deps, question)).result;
+}
+
+/**
+ * As searchCards, also giving the plan that found the cards, so that the same search can run again
+ * later (after a capture, say) without asking the model anew.
+ */
+export async function planAndSearch(deps: SearchDeps, question: string): Promise<PlannedSearch> {
   const { db } = deps;
   const { rewrite, usage } = await rewriteQuestion(deps, question);
-  if (rewrite !== null && rewrite.mode === 'advise') return _adviseSearch(deps, question, rewrite, usage);
+  if (rewrite !== null && rewrite.mode === 'advise') {
+    const advised = await _adviseSearch(deps, question, rewrite, usage);
+    // the model's picks cannot be re-run without it; the literal fallback can
+    return { result: advised, replay: advised.literalFallback ? buildRawSearch(question) : null };
+  }
 
   if (rewrite !== null && rewrite.intent !== 'unknown' && rewrite.keywords.length > 0) {
     const entities = expandTermsByAliases(db, [...rewrite.keywords, ...rewrite.synonyms]);
@@ -102,26 +120,34 @@ export async function searchCards(deps: SearchDeps, question: string): Promise<S
     );
     if (plan !== null) {
       const cards = executeSearch(db, plan);
-      if (cards.length > 0) return result({ cards, usage });
+      if (cards.length > 0) return { result: result({ cards, usage }), replay: plan };
       for (const looser of relaxations(plan)) {
         const relaxed = executeSearch(db, looser);
-        if (relaxed.length > 0) return result({ cards: relaxed, relaxed: true, usage });
+        if (relaxed.length > 0)
+          return { result: result({ cards: relaxed, relaxed: true, usage }), replay: looser };
       }
       // the model understood the question: its plan finding nothing is the answer
-      return result({ usage });
+      return { result: result({ usage }), replay: plan };
     }
   }
 
-  return result({
-    cards: literal(db, question),
-    literalFallback: true,
-    notUnderstood: rewrite !== null,
-    usage,
-  });
+  const raw = buildRawSearch(question);
+  return {
+    result: result({
+      cards: executeSearch(db, raw),
+      literalFallback: true,
+      notUnderstood: rewrite !== null,
+      usage,
+    }),
+    replay: raw,
+  };
 }
 
+/** Runs a plan a search built before, as it was built: no model call. */
+export const replayPlan = (db: SqliteDriver, plan: BuiltSearch): MemoryCard[] => executeSearch(db, plan);
+
 /** The advice road: the inventory, the model's choice from it, or the literal hits when it chose nothing. */
-export async function _adviseSearch(
+async function _adviseSearch(
   deps: SearchDeps,
   question: string,
   rewrite: P2Output,

@@ -15,7 +15,7 @@ export interface UpdateChannel {
 
 export const channelUrls = (channel: UpdateChannel): readonly string[] => [channel.url, ...channel.fallbacks];
 
-export const packageAssetName = 'app-release.apk';
+const packageAssetName = 'app-release.apk';
 
 /** The accelerator prefix the settings ask for, or null: switched off, empty, or not an http(s) address. */
 export function accelPrefixOf(enabled: boolean, prefix: string): string | null {
@@ -32,7 +32,7 @@ export const effectiveUpdateAccelPrefix = (db: SqliteDriver): string | null =>
  * Whether an address belongs to the site: the same origin as its web base (compared as parsed hosts, so
  * a host named only in the path or query does not count) and, where the base has a path, below it.
  */
-export function isSiteAddress(site: ReleaseSite, address: string): boolean {
+function isSiteAddress(site: ReleaseSite, address: string): boolean {
   let url: URL;
   let base: URL;
   try {

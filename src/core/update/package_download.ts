@@ -7,23 +7,22 @@ import type { AppPaths, DirectoryHandle, FileHandle } from '../media/app_paths.t
 import type { HttpFetch } from '../providers/client.ts';
 import type { HeaderList } from '../providers/transport.ts';
 
-export interface DownloadLimits {
+interface DownloadLimits {
   /** From the request to the answer's headers. */
   readonly headersMs: number;
   /** Between two chunks of the body. */
   readonly idleMs: number;
 }
 
-export const defaultDownloadLimits: DownloadLimits = { headersMs: 20_000, idleMs: 30_000 };
+const defaultDownloadLimits: DownloadLimits = { headersMs: 20_000, idleMs: 30_000 };
 
 export type DownloadOutcome =
   | { readonly kind: 'done'; readonly file: string }
   | { readonly kind: 'failed'; readonly message: string }
   | { readonly kind: 'cancelled' };
 
-export type DownloadDone = Extract<DownloadOutcome, { kind: 'done' }>;
-export type DownloadFailed = Extract<DownloadOutcome, { kind: 'failed' }>;
-export type DownloadCancelled = Extract<DownloadOutcome, { kind: 'cancelled' }>;
+type DownloadFailed = Extract<DownloadOutcome, { kind: 'failed' }>;
+type DownloadCancelled = Extract<DownloadOutcome, { kind: 'cancelled' }>;
 
 const failed = (message: string): DownloadFailed => ({ kind: 'failed', message });
 const cancelled: DownloadCancelled = { kind: 'cancelled' };
@@ -92,7 +91,7 @@ export async function isCompleteApk(file: FileHandle): Promise<boolean> {
 }
 
 /** Deletes everything in the updates directory but this tag's package and partial file. */
-export async function purgeOtherDownloads(paths: AppPaths, tag: string): Promise<void> {
+async function purgeOtherDownloads(paths: AppPaths, tag: string): Promise<void> {
   const dir = updatesDirectory(paths);
   const keep = new Set([apkFileName(tag), `${apkFileName(tag)}.part`]);
   try {
@@ -109,7 +108,7 @@ export async function purgeOtherDownloads(paths: AppPaths, tag: string): Promise
 }
 
 /** "User-Agent" where the platform lets a request choose it (a web page cannot), then "Accept" and "Range". */
-export function packageRequestHeaders(offset: number, userAgent: boolean): HeaderList {
+function packageRequestHeaders(offset: number, userAgent: boolean): HeaderList {
   return [
     ...(userAgent ? ([['user-agent', 'zavlo-app']] as const) : []),
     ['accept', '*/*'],

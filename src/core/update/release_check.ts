@@ -16,12 +16,12 @@ import {
   type UpdateInfo,
 } from './update_info.ts';
 
-export const releaseFeedTimeoutMs = 6000;
+const releaseFeedTimeoutMs = 6000;
 /** Twelve hours less a millisecond: a check exactly twelve hours after the last one runs. */
 const autoCheckGapMs = 43_199_999;
 
 /** The latest release of one feed; absent on any failure (network, time-out, status, content). */
-export async function fetchReleaseInfo(http: HttpFetch, feed: string): Promise<UpdateInfo | undefined> {
+async function fetchReleaseInfo(http: HttpFetch, feed: string): Promise<UpdateInfo | undefined> {
   try {
     return await withTimeout(releaseFeedTimeoutMs, async (signal) => {
       const response = await http(feed, { method: 'GET', signal });

@@ -7,10 +7,10 @@ import { asArray, asObject, asString, decodeJson } from '../util/json.ts';
 import { type ReleaseSite, releaseSite } from './release_site.ts';
 
 /** "owner/repo" on each site, as package.json names them. */
-export const releaseRepositories: Readonly<Record<'gitee' | 'github', string>> = zavlo.releases;
+const releaseRepositories: Readonly<Record<'gitee' | 'github', string>> = zavlo.releases;
 
-export const giteeWebHost = 'gitee.com';
-export const githubWebHost = 'github.com';
+const giteeWebHost = 'gitee.com';
+const githubWebHost = 'github.com';
 const giteeApiBase = `https://${giteeWebHost}`;
 const githubApiBase = 'https://api.github.com';
 
@@ -48,10 +48,6 @@ export type UpdateCheckResult =
   | { readonly kind: 'available'; readonly info: UpdateInfo }
   | { readonly kind: 'upToDate' }
   | { readonly kind: 'failed' };
-
-export type UpdateAvailable = Extract<UpdateCheckResult, { kind: 'available' }>;
-export type UpToDate = Extract<UpdateCheckResult, { kind: 'upToDate' }>;
-export type UpdateCheckFailed = Extract<UpdateCheckResult, { kind: 'failed' }>;
 
 /** Integer text (an optional sign, then digits) as a number, else absent. */
 function parseIntText(text: string): number | undefined {

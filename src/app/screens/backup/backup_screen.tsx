@@ -6,7 +6,6 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { formatSize } from '../../../core/backup/ports.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
-import { shareBackup } from '../../platform/share.ts';
 import {
   Column,
   ListRow,
@@ -21,9 +20,9 @@ import {
   ZavloSwitch,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
-import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import { RuntimeFallback } from '../runtime_fallback.tsx';
 import './backup.css';
-import { BackupNotifier, type ExportedFile, systemTicker } from './backup_notifier.ts';
+import { BackupNotifier, type ExportedFile, systemTicker } from '../../state/backup.ts';
 import {
   exportButtonLabel,
   exportNoticeText,
@@ -35,7 +34,7 @@ import {
   importSummary,
   keyNoticeText,
   leavingRefused,
-} from './backup_texts.ts';
+} from '../../state/backup_texts.ts';
 
 const title = '备份与恢复';
 
@@ -52,7 +51,7 @@ function useBackupNotifier(setMessage: (m: Message) => void): BackupNotifier {
   const notifier = useMemo(
     () =>
       new BackupNotifier({
-        engine: () => link.open(),
+        engine: () => link.api,
         events: link,
         ui: { dialog: (t, text) => show.current({ title: t, text }), toast: (t) => showZavloToast(t) },
         refresh: () => runtime.refresh(),
@@ -117,6 +116,7 @@ function KeysSwitch({
 }
 
 function ExportedNotice({ exported }: { exported: ExportedFile }) {
+  const { device } = useServices();
   const { outcome, file } = exported;
   const url = useObjectUrl(file);
   const share = () => {
@@ -124,7 +124,7 @@ function ExportedNotice({ exported }: { exported: ExportedFile }) {
       showZavloToast('备份文件已不在了，请重新导出', true);
       return;
     }
-    void shareBackup(file, outcome.fileName);
+    void device.shareBackup(file, outcome.fileName);
   };
   return (
     <Notice

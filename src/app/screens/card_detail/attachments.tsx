@@ -2,13 +2,13 @@
 // is shown, so that a tap can open the sheet at once.
 import { Paperclip, Share2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { CardAttachment } from '../../../core/api/cards.ts';
-import { downloadFile, shareFile } from '../../platform/share.ts';
+import type { CardAttachment } from '../../../core/api/wire.ts';
+import { useServices } from '../../app_services.tsx';
 import { showZavloToast } from '../../ui/kit/index.ts';
 import { useKit } from '../../ui/services.tsx';
 
 /** Bytes / 1024 with one decimal: "1.5 KB". */
-export const kilobytes = (size: number) => `${(size / 1024).toFixed(1)} KB`;
+const kilobytes = (size: number) => `${(size / 1024).toFixed(1)} KB`;
 
 type Files = ReadonlyMap<string, File | null>;
 
@@ -43,6 +43,7 @@ function useAttachmentFiles(attachments: readonly CardAttachment[]): Files {
 }
 
 export function AttachmentList({ attachments }: { attachments: readonly CardAttachment[] }) {
+  const { shareFile, downloadFile } = useServices().device;
   const files = useAttachmentFiles(attachments);
   const { readMedia } = useKit();
   const open = (a: CardAttachment) => {

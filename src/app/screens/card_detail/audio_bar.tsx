@@ -9,7 +9,7 @@ import { useKit } from '../../ui/services.tsx';
 import './audio_bar.css';
 
 /** Whole minutes, ":" and two-digit seconds: 65 400 ms is "1:05". */
-export function clockText(ms: number): string {
+function clockText(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -22,7 +22,7 @@ import {
   ZavloDialog,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
-import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import { RuntimeFallback } from '../runtime_fallback.tsx';
 import './card_detail.css';
 import { CategoryPanel } from './category_panel.tsx';
 import { DetailFields } from './detail_fields.tsx';

@@ -1,7 +1,7 @@
 // The top of the card: its title and badges, the model's question and location guess, the raw text, the
 // recording, the photos and the attached files.
 import { Lightbulb, MapPin } from 'lucide-react';
-import type { CardAttachment } from '../../../core/api/cards.ts';
+import type { CardAttachment } from '../../../core/api/wire.ts';
 import {
   type BadgeContext,
   badgeText,

@@ -20,11 +20,11 @@ export function openImageViewer(paths: readonly string[], index: number): ImageV
   return { paths, index: Math.min(Math.max(0, i), paths.length - 1) };
 }
 
-export const MIN_SCALE = 1;
-export const MAX_SCALE = 5;
+const MIN_SCALE = 1;
+const MAX_SCALE = 5;
 const clampScale = (s: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
 
-export function viewerTitle(index: number, count: number): string {
+function viewerTitle(index: number, count: number): string {
   return count > 1 ? `查看图片（${index + 1} / ${count}）` : '查看图片';
 }
 

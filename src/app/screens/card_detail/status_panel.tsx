@@ -25,7 +25,7 @@ export function showsStatusPanel(
   );
 }
 
-export function ResultBox({ result }: { result: ActionResult }) {
+function ResultBox({ result }: { result: ActionResult }) {
   return (
     <div className="z-detail-result" data-error={result.isError || undefined} role="status">
       {result.isError ? <CircleAlert size={16} aria-hidden /> : <CircleCheck size={16} aria-hidden />}

@@ -23,7 +23,7 @@ function StepIcon({
   );
 }
 
-export interface StepRowProps {
+interface StepRowProps {
   readonly step: StepItem;
   readonly first: boolean;
   readonly last: boolean;
@@ -33,7 +33,7 @@ export interface StepRowProps {
   readonly onRemove: () => void;
 }
 
-export function StepRow({ step, first, last, onToggle, onEdit, onMove, onRemove }: StepRowProps) {
+function StepRow({ step, first, last, onToggle, onEdit, onMove, onRemove }: StepRowProps) {
   return (
     <div className="z-step" data-done={step.done || undefined}>
       <button

@@ -5,13 +5,13 @@ import { defaultUpdateAccelPrefix } from '../../../core/settings.ts';
 import { useServices } from '../../app_services.tsx';
 import type { RuntimeState } from '../../state/runtime.ts';
 import { ListRow, Panel, ZavloButton, ZavloDialog, ZavloField } from '../../ui/kit/index.ts';
+import { RepositoryRow, UpdateCheckRow } from '../update/update_rows.tsx';
 import { useAlive } from './alive.ts';
 import { useRestartableTimer } from './restartable_timer.ts';
 import { Rows, SwitchRow } from './setting_rows.tsx';
 import { systemInfoText, unknownVersion } from './settings_texts.ts';
-import { RepositoryRow, UpdateCheckRow } from './update_rows.tsx';
 
-export const accelSaveDelayMs = 400;
+const accelSaveDelayMs = 400;
 
 const appIcon = `${import.meta.env.BASE_URL}favicon.svg`;
 
@@ -25,7 +25,7 @@ export interface AboutPanelProps {
 }
 
 export function AboutPanel({ runtime, guarded, busy, setBusy }: AboutPanelProps) {
-  const { link, update } = useServices();
+  const { settings, update } = useServices();
   const alive = useAlive();
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [address, setAddress] = useState('');
@@ -34,7 +34,7 @@ export function AboutPanel({ runtime, guarded, busy, setBusy }: AboutPanelProps)
 
   // the address field is filled once, from what is stored when the screen opens
   useEffect(() => {
-    link.api.readSettings().then(
+    settings.readSettings().then(
       (s) => {
         if (!alive()) return;
         setEnabled(s.updateAccelEnabled);
@@ -44,11 +44,11 @@ export function AboutPanel({ runtime, guarded, busy, setBusy }: AboutPanelProps)
         if (alive()) setEnabled(true);
       },
     );
-  }, [link, alive]);
+  }, [settings, alive]);
 
   const writeAccel = (on: boolean, text: string) =>
     guarded(async () => {
-      await link.api.writeUpdateAccel(on, text.trim());
+      await settings.writeUpdateAccel(on, text);
       // downloads read the effective prefix again
       await update.check.refreshAccelPrefix();
     });

@@ -1,6 +1,6 @@
 // The categories the model files cards under: the list in its order, with moves and deletion, and the
-// form that adds a category or edits the one tapped. Every change has the runtime state read again, so
-// that the home screen's chips and the prompts follow.
+// form that adds a category or edits the one tapped. The engine announces every change, so the list here,
+// the home screen's chips and the prompts follow.
 import { useState } from 'react';
 import type { Category } from '../../../core/types.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
@@ -15,7 +15,7 @@ import {
   ZavloField,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
-import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import { RuntimeFallback } from '../runtime_fallback.tsx';
 import { attempt, ConfirmDelete, MiniAction, useTaxonomyList } from './taxonomy_controls.tsx';
 import './settings.css';
 
@@ -31,8 +31,8 @@ const subtitleOf = (c: Category): string =>
   `${c.description ?? '没有识别描述'}${c.isPreset ? ' · 预设' : ''}`;
 
 function CategoriesBody() {
-  const { link } = useServices();
-  const { items: categories, changed } = useTaxonomyList((api) => api.listCategories(), '分类');
+  const { taxonomy } = useServices();
+  const categories = useTaxonomyList(taxonomy.categories, '分类');
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [editingId, setEditingId] = useState<string | null>(null);
@@ -52,25 +52,23 @@ function CategoriesBody() {
 
   const save = () =>
     attempt('保存失败', async () => {
-      const result = await link.api.saveCategory({ editingId, name, description });
+      const result = await taxonomy.saveCategory({ editingId, name, description });
       if (result.kind === 'emptyName') return showZavloToast('分类要有名字', true);
       if (result.kind === 'duplicate') return showZavloToast('分类名不能重复（AI 按名字归类）。', true);
       resetForm();
-      changed();
       showZavloToast(result.kind === 'added' ? '已添加' : '已保存');
     });
 
   const move = (id: string, step: -1 | 1) =>
     attempt('没能移动', async () => {
-      if (await link.api.moveCategory(id, step)) changed();
+      await taxonomy.moveCategory(id, step);
     });
 
   const remove = (c: Category) => {
     setAsked(null);
     return attempt('删除失败', async () => {
-      const n = await link.api.deleteCategory(c.id);
+      const n = await taxonomy.deleteCategory(c.id);
       if (editingId === c.id) resetForm();
-      changed();
       showZavloToast(n === 0 ? '已删除' : `已删除，${n} 张卡片改为无分类`);
     });
   };

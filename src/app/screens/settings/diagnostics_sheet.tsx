@@ -21,7 +21,7 @@ interface Told {
 }
 
 export function DiagnosticsSheet({ open, onClose, busy, setBusy }: DiagnosticsSheetProps) {
-  const { stream, runtime, link, navigator } = useServices();
+  const { stream, runtime, settings, navigator } = useServices();
   const alive = useAlive();
   const [told, setTold] = useState<Told | null>(null);
 
@@ -44,8 +44,7 @@ export function DiagnosticsSheet({ open, onClose, busy, setBusy }: DiagnosticsSh
   const retryTranscriptions = () =>
     run(transcriptionTask, async () => {
       if (runtime.current?.llmConfigured !== true) return transcriptionRetryText(null);
-      const result = await link.api.retryAllTranscriptions();
-      await runtime.refresh();
+      const result = await settings.retryAllTranscriptions();
       return transcriptionRetryText(result);
     });
 

@@ -1,6 +1,6 @@
 // The location tree: where a new node goes (a breadcrumb down to the chosen parent), the add field, and
 // the whole tree with rename and delete on every node. A rename rewrites the location text of the cards
-// through the node; every change has the runtime state read again.
+// through the node; the engine announces every change and the tree here follows it.
 import { ChevronRight, CornerDownRight, Folder, MapPin, Pencil, Trash2 } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import type { LocationNode } from '../../../core/types.ts';
@@ -18,7 +18,7 @@ import {
   ZavloField,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
-import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import { RuntimeFallback } from '../runtime_fallback.tsx';
 import { ActionPill, attempt, ConfirmDelete, useTaxonomyList } from './taxonomy_controls.tsx';
 import './settings.css';
 
@@ -34,8 +34,8 @@ export function LocationsScreen() {
 const taken = (name: string) => `「${name}」在这个层级下已经存在了。`;
 
 function LocationsBody() {
-  const { link } = useServices();
-  const { items, changed } = useTaxonomyList((api) => api.listLocations(), '位置');
+  const { taxonomy } = useServices();
+  const items = useTaxonomyList(taxonomy.locations, '位置');
   const nodes = items ?? [];
   const [chosen, setChosen] = useState<string | null>(null);
   const [addText, setAddText] = useState('');
@@ -51,11 +51,10 @@ function LocationsBody() {
   const add = (e?: FormEvent) => {
     e?.preventDefault();
     return attempt('添加失败', async () => {
-      const result = await link.api.addLocation(parentId, addText);
+      const result = await taxonomy.addLocation(parentId, addText);
       if (result.kind === 'duplicate') showZavloToast(taken(result.name), true);
       if (result.kind !== 'added') return;
       setAddText('');
-      changed();
     });
   };
 
@@ -70,11 +69,10 @@ function LocationsBody() {
     setRenaming(null);
     if (node === null) return;
     return attempt('改名失败', async () => {
-      const result = await link.api.renameLocation(node.id, renameText);
+      const result = await taxonomy.renameLocation(node.id, renameText);
       if (result.kind === 'duplicate') showZavloToast(taken(result.name), true);
       if (result.kind !== 'renamed') return;
       setRenameText('');
-      changed();
       showZavloToast(result.synced === 0 ? '已改名' : `已同步：${result.synced} 张卡片的位置串已更新`);
     });
   };
@@ -82,10 +80,9 @@ function LocationsBody() {
   const remove = (node: LocationNode) => {
     setAsked(null);
     return attempt('删除失败', async () => {
-      const result = await link.api.deleteLocation(node.id);
+      const result = await taxonomy.deleteLocation(node.id);
       if (result.deleted) {
         if (chosen === node.id) setChosen(null);
-        changed();
       } else if (result.rejection === 'has_children') {
         showZavloToast(`删不掉：下面还有 ${result.count} 个子位置。`, true);
       } else {

@@ -19,7 +19,7 @@ export interface Preset {
   readonly model: string;
 }
 
-export const llmPresets: readonly Preset[] = [
+const llmPresets: readonly Preset[] = [
   {
     name: 'DeepSeek',
     protocol: 'openai-compat',
@@ -42,7 +42,7 @@ export const llmPresets: readonly Preset[] = [
   },
 ];
 
-export const asrPresets: readonly Preset[] = [
+const asrPresets: readonly Preset[] = [
   {
     name: 'OpenAI',
     protocol: 'openai-compat',

@@ -18,7 +18,7 @@ import {
   ZavloField,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
-import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import { RuntimeFallback } from '../runtime_fallback.tsx';
 import { useAlive } from './alive.ts';
 import { PresetRail } from './preset_rail.tsx';
 import {
@@ -41,7 +41,7 @@ import {
 import { useRestartableTimer } from './restartable_timer.ts';
 import './settings.css';
 
-export const filledHintMs = 2400;
+const filledHintMs = 2400;
 
 export function ProviderSettingsScreen({ slot: opened }: { slot: ProviderSlot }) {
   const runtime = useRuntime();
@@ -67,7 +67,7 @@ export function ProviderSettingsScreen({ slot: opened }: { slot: ProviderSlot })
 }
 
 function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeState }) {
-  const { link, runtime: notifier } = useServices();
+  const { settings } = useServices();
   const alive = useAlive();
   const [fields, setFields] = useState<ProviderFields>(() => storedFields(slot, runtime));
   const storedKey = slot === 'llm' ? runtime.llmKeySet : runtime.asrKeySet;
@@ -103,9 +103,8 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
     setResult(null);
     try {
       const keyChange = keyToSave(key, keyKept);
-      if (slot === 'llm') await link.api.saveLlmConfig(buildLlm(fields), keyChange);
-      else await link.api.saveAsrConfig(buildAsr(fields), keyChange);
-      await notifier.refresh();
+      if (slot === 'llm') await settings.saveLlm(buildLlm(fields), keyChange);
+      else await settings.saveAsr(buildAsr(fields), keyChange);
       if (alive()) {
         setKeyKept(keyChange !== '');
         showZavloToast('已保存');
@@ -122,11 +121,10 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
     let text: string;
     try {
       if (slot === 'llm') {
-        const probed = await link.api.probeLlmConfig(buildLlm(fields), key);
-        await notifier.refresh();
+        const probed = await settings.probeLlm(buildLlm(fields), key);
         text = probeSummary(probed);
       } else {
-        text = asrProbeText(await link.api.probeAsrConfig(buildAsr(fields), key));
+        text = asrProbeText(await settings.probeAsr(buildAsr(fields), key));
       }
     } catch (e) {
       text = probeFailedText(errorText(e));

@@ -1,6 +1,6 @@
 // The settings hub: the model services, the smart preferences, the theme, the ways to the category,
 // location and backup screens, the diagnostics sheet and the "about" block. Every switch and chip writes
-// its setting at once and has the runtime state read again.
+// its setting at once; the engine announces it and the runtime state follows.
 import { useCallback, useState } from 'react';
 import { type ThemeModePreference, themeModeLabels } from '../../../core/settings.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
@@ -13,7 +13,7 @@ import {
   ZavloChip,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
-import { RuntimeFallback } from '../../ui/runtime_fallback.tsx';
+import { RuntimeFallback } from '../runtime_fallback.tsx';
 import { AboutPanel } from './about_panel.tsx';
 import { DiagnosticsSheet } from './diagnostics_sheet.tsx';
 import { Rows, SwitchRow } from './setting_rows.tsx';
@@ -25,28 +25,23 @@ const themeModes = Object.keys(themeModeLabels) as ThemeModePreference[];
 
 export function SettingsScreen() {
   const runtime = useRuntime();
-  const { navigator, link, runtime: notifier } = useServices();
+  const { navigator, settings } = useServices();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [busy, setBusy] = useState(false);
 
-  /** A failed write leaves the old value and says why; a good one has the runtime state read again. */
-  const guarded = useCallback(
-    async (write: () => Promise<void>, refresh = false): Promise<boolean> => {
-      try {
-        await write();
-      } catch (e) {
-        showZavloToast(`没能保存：${plainError(e)}`, true);
-        return false;
-      }
-      if (refresh) await notifier.refresh();
-      return true;
-    },
-    [notifier],
-  );
+  /** A failed write leaves the old value and says why; a good one is announced by the engine. */
+  const guarded = useCallback(async (write: () => Promise<void>): Promise<boolean> => {
+    try {
+      await write();
+    } catch (e) {
+      showZavloToast(`没能保存：${plainError(e)}`, true);
+      return false;
+    }
+    return true;
+  }, []);
 
   if (runtime.kind !== 'data') return <RuntimeFallback title={title} runtime={runtime} />;
   const rt = runtime.value;
-  const api = () => link.api;
 
   return (
     <div className="z-page">
@@ -74,14 +69,14 @@ export function SettingsScreen() {
                 subtitle="录入图片时自动解析画面与文字"
                 checked={rt.capture.visionDefault}
                 onChange={(on) =>
-                  void guarded(() => api().writeCaptureSettings({ ...rt.capture, visionDefault: on }), true)
+                  void guarded(() => settings.writeCapture({ ...rt.capture, visionDefault: on }))
                 }
               />
               <SwitchRow
                 title="搜索智能解答"
                 subtitle="检索时综合多条记忆，直接给答复"
                 checked={rt.search.autoAnswer}
-                onChange={(on) => void guarded(() => api().writeSearchSettings({ autoAnswer: on }), true)}
+                onChange={(on) => void guarded(() => settings.writeSearch({ autoAnswer: on }))}
               />
             </Rows>
           </Panel>
@@ -93,7 +88,7 @@ export function SettingsScreen() {
                   label={themeModeLabels[mode]}
                   compact
                   selected={rt.appearance.themeMode === mode}
-                  onClick={() => void guarded(() => api().writeAppearanceSettings({ themeMode: mode }), true)}
+                  onClick={() => void guarded(() => settings.writeAppearance({ themeMode: mode }))}
                 />
               ))}
             </div>

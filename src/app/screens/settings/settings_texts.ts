@@ -3,7 +3,7 @@
 import type { QueueRunResult, RetryTranscriptionsResult } from '../../../core/pipeline/queue.ts';
 import type { AsrSettings, LlmSettings } from '../../../core/settings.ts';
 
-export const notConfigured = '未配置';
+const notConfigured = '未配置';
 /** Shown while the platform has not told the version. */
 export const unknownVersion = '1.0.0';
 

@@ -1,43 +1,21 @@
-// What the categories and locations screens share: the list read from the engine after every change, a
-// compact text action, an icon pill, and the confirmation asked before deleting.
-import type { Remote } from 'comlink';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { EngineApi } from '../../../core/api/engine.ts';
-import { useServices } from '../../app_services.tsx';
+// What the categories and locations screens share: the list from the vocabularies' store, a compact text
+// action, an icon pill, and the confirmation asked before deleting.
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useStore } from 'zustand';
+import type { WatchedList } from '../../state/taxonomy.ts';
 import { plainError, showZavloToast, ZavloButton, ZavloDialog } from '../../ui/kit/index.ts';
-import { useAlive } from './alive.ts';
 
-export interface TaxonomyList<T> {
-  /** Null until the first read. */
-  readonly items: readonly T[] | null;
-  /** After a change: the runtime state is read again (not waited for), the list at once. */
-  readonly changed: () => void;
-}
-
-/** The list is never kept beyond the screen: it is read when the screen opens and after every change. */
-export function useTaxonomyList<T>(
-  read: (api: Remote<EngineApi>) => Promise<T[]>,
-  what: string,
-): TaxonomyList<T> {
-  const { link, runtime } = useServices();
-  const alive = useAlive();
-  const [items, setItems] = useState<readonly T[] | null>(null);
-  const reader = useRef(read);
-  reader.current = read;
-  const reload = useCallback(async () => {
-    try {
-      const list = await reader.current(link.api);
-      if (alive()) setItems(list);
-    } catch (e) {
-      showZavloToast(`读取${what}失败：${plainError(e)}`, true);
-    }
-  }, [link, alive, what]);
-  useEffect(() => void reload(), [reload]);
-  const changed = useCallback(() => {
-    void runtime.refresh();
-    void reload();
-  }, [runtime, reload]);
-  return { items, changed };
+/**
+ * The list as the vocabularies' store holds it, read again when the screen opens; the store reads it again
+ * after every change the engine announces. A failed read is told in a toast.
+ */
+export function useTaxonomyList<T>(list: WatchedList<T>, what: string): readonly T[] | null {
+  const { items, error } = useStore(list.store);
+  useEffect(() => void list.reload(), [list]);
+  useEffect(() => {
+    if (error !== null) showZavloToast(`读取${what}失败：${plainError(error)}`, true);
+  }, [error, what]);
+  return items;
 }
 
 /** Runs an edit; a failure is told in a toast as "{failure}：{error}". */

@@ -3,7 +3,7 @@ import { Switch } from '@base-ui/react/switch';
 import { Tooltip } from '@base-ui/react/tooltip';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 
-export type ZavloButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
+type ZavloButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
 export function Spinner({ size = 18, label }: { size?: number; label?: string }) {
   return (

@@ -3,13 +3,11 @@ import './kit.css';
 
 export { plainError } from '../../../core/errors.ts';
 export {
-  type BadgeTone,
   IconButton,
   LinearProgress,
   Spinner,
   ZavloBadge,
   ZavloButton,
-  type ZavloButtonVariant,
   ZavloChip,
   ZavloSwitch,
 } from './controls.tsx';
@@ -19,7 +17,6 @@ export {
   EmptyState,
   ListRow,
   Notice,
-  type NoticeTone,
   Panel,
   ScreenBody,
   SectionTitle,

@@ -20,7 +20,7 @@ export function ZavloDivider() {
   return <hr className="z-divider" />;
 }
 
-export type NoticeTone = 'info' | 'warn' | 'danger' | 'success';
+type NoticeTone = 'info' | 'warn' | 'danger' | 'success';
 
 const noticeIcons: Record<NoticeTone, ReactNode> = {
   info: <Info size={16} aria-hidden />,

@@ -1,13 +1,13 @@
 // The backup screen's texts: the export button while it runs, the export's success notice, the import
 // summary, the time a backup was made and the API Key notice.
 
-import type { BackupImportMode } from '../../../core/api/backup.ts';
-import type { ExportPhase, ExportReport, KeyRestoreOutcome } from '../../../core/backup/export_import.ts';
-import type { ImportReport } from '../../../core/backup/merge.ts';
-import { formatSize } from '../../../core/backup/ports.ts';
+import type { BackupImportMode } from '../../core/api/wire.ts';
+import type { ExportPhase, ExportReport, KeyRestoreOutcome } from '../../core/backup/export_import.ts';
+import type { ImportReport } from '../../core/backup/merge.ts';
+import { formatSize } from '../../core/backup/ports.ts';
 
 export const leavingRefused = '正在处理，完成后会自动结束';
-export const exportLabel = '导出并分享';
+const exportLabel = '导出并分享';
 export const fullImportTitle = '全量导入会清空本机数据';
 export const fullImportText =
   '本机现有的卡片、分类、位置、设置、媒体与 API Key 都会被清空，然后完整使用这份备份。此操作不可撤销。';
@@ -40,15 +40,36 @@ export const importPanelSubtitle = (full: boolean) =>
 
 const conflictsShown = 6;
 
+/** The settings by the names the settings screen gives them; any other key shows as it is. */
+const settingNames: Readonly<Record<string, string>> = {
+  appearance: '外观',
+  search: '搜索',
+  capture: '记录',
+  llm: '主模型',
+  asr: '语音识别',
+  update_accel_enabled: '更新加速',
+  update_accel_prefix: '更新加速地址',
+};
+
+/** What the import did to the settings: a full one replaced them, a merge only filled what was missing. */
+function settingsText(report: ImportReport, mode: BackupImportMode): string {
+  if (mode === 'full') return `设置 写入 ${report.settingsWritten}（全量覆盖）`;
+  const taken = report.settingsTaken;
+  if (taken.length === 0) return '设置 保留本机，未从备份取用';
+  return `设置 保留本机，从备份补上 ${taken.length} 项：${taken.map((k) => settingNames[k] ?? k).join('、')}`;
+}
+
 export function importSummary(report: ImportReport, mode: BackupImportMode): string {
+  const unchanged = report.mediaUnchanged > 0 ? ` · 相同跳过 ${report.mediaUnchanged}` : '';
   const lines = [
     `模式 ${mode === 'full' ? '全量覆盖' : '增量合并'}`,
     `卡片 新增 ${report.cardsAdded} · 更新 ${report.cardsUpdated} · 保留 ${report.cardsKept}`,
-    `媒体 写入 ${report.mediaWritten} · 覆盖 ${report.mediaOverwritten}`,
+    `媒体 写入 ${report.mediaWritten} · 覆盖 ${report.mediaOverwritten}${unchanged}`,
     `分类 新增 ${report.categoriesAdded} · 保留 ${report.categoriesKept}`,
     `位置 新增 ${report.locationsAdded} · 保留 ${report.locationsKept}`,
-    `别名 新增 ${report.aliasesAdded} · 设置 写入 ${report.settingsWritten}（全量覆盖）`,
+    `别名 新增 ${report.aliasesAdded} · ${settingsText(report, mode)}`,
   ];
+  if (report.textsCut > 0) lines.push(`注意：${report.textsCut} 处文字超过长度上限，已截断`);
   if (report.categoriesRealigned + report.locationsRealigned > 0) {
     lines.push(`按名字重对齐：分类 ${report.categoriesRealigned} · 位置 ${report.locationsRealigned}`);
   }

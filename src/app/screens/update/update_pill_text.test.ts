@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateChannel } from '../../core/update/channels.ts';
-import type { UpdateInfo } from '../../core/update/update_info.ts';
-import type { UpdateTaskState } from '../state/update_download.ts';
+import type { UpdateChannel } from '../../../core/update/channels.ts';
+import type { UpdateInfo } from '../../../core/update/update_info.ts';
+import type { UpdateTaskState } from '../../state/update_download.ts';
 import { cardSource, cardTitle, chipText, fmtBytes, readyNote, receivedText } from './update_pill_text.ts';
 
 const info: UpdateInfo = { tag: 'v1.5.0+40', version: '1.5.0', build: 40, assets: [] };

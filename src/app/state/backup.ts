@@ -2,11 +2,11 @@
 // export's phase and seconds, the outcome of the last export and the result of the last import. The
 // screen renders the state, shows the dialogs and toasts it is handed, and refuses to be left while busy.
 import { createStore } from 'zustand/vanilla';
-import type { BackupImportMode, BackupImportOutcome } from '../../../core/api/backup.ts';
-import type { ExportOutcome, ExportPhase, KeyRestoreOutcome } from '../../../core/backup/export_import.ts';
-import type { EngineEvent } from '../../../core/engine/events.ts';
-import { plainError } from '../../../core/errors.ts';
-import type { Awaitable } from '../../state/async_value.ts';
+import type { BackupImportMode, BackupImportOutcome } from '../../core/api/wire.ts';
+import type { ExportOutcome, ExportPhase, KeyRestoreOutcome } from '../../core/backup/export_import.ts';
+import type { EngineEvent } from '../../core/engine/events.ts';
+import { plainError } from '../../core/errors.ts';
+import type { Awaitable } from './async_value.ts';
 import { importDoneToast, importFailureHint } from './backup_texts.ts';
 
 /** What the screen asks of the engine. */
@@ -16,7 +16,7 @@ export interface BackupEngine {
   importBackupFile(file: Blob, mode: BackupImportMode): Awaitable<BackupImportOutcome>;
 }
 
-export interface BackupUi {
+interface BackupUi {
   /** A dialog with a title, a text and one button "好". */
   dialog(title: string, text: string): void;
   toast(text: string): void;
@@ -71,7 +71,7 @@ export interface BackupScreenState {
   readonly confirmingFull: boolean;
 }
 
-export const initialBackupState: BackupScreenState = {
+const initialBackupState: BackupScreenState = {
   busy: false,
   phase: null,
   elapsedSeconds: 0,

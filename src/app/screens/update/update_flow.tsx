@@ -27,7 +27,7 @@ export function openInBrowser(update: UpdateServices, url: string): void {
 }
 
 /** Starts the package's download, or says why not: one runs already, or this package is ready. */
-export function startDownload(update: UpdateServices, channel: UpdateChannel, info: UpdateInfo): void {
+function startDownload(update: UpdateServices, channel: UpdateChannel, info: UpdateInfo): void {
   const { download } = update;
   const state = download.state;
   if (state.kind === 'downloading') {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ExportReport } from '../../../core/backup/export_import.ts';
-import type { ImportReport } from '../../../core/backup/merge.ts';
-import { formatSize } from '../../../core/backup/ports.ts';
+import type { ExportReport } from '../../core/backup/export_import.ts';
+import type { ImportReport } from '../../core/backup/merge.ts';
+import { formatSize } from '../../core/backup/ports.ts';
 import {
   backupTime,
   exportButtonLabel,
@@ -31,8 +31,11 @@ const importReport: ImportReport = {
   locationsKept: 0,
   aliasesAdded: 5,
   settingsWritten: 3,
+  settingsTaken: ['llm', 'search', 'future_key'],
   mediaWritten: 7,
   mediaOverwritten: 2,
+  mediaUnchanged: 0,
+  textsCut: 0,
   categoriesRealigned: 0,
   locationsRealigned: 0,
   referencesCleared: 0,
@@ -79,9 +82,32 @@ describe('backup screen texts', () => {
         '媒体 写入 7 · 覆盖 2',
         '分类 新增 1 · 保留 4',
         '位置 新增 2 · 保留 0',
-        '别名 新增 5 · 设置 写入 3（全量覆盖）',
+        '别名 新增 5 · 设置 保留本机，从备份补上 3 项：主模型、搜索、future_key',
       ].join('\n'),
     );
+  });
+
+  it.each<[string, Partial<ImportReport>, 'full' | 'incremental', string[]]>([
+    [
+      'a merge that took no setting',
+      { settingsWritten: 0, settingsTaken: [] },
+      'incremental',
+      ['别名 新增 5 · 设置 保留本机，未从备份取用'],
+    ],
+    ['a full import', {}, 'full', ['别名 新增 5 · 设置 写入 3（全量覆盖）']],
+    [
+      'skipped media and cut texts',
+      { mediaUnchanged: 4, textsCut: 2 },
+      'full',
+      [
+        '媒体 写入 7 · 覆盖 2 · 相同跳过 4',
+        '别名 新增 5 · 设置 写入 3（全量覆盖）',
+        '注意：2 处文字超过长度上限，已截断',
+      ],
+    ],
+  ])('words the settings and media lines for %s', (_, fields, mode, lines) => {
+    const text = importSummary({ ...importReport, ...fields }, mode).split('\n');
+    for (const line of lines) expect(text).toContain(line);
   });
 
   it('adds realignments, cleared references and 6 of 8 conflicts to a full import', () => {

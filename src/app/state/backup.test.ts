@@ -1,13 +1,12 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { seedLibrary } from '../../../../test/backup.ts';
-import { card } from '../../../../test/cards.ts';
-import { engineContexts, manualClock } from '../../../../test/engine.ts';
-import { createEngine } from '../../../core/api/engine.ts';
-import { unpackContainer } from '../../../core/backup/container.ts';
-import { readZip } from '../../../core/backup/zip.ts';
-import type { NodeEngineContext } from '../../../node/platform.ts';
-import { type BackupEngine, BackupNotifier, type PickedFile } from './backup_notifier.ts';
+import { seedLibrary } from '../../../test/backup.ts';
+import { card } from '../../../test/cards.ts';
+import { engineContexts, manualClock, testEngine } from '../../../test/engine.ts';
+import { unpackContainer } from '../../core/backup/container.ts';
+import { readZip } from '../../core/backup/zip.ts';
+import type { NodeEngineContext } from '../../node/platform.ts';
+import { type BackupEngine, BackupNotifier, type PickedFile } from './backup.ts';
 import { exportButtonLabel } from './backup_texts.ts';
 
 const context = engineContexts();
@@ -52,7 +51,7 @@ function manualTicker() {
 
 /** The screen's notifier over a Node engine, with what it showed and a way to hold its engine calls. */
 function screen(ctx: NodeEngineContext, hold: { export?: Promise<void>; read?: Promise<void> } = {}) {
-  const engine = createEngine(ctx);
+  const engine = testEngine(ctx);
   const held: BackupEngine = {
     exportBackupFile: async (o) => {
       await hold.export;
@@ -89,7 +88,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 async function seededBackup(): Promise<PickedFile> {
   const ctx = await context({ clock: manualClock(at) });
   await seedLibrary(ctx);
-  const outcome = await createEngine(ctx).exportBackupFile({});
+  const outcome = await testEngine(ctx).exportBackupFile({});
   return { name: outcome.fileName, file: new Blob([readFileSync(outcome.path)]) };
 }
 
@@ -199,14 +198,14 @@ describe('BackupNotifier import', () => {
     expect(s.notifier.state.imported?.manifest.exportedAt).toBe(at.toISOString());
     expect(s.toasts).toEqual(['增量导入完成，本地数据已更新']);
     expect(s.refreshes()).toBe(1);
-    expect(createEngine(ctx).listCards({})).toHaveLength(3);
+    expect(testEngine(ctx).listCards({})).toHaveLength(3);
   });
 
   it('asks before a full import: cancelling keeps everything, confirming replaces the library', async () => {
     const picked = await seededBackup();
     const ctx = await context();
     await ctx.keys.write('asr', 'sk-asr');
-    createEngine(ctx).insertCard(card({ id: 'local-card', transcript: '本机的卡片' }));
+    testEngine(ctx).insertCard(card({ id: 'local-card', transcript: '本机的卡片' }));
     const s = screen(ctx);
     s.notifier.setFullMode(true);
     s.notifier.picked(picked);
@@ -215,7 +214,7 @@ describe('BackupNotifier import', () => {
     s.notifier.cancelFull();
     expect(s.notifier.state).toMatchObject({ confirmingFull: false, picked, imported: null, modeUsed: null });
     expect(
-      createEngine(ctx)
+      testEngine(ctx)
         .listCards({})
         .map((c) => c.id),
     ).toEqual(['local-card']);
@@ -228,7 +227,7 @@ describe('BackupNotifier import', () => {
       keys: { cleared: 1, restored: 0 },
     });
     expect(
-      createEngine(ctx)
+      testEngine(ctx)
         .listCards({})
         .map((c) => c.id),
     ).not.toContain('local-card');

@@ -4,10 +4,10 @@
 import { ChevronDown, CircleAlert, PackageCheck } from 'lucide-react';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { otherChannel } from '../../core/update/channels.ts';
-import { useServices } from '../app_services.tsx';
-import { isTaskState, type UpdateTaskState } from '../state/update_download.ts';
-import { IconButton, LinearProgress, Spinner, ZavloButton } from './kit/index.ts';
+import { otherChannel } from '../../../core/update/channels.ts';
+import { useServices } from '../../app_services.tsx';
+import { isTaskState, type UpdateTaskState } from '../../state/update_download.ts';
+import { IconButton, LinearProgress, Spinner, ZavloButton } from '../../ui/kit/index.ts';
 import {
   cardSource,
   cardTitle,

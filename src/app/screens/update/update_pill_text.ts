@@ -1,6 +1,6 @@
 // The words and numbers of the update progress pill, apart from its layout so that they can be checked
 // on their own.
-import type { UpdateTaskState } from '../state/update_download.ts';
+import type { UpdateTaskState } from '../../state/update_download.ts';
 
 /** 1023 B, 1.5 KB, 1.0 MB. */
 export function fmtBytes(n: number): string {

@@ -4,10 +4,9 @@
 import { BadgeCheck, CircleCheck, CircleX, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
-import { formatSize } from '../../core/backup/ports.ts';
-import type { SelfCheckItem } from '../../core/selfcheck.ts';
-import { useServices } from '../app_services.tsx';
-import { type StorageInfo, storageInfo } from '../platform/storage_info.ts';
+import { formatSize } from '../../../core/backup/ports.ts';
+import type { SelfCheckItem } from '../../../core/selfcheck.ts';
+import { type StorageInfo, useServices } from '../../app_services.tsx';
 import {
   Column,
   IconButton,
@@ -16,9 +15,9 @@ import {
   ScreenBody,
   SectionTitle,
   ZavloTopBar,
-} from '../ui/kit/index.ts';
+} from '../../ui/kit/index.ts';
 import './selfcheck.css';
-import { SelfCheckNotifier } from './selfcheck_notifier.ts';
+import { SelfCheckNotifier } from '../../state/selfcheck.ts';
 
 function VerdictBanner({ passed, verdict }: { passed: boolean; verdict: string }) {
   return (
@@ -55,7 +54,7 @@ function Items({ items }: { items: readonly SelfCheckItem[] }) {
   );
 }
 
-export function storageLines(info: StorageInfo): string[] {
+function storageLines(info: StorageInfo): string[] {
   const persisted =
     info.persisted === null
       ? '持久化存储：浏览器没有回答'
@@ -70,10 +69,10 @@ export function storageLines(info: StorageInfo): string[] {
 }
 
 export function SelfCheckScreen() {
-  const { link } = useServices();
+  const { link, device } = useServices();
   const notifier = useMemo(
-    () => new SelfCheckNotifier({ engine: () => link.open(), storage: () => storageInfo() }),
-    [link],
+    () => new SelfCheckNotifier({ engine: () => link.api, storage: () => device.storageInfo() }),
+    [link, device],
   );
   const { running, run, error, storage } = useStore(notifier.store);
   useEffect(() => {

@@ -3,8 +3,8 @@
 import { Sparkles } from 'lucide-react';
 import { useState } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../app_services.tsx';
-import { ZavloButton } from './kit/index.ts';
+import { useServices } from '../../app_services.tsx';
+import { ZavloButton } from '../../ui/kit/index.ts';
 import { UpdateProgressPill } from './update_pill.tsx';
 import './update_pill.css';
 

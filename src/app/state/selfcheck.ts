@@ -1,12 +1,12 @@
 // The self-check screen's state: one run at a time, on opening and on "重新诊断"; the last run's reports
 // stay shown until the next one ends, which replaces them (with nothing when it failed). The storage lines come from the page's own view of the storage.
 import { createStore } from 'zustand/vanilla';
-import type { SelfCheckRun } from '../../core/api/selfcheck.ts';
+import type { SelfCheckRun } from '../../core/api/wire.ts';
 import { plainError } from '../../core/errors.ts';
 import type { StorageInfo } from '../platform/storage_info.ts';
-import type { Awaitable } from '../state/async_value.ts';
+import type { Awaitable } from './async_value.ts';
 
-export interface SelfCheckEngine {
+interface SelfCheckEngine {
   runSelfCheck(): Awaitable<SelfCheckRun>;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { engineContexts } from '../../../test/engine.ts';
 import { createEngine } from '../../core/api/engine.ts';
 import type { StorageInfo } from '../platform/storage_info.ts';
-import { SelfCheckNotifier } from './selfcheck_notifier.ts';
+import { SelfCheckNotifier } from './selfcheck.ts';
 
 const context = engineContexts();
 const storage: StorageInfo = { persisted: true, usage: 2048, quota: 1 << 30 };

@@ -3,7 +3,7 @@
 import { useServices } from '../app_services.tsx';
 import type { AsyncValue } from '../state/async_value.ts';
 import type { RuntimeState } from '../state/runtime.ts';
-import { plainError, Spinner, ZavloButton, ZavloTopBar } from './kit/index.ts';
+import { plainError, Spinner, ZavloButton, ZavloTopBar } from '../ui/kit/index.ts';
 
 export function RuntimeFallback({ title, runtime }: { title: string; runtime: AsyncValue<RuntimeState> }) {
   const { runtime: notifier } = useServices();

@@ -1,0 +1,77 @@
+// Every record that crosses the worker boundary as an engine operation's argument or result and is
+// declared by the engine API itself or by the core module that builds it. The page imports these types
+// from here only, never from an operation's file. All are plain data that survive structuredClone.
+import type { ImportManifestInfo, KeyRestoreOutcome } from '../backup/export_import.ts';
+import type { ImportReport } from '../backup/merge.ts';
+import type { ApiKeySlot } from '../providers/api_keys.ts';
+import type { SelfCheckReport } from '../selfcheck.ts';
+import type { DeviceSelfCheckOutcome } from '../selfcheck_device.ts';
+import type {
+  AppearanceSettings,
+  AsrSettings,
+  CaptureSettings,
+  LlmSettings,
+  SearchSettings,
+} from '../settings.ts';
+
+export type {
+  AddLocationResult,
+  CategoryInput,
+  DeleteLocationResult,
+  RenameLocationResult,
+  SaveCategoryResult,
+} from '../db/taxonomy.ts';
+export type { CardAttachment } from '../media/attachments.ts';
+
+/** Every setting, as the settings screens read them. */
+export interface AllSettings {
+  readonly appearance: AppearanceSettings;
+  readonly search: SearchSettings;
+  readonly capture: CaptureSettings;
+  /** Null when no speech service is configured. */
+  readonly asr: AsrSettings | null;
+  /** Null when no main model is configured. */
+  readonly llm: LlmSettings | null;
+  readonly updateAccelEnabled: boolean;
+  readonly updateAccelPrefix: string;
+}
+
+/** Whether each key is set; the keys themselves never leave the engine. */
+export type ApiKeyStatus = Readonly<Record<ApiKeySlot, boolean>>;
+
+/** The runtime snapshot the page's screens read. */
+export interface RuntimeSnapshot {
+  /** Where the database file lives ("OPFS（SAH 池）/zavlo.sqlite" in the browser); "<内存库>" without a file. */
+  readonly dbPath: string;
+  /** Null when no main model was ever configured. */
+  readonly llm: LlmSettings | null;
+  /** Null when no speech service was ever configured. */
+  readonly asr: AsrSettings | null;
+  readonly capture: CaptureSettings;
+  readonly search: SearchSettings;
+  readonly appearance: AppearanceSettings;
+  readonly llmKeySet: boolean;
+  readonly asrKeySet: boolean;
+  /** A main model is configured: model features are offered. */
+  readonly llmConfigured: boolean;
+  /** Images may be sent to the main model. */
+  readonly visionSupported: boolean;
+  /** The image-analysis choice a new capture starts with. */
+  readonly currentVision: boolean;
+}
+
+export interface SelfCheckRun {
+  /** What the core check ran on: "真实库文件" (the app's database) here. */
+  readonly target: string;
+  readonly core: SelfCheckReport;
+  readonly device: DeviceSelfCheckOutcome;
+}
+
+export type BackupImportMode = 'full' | 'incremental';
+
+export interface BackupImportOutcome {
+  readonly report: ImportReport;
+  readonly manifest: ImportManifestInfo;
+  /** Keys restored and cleared from the backup's key map; null when the import left the keys alone. */
+  readonly keys: KeyRestoreOutcome | null;
+}
