@@ -119,11 +119,19 @@ async function main(): Promise<void> {
     },
     /:(\d+)\/ 上监听/,
   );
+  const bare = await startProcess(
+    'bare',
+    ['bench/relay_baseline.mjs', String(upstream.port)],
+    {},
+    /port (\d+)/,
+  );
   const via = (path: string) => `/relay/127.0.0.1:${upstream.port}${path}`;
   const sides = [
     { name: 'straight', port: upstream.port, path: (p: string) => p },
     { name: 'relay', port: zavlo.port, path: via },
   ] as const;
+  // the same hop with nothing but node:http and pipe: what any relay written in Node costs
+  const bareSide = { name: 'bare-node-relay', port: bare.port, path: (p: string) => p };
   try {
     // time to first byte: one caller, back to back, the two sides alternating call by call
     const agents = sides.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
@@ -148,18 +156,23 @@ async function main(): Promise<void> {
       ['streamed 1 MiB reply', '/v1/stream?bytes=1048576', null],
       ['10 MiB upload', '/v1/upload', upload],
     ] as const) {
-      for (const s of sides) await throughput(s.port, s.path(path), body, 400);
-      const values: number[][] = [[], []];
+      const all = [...sides, bareSide];
+      for (const s of all) await throughput(s.port, s.path(path), body, 400);
+      const values: number[][] = [[], [], []];
       const ratios: number[] = [];
+      const bareRatios: number[] = [];
       for (let r = 0; r < rounds; r++) {
-        const a = await throughput(sides[0].port, sides[0].path(path), body, roundMs);
-        const b = await throughput(sides[1].port, sides[1].path(path), body, roundMs);
-        values[0]!.push(a);
-        values[1]!.push(b);
-        ratios.push(b / a);
+        for (const [k, s] of all.entries())
+          values[k]!.push(await throughput(s.port, s.path(path), body, roundMs));
+        ratios.push(values[1]![r]! / values[0]![r]!);
+        bareRatios.push(values[1]![r]! / values[2]![r]!);
       }
-      for (const [k, s] of sides.entries()) printFigure(s.name, figure(label, values[k]!, 'MiB/s'));
+      for (const [k, s] of all.entries()) printFigure(s.name, figure(label, values[k]!, 'MiB/s'));
       ratioLine(label, ratios, 'target >= 0.8');
+      const fb = figure(label, bareRatios, 'x');
+      console.log(
+        `ratio.relay/bare-node-relay ${label}: ${fb.median.toFixed(2)} x (median of ${rounds} interleaved rounds; min ${fb.min.toFixed(2)}, max ${fb.max.toFixed(2)})`,
+      );
     }
 
     // memory: the server at rest, then with 50 relayed streams open (each ticking every 200 ms)
@@ -205,6 +218,7 @@ async function main(): Promise<void> {
     );
   } finally {
     zavlo.stop();
+    bare.stop();
     upstream.stop();
   }
 }

@@ -316,20 +316,19 @@ export function relayRoutes(relay: RelayConfig): RouteModule {
           }
         });
 
+        // piped for speed; counted alongside, and cut off past the limit
+        req.pipe(upstream);
         let sent = 0;
         req.on('data', (chunk: Buffer) => {
           sent += chunk.length;
-          if (sent > relay.maxBodyBytes) {
+          if (sent > relay.maxBodyBytes && failure === null) {
             failure = tooLarge(relay);
+            req.unpipe(upstream);
             req.pause();
             res.setHeader('connection', 'close');
             upstream.destroy(new Error('too large'));
-            return;
           }
-          if (!upstream.write(chunk)) req.pause();
         });
-        upstream.on('drain', () => req.resume());
-        req.on('end', () => upstream.end());
         req.on('error', () => upstream.destroy());
       }
     },
