@@ -3,6 +3,7 @@
 // copy by updatedAt and are re-pointed at the local categories and locations they now belong to. A full
 // import's settings are the backup's; a merge keeps every setting of the device and takes only those it
 // lacks. Every count and conflict goes into the report.
+import { bulkWriteCards, trialWriteCards } from '../db/bulk.ts';
 import { upsertCard } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import { resolveCategoryId } from '../db/taxonomy.ts';
@@ -83,23 +84,55 @@ function _deleteUserSettings(db: SqliteDriver): void {
   }
 }
 
-/** Empties the library tables and the user settings, and rebuilds the search index, in one transaction. */
-export function clearAllUserData(db: SqliteDriver): void {
-  db.transaction(() => {
-    db.exec('DELETE FROM aliases');
-    db.exec('DELETE FROM cards');
-    db.exec('DELETE FROM locations');
-    db.exec('DELETE FROM categories');
-    _deleteUserSettings(db);
-    db.exec("INSERT INTO cards_fts(cards_fts) VALUES('rebuild')");
-  });
+function _clearRows(db: SqliteDriver): void {
+  db.exec('DELETE FROM aliases');
+  db.exec('DELETE FROM cards');
+  db.exec('DELETE FROM locations');
+  db.exec('DELETE FROM categories');
+  _deleteUserSettings(db);
 }
 
-const dryRun = new Error('merge tried and rolled back');
+/** Empties the library tables and the user settings, and rebuilds the search indexes, in one transaction. */
+export function clearAllUserData(db: SqliteDriver): void {
+  bulkWriteCards(db, () => _clearRows(db));
+}
+
+// Below this many cards the per-row index triggers cost less than building the indexes over the library.
+const BULK_MIN_CARDS = 1000;
 
 /**
- * Runs the merge (after the clearing of a full import) and rolls it back: whatever would make the real
- * merge fail on this database fails here, before the import has changed anything.
+ * Whether the import writes its cards as a bulk write: a full import always (it empties the library
+ * first), a merge when the backup's cards are many beside the library's, where building both indexes
+ * afresh costs less than keeping them row by row.
+ */
+function _bulkImport(db: SqliteDriver, manifest: BackupManifest, full: boolean): boolean {
+  if (full) return true;
+  const n = manifest.cards.length;
+  if (n < BULK_MIN_CARDS) return false;
+  const here = Number(db.prepare('SELECT COUNT(*) AS n FROM cards').get()?.n ?? 0);
+  return 3 * n >= here;
+}
+
+/**
+ * The rows of an import, in one transaction: a full import first empties the library, then the merge.
+ * Many cards are written as a bulk write, the indexes built once afterwards.
+ */
+export function importRows(
+  db: SqliteDriver,
+  manifest: BackupManifest,
+  full: boolean,
+  options?: MergeOptions,
+): ImportReport {
+  const write = () => {
+    if (full) _clearRows(db);
+    return mergeManifest(db, manifest, { full, ...options });
+  };
+  return _bulkImport(db, manifest, full) ? bulkWriteCards(db, write) : db.transaction(write);
+}
+
+/**
+ * Runs the rows of an import and rolls them back: whatever would make the real import fail on this
+ * database fails here, before the import has changed anything. The index triggers stay out of the trial.
  */
 export function _tryMerge(
   db: SqliteDriver,
@@ -107,15 +140,10 @@ export function _tryMerge(
   full: boolean,
   options?: MergeOptions,
 ): void {
-  try {
-    db.transaction(() => {
-      if (full) clearAllUserData(db);
-      mergeManifest(db, manifest, { full, ...options });
-      throw dryRun;
-    });
-  } catch (e) {
-    if (e !== dryRun) throw e;
-  }
+  trialWriteCards(db, () => {
+    if (full) _clearRows(db);
+    mergeManifest(db, manifest, { full, ...options });
+  });
 }
 
 export interface MergeOptions {

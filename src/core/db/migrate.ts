@@ -286,6 +286,24 @@ END`,
   },
 ];
 
+/** The triggers that keep the two full-text indexes in step with cards, row by row. */
+export const _textIndexTriggers: readonly string[] = [
+  'cards_ai',
+  'cards_ad',
+  'cards_au',
+  'cards_chars_ai',
+  'cards_chars_ad',
+  'cards_chars_au',
+];
+
+/** Builds both full-text indexes afresh from the cards table, as the triggers would have left them. */
+export const _rebuildTextIndexes: readonly string[] = [
+  "INSERT INTO cards_fts(cards_fts) VALUES('rebuild')",
+  "INSERT INTO cards_chars(cards_chars) VALUES('delete-all')",
+  `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags)
+  SELECT rowid, ${charsValues('cards', spreadChars)} FROM cards`,
+];
+
 export const schemaVersion = migrations.length;
 
 const PRESET_CATEGORIES = `INSERT OR IGNORE INTO categories (id, name, emoji, description, sort, is_preset) VALUES
