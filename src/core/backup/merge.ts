@@ -264,6 +264,17 @@ function _mergeLocations(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): M
   return map;
 }
 
+/** `f` with each answer kept by its argument. */
+function once<T>(f: (key: string) => T): (key: string) => T {
+  const known = new Map<string, T>();
+  return (key) => {
+    if (known.has(key)) return known.get(key)!;
+    const value = f(key);
+    known.set(key, value);
+    return value;
+  };
+}
+
 /** The names of the locations joined by "/", or null when one of them has no row. */
 function _locationNames(db: SqliteDriver, ids: readonly string[]): string | null {
   const stmt = db.prepare('SELECT name FROM locations WHERE id = ?');
@@ -284,6 +295,10 @@ function _mergeCards(
   acc: ReportAcc,
 ): void {
   const local = db.prepare('SELECT id, updated_at FROM cards WHERE id = ?');
+  // No category or location changes while the cards are merged: each is looked up once.
+  const categoryHere = once((id: string) => has(db, 'categories', id));
+  const locationHere = once((id: string) => has(db, 'locations', id));
+  const resolved = once((name: string) => resolveCategoryId(db, name));
   const backupCategories = new Map<string, string>();
   for (const c of m.categories) if (!backupCategories.has(c.id)) backupCategories.set(c.id, c.name);
   for (const card of m.cards) {
@@ -296,15 +311,15 @@ function _mergeCards(
     let categoryId = card.categoryId;
     if (categoryId !== null) {
       const mapped = categories.get(categoryId) ?? categoryId;
-      if (has(db, 'categories', mapped)) {
+      if (categoryHere(mapped)) {
         if (mapped !== card.categoryId) acc.add('categoriesRealigned');
         categoryId = mapped;
       } else {
         const name = backupCategories.get(card.categoryId!);
-        const resolved = name === undefined ? null : resolveCategoryId(db, name);
-        if (resolved !== null) acc.add('categoriesRealigned');
+        const named = name === undefined ? null : resolved(name);
+        if (named !== null) acc.add('categoriesRealigned');
         else acc.add('referencesCleared');
-        categoryId = resolved;
+        categoryId = named;
       }
     }
     let { pathIds, pathNames } = card;
@@ -315,7 +330,7 @@ function _mergeCards(
       for (const id of pathIds) {
         const mapped = locations.get(id) ?? id;
         if (mapped !== id) changed = true;
-        if (has(db, 'locations', mapped)) rebuilt.push(mapped);
+        if (locationHere(mapped)) rebuilt.push(mapped);
         else {
           dropped++;
           changed = true;

@@ -75,6 +75,8 @@ const edgeCards: MemoryCard[] = [
   card({ id: 'e1', transcript: '', desc: null, entity: null, tags: null }),
   card({ id: 'e2', transcript: `${'😀钥匙'.repeat(40)}USB Ab x9`, entity: '护照', tags: ['书房', 'usb'] }),
   card({ id: 'e3', transcript: '放在书房的抽屉里'.repeat(300), desc: '冰箱里有吹风机' }),
+  card({ id: 'e4', transcript: '0123456789abcdef', desc: '钥匙在\0书房抽屉', entity: '\0护照' }),
+  card({ id: 'e5', transcript: `${'书'.repeat(16)}\0钥匙`, tags: ['一二三四五六七八九十一二三四五六'] }),
 ];
 
 const library = (n: number, seed: number, idPrefix = 'syn') => [

@@ -34,7 +34,7 @@ function withoutIndexTriggers(db: SqliteDriver, write: () => void, rebuild: bool
       write();
       if (!rebuild) throw trialOver;
       if (outer) {
-        for (const sql of _rebuildTextIndexes) db.exec(sql);
+        _rebuildTextIndexes(db);
         for (const sql of triggers) db.exec(sql);
       }
     } finally {

@@ -1,5 +1,5 @@
 import { StateError } from '../errors.ts';
-import type { SqliteDriver } from './driver.ts';
+import type { SqliteDriver, SqlValue } from './driver.ts';
 
 export interface _Migration {
   readonly name: string;
@@ -296,13 +296,57 @@ export const _textIndexTriggers: readonly string[] = [
   'cards_chars_au',
 ];
 
-/** Builds both full-text indexes afresh from the cards table, as the triggers would have left them. */
-export const _rebuildTextIndexes: readonly string[] = [
-  "INSERT INTO cards_fts(cards_fts) VALUES('rebuild')",
-  "INSERT INTO cards_chars(cards_chars) VALUES('delete-all')",
-  `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags)
-  SELECT rowid, ${charsValues('cards', spreadChars)} FROM cards`,
-];
+/**
+ * The spaced text of the short-term index, as the triggers' SQL makes it, character for character: pieces
+ * of 16 characters (code points, as SQLite counts them), each character followed by a space but the last of
+ * a full piece, the pieces joined by a space; the text ends at its first NUL.
+ */
+export function _spreadText(value: SqlValue): string {
+  if (value === null) return '';
+  let text = String(value);
+  const nul = text.indexOf('\0');
+  if (nul >= 0) text = text.slice(0, nul);
+  const chars = [...text];
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length; i += SPREAD_WIDTH) {
+    const piece = chars.slice(i, i + SPREAD_WIDTH);
+    pieces.push(piece.join(' ') + ' '.repeat(SPREAD_WIDTH - piece.length));
+  }
+  return pieces.join(' ');
+}
+
+// Rows spread per statement while the short-term index is filled.
+const FILL_BATCH = 2000;
+
+/**
+ * Builds both full-text indexes afresh from the cards table, as the triggers would have left them. The
+ * spaced text is made here rather than by the triggers' SQL, which walks each text in a recursive query
+ * and takes twice as long.
+ */
+export function _rebuildTextIndexes(db: SqliteDriver): void {
+  db.exec("INSERT INTO cards_fts(cards_fts) VALUES('rebuild')");
+  db.exec("INSERT INTO cards_chars(cards_chars) VALUES('delete-all')");
+  const read = db.prepare(
+    'SELECT rowid AS r, transcript, desc_text, entity, tags FROM cards WHERE rowid > ? ORDER BY rowid LIMIT ?',
+  );
+  const insert = db.prepare(
+    'INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (let after = 0; ; ) {
+    const rows = read.all([after, FILL_BATCH]);
+    for (const row of rows) {
+      insert.run([
+        row.r!,
+        _spreadText(row.transcript!),
+        _spreadText(row.desc_text!),
+        _spreadText(row.entity!),
+        _spreadText(row.tags!),
+      ]);
+    }
+    if (rows.length < FILL_BATCH) return;
+    after = Number(rows.at(-1)!.r);
+  }
+}
 
 export const schemaVersion = migrations.length;
 
