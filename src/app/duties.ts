@@ -1,6 +1,7 @@
 // The app's duties for as long as it runs, started once by the app's setup: the processing queue is
 // drained when the device comes back online, when the app returns to the foreground and after a capture;
-// orphaned media and old temporary files are swept once per start, as soon as the runtime is there.
+// orphaned media and old temporary files are swept once per start, as soon as the runtime is there; after
+// the sweep and after each drain, when the app has nothing else to do, the search indexes are merged.
 import type { OnlineFlag } from './platform/online.ts';
 import type { RuntimeNotifier } from './state/runtime.ts';
 
@@ -12,10 +13,14 @@ export interface DutyPorts {
   readonly engine: () => {
     collectOrphanMedia(): Promise<number>;
     sweepTempFiles(): Promise<string[]>;
+    mergeTextIndexes(): Promise<boolean>;
   };
   /** Runs the queue once (the stream's drain, which the diagnostics share). */
   readonly drain: () => Promise<unknown>;
 }
+
+/** Pieces of index merging per idle time. */
+const MERGE_PIECES = 50;
 
 export class AppDuties {
   readonly #ports: DutyPorts;
@@ -48,7 +53,30 @@ export class AppDuties {
   /** Drains the queue once the runtime is there; its failures leave the cards pending for the next one. */
   drain(): void {
     if (this.#ports.runtime.current === null) return;
-    this.#ports.drain().catch(() => {});
+    this.#ports
+      .drain()
+      .catch(() => {})
+      .then(() => this.#mergeIndexes());
+  }
+
+  #merging = false;
+
+  /**
+   * Merges the search indexes a piece per engine call, so that a capture made meanwhile waits at most for
+   * one piece; stops when there is nothing left, or after a bounded number of pieces until the next time.
+   */
+  async #mergeIndexes(): Promise<void> {
+    if (this.#merging) return;
+    this.#merging = true;
+    try {
+      for (let i = 0; i < MERGE_PIECES; i++) {
+        if (!(await this.#ports.engine().mergeTextIndexes())) break;
+      }
+    } catch {
+      // the next idle time tries again
+    } finally {
+      this.#merging = false;
+    }
   }
 
   #sweep(): void {
@@ -62,6 +90,7 @@ export class AppDuties {
       try {
         await this.#ports.engine().sweepTempFiles();
       } catch {}
+      await this.#mergeIndexes();
     })();
   }
 }

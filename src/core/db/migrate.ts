@@ -1,5 +1,6 @@
 import { StateError } from '../errors.ts';
 import type { SqliteDriver, SqlValue } from './driver.ts';
+import { tuneTextIndexes } from './text_indexes.ts';
 
 export interface _Migration {
   readonly name: string;
@@ -396,7 +397,8 @@ export function currentSchemaVersion(db: SqliteDriver): number {
 
 /**
  * Brings the database to `schemaVersion`. Each migration commits together with the version it reaches, so
- * a start that dies between two migrations resumes after the last one that committed. Returns what ran.
+ * a start that dies between two migrations resumes after the last one that committed. The full-text
+ * indexes' merge setting is then checked (set once, where it differs). Returns what ran.
  */
 export function migrate(db: SqliteDriver): readonly MigrationRecord[] {
   const current = currentSchemaVersion(db);
@@ -405,7 +407,10 @@ export function migrate(db: SqliteDriver): readonly MigrationRecord[] {
       `数据库来自更新版本的 Zavlo（版本 ${current}，本应用支持到 ${schemaVersion}），请先更新应用`,
     );
   }
-  if (current === schemaVersion) return [];
+  if (current === schemaVersion) {
+    tuneTextIndexes(db);
+    return [];
+  }
   db.exec('CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   const firstStart = current === 0 || presetsPending(db);
   const records: MigrationRecord[] = [];
@@ -426,6 +431,7 @@ export function migrate(db: SqliteDriver): readonly MigrationRecord[] {
       }),
     );
   }
+  tuneTextIndexes(db);
   return records;
 }
 
