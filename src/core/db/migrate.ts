@@ -12,6 +12,8 @@ export interface _Migration {
    * no longer exist; the rows they change are counted as `cleared`.
    */
   readonly repairs?: readonly string[];
+  /** Data the migration writes after its statements, in the same transaction. */
+  readonly fill?: (db: SqliteDriver) => void;
 }
 
 /** What one applied migration did: its name, the version it recorded, the dangling references it cleared. */
@@ -264,9 +266,9 @@ END`,
   ${CHARS_DELETE}
   ${charsInsert(spreadCharsV5)}
 END`,
-      `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags)
-  SELECT rowid, ${charsValues('cards', spreadCharsV5)} FROM cards`,
     ],
+    // the same spaced text as the triggers', made in the engine: twice as fast as their SQL
+    fill: (db) => _fillShortTermIndex(db),
   },
   {
     // The spaced text comes out byte for byte as before, so the index keeps its rows; only the triggers that
@@ -316,6 +318,8 @@ export function _spreadText(value: SqlValue): string {
   return pieces.join(' ');
 }
 
+const TEXT_COLUMNS = ['transcript', 'desc_text', 'entity', 'tags'] as const;
+
 // Rows spread per statement while the short-term index is filled.
 const FILL_BATCH = 2000;
 
@@ -327,15 +331,30 @@ const FILL_BATCH = 2000;
 export function _rebuildTextIndexes(db: SqliteDriver): void {
   db.exec("INSERT INTO cards_fts(cards_fts) VALUES('rebuild')");
   db.exec("INSERT INTO cards_chars(cards_chars) VALUES('delete-all')");
+  _fillShortTermIndex(db);
+}
+
+/** Writes every card's spaced text into the short-term index, which holds none of them yet. */
+export function _fillShortTermIndex(db: SqliteDriver): void {
   const read = db.prepare(
     'SELECT rowid AS r, transcript, desc_text, entity, tags FROM cards WHERE rowid > ? ORDER BY rowid LIMIT ?',
   );
   const insert = db.prepare(
     'INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags) VALUES (?, ?, ?, ?, ?)',
   );
+  const insertBySql = db.prepare(
+    `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags)
+  SELECT rowid, ${charsValues('cards', spreadChars)} FROM cards WHERE rowid = ?`,
+  );
   for (let after = 0; ; ) {
     const rows = read.all([after, FILL_BATCH]);
     for (const row of rows) {
+      // Bytes that are not UTF-8 (a lone surrogate written by a native binding) are read back as U+FFFD,
+      // whereas SQL walks the bytes as stored: such a row is spread by the triggers' SQL.
+      if (TEXT_COLUMNS.some((c) => String(row[c] ?? '').includes('\ufffd'))) {
+        insertBySql.run([row.r!]);
+        continue;
+      }
       insert.run([
         row.r!,
         _spreadText(row.transcript!),
@@ -454,6 +473,7 @@ export function _runMigration(
   try {
     return db.transaction(() => {
       for (const sql of migration.statements) db.exec(sql);
+      migration.fill?.(db);
       let cleared = 0;
       for (const sql of migration.repairs ?? []) cleared += db.prepare(sql).run().changes;
       if (migration.foreignKeysOff) {
