@@ -295,6 +295,15 @@ function _mergeCards(
   acc: ReportAcc,
 ): void {
   const local = db.prepare('SELECT id, updated_at FROM cards WHERE id = ?');
+  // Into an empty table (a full import) the only cards here are the ones this merge wrote: they are kept
+  // in memory rather than looked up, a statement less per card.
+  const written =
+    db.prepare('SELECT 1 AS here FROM cards LIMIT 1').get() === null ? new Map<string, string>() : null;
+  const existingOf = (id: string): string | null => {
+    if (written !== null) return written.get(id) ?? null;
+    const row = local.get([id]);
+    return row === null ? null : String(row.updated_at);
+  };
   // No category or location changes while the cards are merged: each is looked up once.
   const categoryHere = once((id: string) => has(db, 'categories', id));
   const locationHere = once((id: string) => has(db, 'locations', id));
@@ -302,9 +311,9 @@ function _mergeCards(
   const backupCategories = new Map<string, string>();
   for (const c of m.categories) if (!backupCategories.has(c.id)) backupCategories.set(c.id, c.name);
   for (const card of m.cards) {
-    const existing = local.get([card.id]);
+    const existing = existingOf(card.id);
     // ISO texts of fixed width: text order is time order.
-    if (existing !== null && !(card.updatedAt > String(existing.updated_at))) {
+    if (existing !== null && !(card.updatedAt > existing)) {
       acc.add('cardsKept');
       continue;
     }
@@ -344,6 +353,7 @@ function _mergeCards(
       }
     }
     upsertCard(db, { ...card, categoryId, pathIds, pathNames });
+    written?.set(card.id, card.updatedAt);
     acc.add(existing === null ? 'cardsAdded' : 'cardsUpdated');
   }
 }

@@ -320,8 +320,9 @@ export function _spreadText(value: SqlValue): string {
 
 const TEXT_COLUMNS = ['transcript', 'desc_text', 'entity', 'tags'] as const;
 
-// Rows spread per statement while the short-term index is filled.
+// Rows read per statement while the short-term index is filled, and written per statement.
 const FILL_BATCH = 2000;
+const INSERT_ROWS = 100;
 
 /**
  * Builds both full-text indexes afresh from the cards table, as the triggers would have left them. The
@@ -339,13 +340,22 @@ export function _fillShortTermIndex(db: SqliteDriver): void {
   const read = db.prepare(
     'SELECT rowid AS r, transcript, desc_text, entity, tags FROM cards WHERE rowid > ? ORDER BY rowid LIMIT ?',
   );
-  const insert = db.prepare(
-    'INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags) VALUES (?, ?, ?, ?, ?)',
-  );
+  // Many rows per statement: in the browser each statement costs far more than the rows it writes.
+  const insertMany = (n: number) =>
+    db.prepare(
+      `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags) VALUES ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+    );
+  const insertFull = insertMany(INSERT_ROWS);
   const insertBySql = db.prepare(
     `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags)
   SELECT rowid, ${charsValues('cards', spreadChars)} FROM cards WHERE rowid = ?`,
   );
+  let pending: SqlValue[] = [];
+  const flush = () => {
+    const n = pending.length / 5;
+    if (n > 0) (n === INSERT_ROWS ? insertFull : insertMany(n)).run(pending);
+    pending = [];
+  };
   for (let after = 0; ; ) {
     const rows = read.all([after, FILL_BATCH]);
     for (const row of rows) {
@@ -355,14 +365,16 @@ export function _fillShortTermIndex(db: SqliteDriver): void {
         insertBySql.run([row.r!]);
         continue;
       }
-      insert.run([
+      pending.push(
         row.r!,
         _spreadText(row.transcript!),
         _spreadText(row.desc_text!),
         _spreadText(row.entity!),
         _spreadText(row.tags!),
-      ]);
+      );
+      if (pending.length === 5 * INSERT_ROWS) flush();
     }
+    flush();
     if (rows.length < FILL_BATCH) return;
     after = Number(rows.at(-1)!.r);
   }
