@@ -304,7 +304,7 @@ export const _textIndexTriggers: readonly string[] = [
  * of 16 characters (code points, as SQLite counts them), each character followed by a space but the last of
  * a full piece, the pieces joined by a space; the text ends at its first NUL.
  */
-export function _spreadText(value: SqlValue): string {
+function _spreadText(value: SqlValue): string {
   if (value === null) return '';
   let text = String(value);
   const nul = text.indexOf('\0');
