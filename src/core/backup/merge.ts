@@ -4,11 +4,12 @@
 // import's settings are the backup's; a merge keeps every setting of the device and takes only those it
 // lacks. Every count and conflict goes into the report.
 import { bulkWriteCards, trialWriteCards } from '../db/bulk.ts';
-import { upsertCard } from '../db/cards.ts';
+import { upsertCards } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import { resolveCategoryId } from '../db/taxonomy.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
+import type { MemoryCard } from '../types.ts';
 import type { BackupLocation, BackupManifest } from './manifest.ts';
 import { isUserSetting } from './manifest.ts';
 
@@ -299,8 +300,17 @@ function _mergeCards(
   // in memory rather than looked up, a statement less per card.
   const written =
     db.prepare('SELECT 1 AS here FROM cards LIMIT 1').get() === null ? new Map<string, string>() : null;
+  // The cards to write go out in statements of many rows; a lookup of one of them writes them first.
+  let pending: MemoryCard[] = [];
+  const pendingIds = new Set<string>();
+  const flush = () => {
+    upsertCards(db, pending);
+    pending = [];
+    pendingIds.clear();
+  };
   const existingOf = (id: string): string | null => {
     if (written !== null) return written.get(id) ?? null;
+    if (pendingIds.has(id)) flush();
     const row = local.get([id]);
     return row === null ? null : String(row.updated_at);
   };
@@ -352,11 +362,16 @@ function _mergeCards(
         pathNames = rebuilt.length === 0 ? null : _locationNames(db, rebuilt);
       }
     }
-    upsertCard(db, { ...card, categoryId, pathIds, pathNames });
+    pending.push({ ...card, categoryId, pathIds, pathNames });
+    pendingIds.add(card.id);
+    if (pending.length === MERGE_WRITE_ROWS) flush();
     written?.set(card.id, card.updatedAt);
     acc.add(existing === null ? 'cardsAdded' : 'cardsUpdated');
   }
+  flush();
 }
+
+const MERGE_WRITE_ROWS = 500;
 
 function _mergeAliases(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
   const insert = db.prepare(
