@@ -5,7 +5,8 @@
 // migrated, which gives the index's fill time and the database size before and after it, and the cost of an
 // insert without and with it. Then the advice inventory over 2,000 cards. Native better-sqlite3 in Node, then
 // the WASM engine in its worker in Chromium (OPFS SAH pool), with the ratios measured in the same run.
-// `--sizes=100000` runs one library size, `--wasm` the Chromium side alone.
+// `--sizes=100000` runs one library size, `--wasm` the Chromium side alone, `--cache-kib=64000` the searches
+// and inserts after the migration with that page cache instead of the app's.
 
 import { openZavloDb } from '../src/core/db/open.ts';
 import { flag, sizes } from './support/args.ts';
@@ -15,6 +16,8 @@ import { directCall, freshNativeDb, pageCall, type SessionCall } from './support
 import { median, percentile } from './support/stats.ts';
 
 const SIZES = sizes('sizes', [10_000, 100_000]);
+// `--cache-kib=64000`: the searches and inserts after the migration run with that page cache
+const CACHE_KIB = sizes('cache-kib', [])[0] ?? null;
 const REPS = 30;
 // enough one-card commits for a p99 that is not just the slowest few
 const INSERT_SAMPLE = 1_000;
@@ -90,6 +93,7 @@ async function runPlan(call: Call): Promise<Timing[]> {
     );
     const v5 = await call('benchMigrate');
     out.push(single(`migrate.v5.fill.${at}`, v5.ms, 'ms'));
+    if (CACHE_KIB !== null) await call('benchCacheKib', CACHE_KIB);
     out.push(single(`db.bytes.after.${at}`, mib(v5.bytes), 'MiB'));
     out.push(
       timing(`insertCard.autocommit.after.${at}`, await call('benchInsertEach', INSERT_SAMPLE), 'ms/card'),

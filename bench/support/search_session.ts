@@ -159,6 +159,10 @@ export function searchBenchSession(openFresh: () => BenchDb) {
       db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
       return { ms, bytes: sizeBytes(db) };
     },
+    /** The connection's page cache in KiB (the app's is 16,000), for a comparison with a larger one. */
+    benchCacheKib(kib: number): void {
+      open().exec(`PRAGMA cache_size = -${Math.floor(kib)}`);
+    },
     /** Inserts `count` more cards one by one, each its own commit; ms per card. */
     benchInsertEach(count: number): number[] {
       const db = open();

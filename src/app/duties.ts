@@ -1,7 +1,8 @@
 // The app's duties for as long as it runs, started once by the app's setup: the processing queue is
 // drained when the device comes back online, when the app returns to the foreground and after a capture;
 // orphaned media and old temporary files are swept once per start, as soon as the runtime is there, after
-// the user is told of an import that a closed app had cut short.
+// the user is told of an import that a closed app had cut short; after the sweep and after each drain,
+// when the app has nothing else to do, the search indexes are merged.
 import type { ImportRecoveryNotice } from '../core/api/wire.ts';
 import type { OnlineFlag } from './platform/online.ts';
 import type { RuntimeNotifier } from './state/runtime.ts';
@@ -15,12 +16,16 @@ export interface DutyPorts {
     collectOrphanMedia(): Promise<number>;
     sweepTempFiles(): Promise<string[]>;
     takeImportRecovery(): Promise<ImportRecoveryNotice | null>;
+    mergeTextIndexes(): Promise<boolean>;
   };
   /** Shows a notice; `problem` when something did not go as the user meant. */
   readonly notify: (message: string, problem: boolean) => void;
   /** Runs the queue once (the stream's drain, which the diagnostics share). */
   readonly drain: () => Promise<unknown>;
 }
+
+/** Pieces of index merging per idle time. */
+const MERGE_PIECES = 50;
 
 export class AppDuties {
   readonly #ports: DutyPorts;
@@ -53,7 +58,30 @@ export class AppDuties {
   /** Drains the queue once the runtime is there; its failures leave the cards pending for the next one. */
   drain(): void {
     if (this.#ports.runtime.current === null) return;
-    this.#ports.drain().catch(() => {});
+    this.#ports
+      .drain()
+      .catch(() => {})
+      .then(() => this.#mergeIndexes());
+  }
+
+  #merging = false;
+
+  /**
+   * Merges the search indexes a piece per engine call, so that a capture made meanwhile waits at most for
+   * one piece; stops when there is nothing left, or after a bounded number of pieces until the next time.
+   */
+  async #mergeIndexes(): Promise<void> {
+    if (this.#merging) return;
+    this.#merging = true;
+    try {
+      for (let i = 0; i < MERGE_PIECES; i++) {
+        if (!(await this.#ports.engine().mergeTextIndexes())) break;
+      }
+    } catch {
+      // the next idle time tries again
+    } finally {
+      this.#merging = false;
+    }
   }
 
   #sweep(): void {
@@ -71,6 +99,7 @@ export class AppDuties {
       try {
         await this.#ports.engine().sweepTempFiles();
       } catch {}
+      await this.#mergeIndexes();
     })();
   }
 }

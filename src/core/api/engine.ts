@@ -4,6 +4,7 @@ import { backupHandlers } from './backup.ts';
 import { captureHandlers } from './capture.ts';
 import { cardHandlers } from './cards.ts';
 import { editHandlers } from './edits.ts';
+import { maintenanceHandlers } from './maintenance.ts';
 import { mediaHandlers } from './media.ts';
 import { providerHandlers } from './providers.ts';
 import { queueHandlers } from './queue.ts';
@@ -47,6 +48,7 @@ export function createEngine(ctx: EngineContext) {
     providerHandlers(ctx),
     selfCheckHandlers(ctx),
     updateHandlers(ctx),
+    maintenanceHandlers(ctx),
   );
 }
 

@@ -20,7 +20,7 @@ import {
   manifestName,
   validateManifest,
 } from './manifest.ts';
-import { _tryMerge, clearAllUserData, type ImportReport, mergeManifest, slotSettingKeys } from './merge.ts';
+import { _tryMerge, type ImportReport, importRows, slotSettingKeys } from './merge.ts';
 import {
   type BackupDeps,
   type BackupFiles,
@@ -278,8 +278,7 @@ async function stageAndCommit(
     keysPending: full && deps.keys !== undefined,
   };
   const merged = db.transaction(() => {
-    if (full) clearAllUserData(db);
-    const report = mergeManifest(db, manifest, { full, keyedSlots: keyed });
+    const report = importRows(db, manifest, full, { keyedSlots: keyed });
     writeImportJournal(db, journal);
     return report;
   });

@@ -120,6 +120,27 @@ describe('merging a manifest', () => {
     expect(getCard(db, 'k')).toMatchObject({ categoryId: null, pathIds: null, pathNames: null });
   });
 
+  it.each([
+    ['a library that holds it', true],
+    ['an empty library', false],
+  ])('keeps the newest of a card the backup lists more than once, into %s', (_, here) => {
+    const db = openMigratedDb();
+    const at = (day: number) => `2025-01-0${day}T00:00:00.000Z`;
+    const version = (day: number) => card({ id: 'twice', transcript: `第${day}天`, updatedAt: at(day) });
+    if (here) insertCard(db, version(1));
+    // enough other cards between them that the writes go out in more than one statement
+    const others = Array.from({ length: 1200 }, (_, i) => card({ id: `o${i}` }));
+    const listed = [version(2), ...others.slice(0, 600), version(4), version(3), ...others.slice(600)];
+    const report = mergeManifest(db, manifestOf({ cards: listed.map(cardToJson) }));
+    expect(getCard(db, 'twice')).toMatchObject({ transcript: '第4天', updatedAt: at(4) });
+    expect(report).toMatchObject({
+      cardsAdded: 1200 + (here ? 0 : 1),
+      cardsUpdated: here ? 2 : 1,
+      cardsKept: 1,
+    });
+    expect(rows(db, 'SELECT COUNT(*) AS n FROM cards')).toEqual([{ n: 1201 }]);
+  });
+
   it('rolls the whole merge back when one step fails, and its trial run finds that before any change', () => {
     const db = openMigratedDb();
     insertCard(db, card({ id: 'local' }));

@@ -3,11 +3,13 @@
 // copy by updatedAt and are re-pointed at the local categories and locations they now belong to. A full
 // import's settings are the backup's; a merge keeps every setting of the device and takes only those it
 // lacks. Every count and conflict goes into the report.
-import { upsertCard } from '../db/cards.ts';
+import { bulkWriteCards, trialWriteCards } from '../db/bulk.ts';
+import { upsertCards } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import { resolveCategoryId } from '../db/taxonomy.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
+import type { MemoryCard } from '../types.ts';
 import type { BackupLocation, BackupManifest } from './manifest.ts';
 import { isUserSetting } from './manifest.ts';
 
@@ -83,23 +85,55 @@ function _deleteUserSettings(db: SqliteDriver): void {
   }
 }
 
-/** Empties the library tables and the user settings, and rebuilds the search index, in one transaction. */
-export function clearAllUserData(db: SqliteDriver): void {
-  db.transaction(() => {
-    db.exec('DELETE FROM aliases');
-    db.exec('DELETE FROM cards');
-    db.exec('DELETE FROM locations');
-    db.exec('DELETE FROM categories');
-    _deleteUserSettings(db);
-    db.exec("INSERT INTO cards_fts(cards_fts) VALUES('rebuild')");
-  });
+function _clearRows(db: SqliteDriver): void {
+  db.exec('DELETE FROM aliases');
+  db.exec('DELETE FROM cards');
+  db.exec('DELETE FROM locations');
+  db.exec('DELETE FROM categories');
+  _deleteUserSettings(db);
 }
 
-const dryRun = new Error('merge tried and rolled back');
+/** Empties the library tables and the user settings, and rebuilds the search indexes, in one transaction. */
+export function clearAllUserData(db: SqliteDriver): void {
+  bulkWriteCards(db, () => _clearRows(db));
+}
+
+// Below this many cards the per-row index triggers cost less than building the indexes over the library.
+const BULK_MIN_CARDS = 1000;
 
 /**
- * Runs the merge (after the clearing of a full import) and rolls it back: whatever would make the real
- * merge fail on this database fails here, before the import has changed anything.
+ * Whether the import writes its cards as a bulk write: a full import always (it empties the library
+ * first), a merge when the backup's cards are many beside the library's, where building both indexes
+ * afresh costs less than keeping them row by row.
+ */
+function _bulkImport(db: SqliteDriver, manifest: BackupManifest, full: boolean): boolean {
+  if (full) return true;
+  const n = manifest.cards.length;
+  if (n < BULK_MIN_CARDS) return false;
+  const here = Number(db.prepare('SELECT COUNT(*) AS n FROM cards').get()?.n ?? 0);
+  return 3 * n >= here;
+}
+
+/**
+ * The rows of an import, in one transaction: a full import first empties the library, then the merge.
+ * Many cards are written as a bulk write, the indexes built once afterwards.
+ */
+export function importRows(
+  db: SqliteDriver,
+  manifest: BackupManifest,
+  full: boolean,
+  options?: MergeOptions,
+): ImportReport {
+  const write = () => {
+    if (full) _clearRows(db);
+    return mergeManifest(db, manifest, { full, ...options });
+  };
+  return _bulkImport(db, manifest, full) ? bulkWriteCards(db, write) : db.transaction(write);
+}
+
+/**
+ * Runs the rows of an import and rolls them back: whatever would make the real import fail on this
+ * database fails here, before the import has changed anything. The index triggers stay out of the trial.
  */
 export function _tryMerge(
   db: SqliteDriver,
@@ -107,15 +141,10 @@ export function _tryMerge(
   full: boolean,
   options?: MergeOptions,
 ): void {
-  try {
-    db.transaction(() => {
-      if (full) clearAllUserData(db);
-      mergeManifest(db, manifest, { full, ...options });
-      throw dryRun;
-    });
-  } catch (e) {
-    if (e !== dryRun) throw e;
-  }
+  trialWriteCards(db, () => {
+    if (full) _clearRows(db);
+    mergeManifest(db, manifest, { full, ...options });
+  });
 }
 
 export interface MergeOptions {
@@ -236,6 +265,17 @@ function _mergeLocations(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): M
   return map;
 }
 
+/** `f` with each answer kept by its argument. */
+function once<T>(f: (key: string) => T): (key: string) => T {
+  const known = new Map<string, T>();
+  return (key) => {
+    if (known.has(key)) return known.get(key)!;
+    const value = f(key);
+    known.set(key, value);
+    return value;
+  };
+}
+
 /** The names of the locations joined by "/", or null when one of them has no row. */
 function _locationNames(db: SqliteDriver, ids: readonly string[]): string | null {
   const stmt = db.prepare('SELECT name FROM locations WHERE id = ?');
@@ -256,27 +296,49 @@ function _mergeCards(
   acc: ReportAcc,
 ): void {
   const local = db.prepare('SELECT id, updated_at FROM cards WHERE id = ?');
+  // Into an empty table (a full import) the only cards here are the ones this merge wrote: they are kept
+  // in memory rather than looked up, a statement less per card.
+  const written =
+    db.prepare('SELECT 1 AS here FROM cards LIMIT 1').get() === null ? new Map<string, string>() : null;
+  // The cards to write go out in statements of many rows; a lookup of one of them writes them first.
+  let pending: MemoryCard[] = [];
+  const pendingIds = new Set<string>();
+  const flush = () => {
+    upsertCards(db, pending);
+    pending = [];
+    pendingIds.clear();
+  };
+  const existingOf = (id: string): string | null => {
+    if (written !== null) return written.get(id) ?? null;
+    if (pendingIds.has(id)) flush();
+    const row = local.get([id]);
+    return row === null ? null : String(row.updated_at);
+  };
+  // No category or location changes while the cards are merged: each is looked up once.
+  const categoryHere = once((id: string) => has(db, 'categories', id));
+  const locationHere = once((id: string) => has(db, 'locations', id));
+  const resolved = once((name: string) => resolveCategoryId(db, name));
   const backupCategories = new Map<string, string>();
   for (const c of m.categories) if (!backupCategories.has(c.id)) backupCategories.set(c.id, c.name);
   for (const card of m.cards) {
-    const existing = local.get([card.id]);
+    const existing = existingOf(card.id);
     // ISO texts of fixed width: text order is time order.
-    if (existing !== null && !(card.updatedAt > String(existing.updated_at))) {
+    if (existing !== null && !(card.updatedAt > existing)) {
       acc.add('cardsKept');
       continue;
     }
     let categoryId = card.categoryId;
     if (categoryId !== null) {
       const mapped = categories.get(categoryId) ?? categoryId;
-      if (has(db, 'categories', mapped)) {
+      if (categoryHere(mapped)) {
         if (mapped !== card.categoryId) acc.add('categoriesRealigned');
         categoryId = mapped;
       } else {
         const name = backupCategories.get(card.categoryId!);
-        const resolved = name === undefined ? null : resolveCategoryId(db, name);
-        if (resolved !== null) acc.add('categoriesRealigned');
+        const named = name === undefined ? null : resolved(name);
+        if (named !== null) acc.add('categoriesRealigned');
         else acc.add('referencesCleared');
-        categoryId = resolved;
+        categoryId = named;
       }
     }
     let { pathIds, pathNames } = card;
@@ -287,7 +349,7 @@ function _mergeCards(
       for (const id of pathIds) {
         const mapped = locations.get(id) ?? id;
         if (mapped !== id) changed = true;
-        if (has(db, 'locations', mapped)) rebuilt.push(mapped);
+        if (locationHere(mapped)) rebuilt.push(mapped);
         else {
           dropped++;
           changed = true;
@@ -300,10 +362,16 @@ function _mergeCards(
         pathNames = rebuilt.length === 0 ? null : _locationNames(db, rebuilt);
       }
     }
-    upsertCard(db, { ...card, categoryId, pathIds, pathNames });
+    pending.push({ ...card, categoryId, pathIds, pathNames });
+    pendingIds.add(card.id);
+    if (pending.length === MERGE_WRITE_ROWS) flush();
+    written?.set(card.id, card.updatedAt);
     acc.add(existing === null ? 'cardsAdded' : 'cardsUpdated');
   }
+  flush();
 }
+
+const MERGE_WRITE_ROWS = 500;
 
 function _mergeAliases(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
   const insert = db.prepare(

@@ -79,6 +79,28 @@ export function upsertCard(db: SqliteDriver, card: MemoryCard): void {
   db.prepare(UPSERT_SQL).run(cardToValues(card));
 }
 
+const ROW_MARKS = `(${CARD_COLUMNS.map(() => '?').join(',')})`;
+const upsertManySql = (n: number) =>
+  `INSERT INTO cards (${CARD_COLUMNS.join(', ')}) VALUES ${Array(n).fill(ROW_MARKS).join(', ')} ON CONFLICT(id) DO UPDATE SET ${CARD_COLUMNS.filter(
+    (c) => c !== 'id',
+  )
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}`;
+
+/**
+ * Writes the cards as `upsertCard` would one after the other, in statements of many rows each: in the
+ * browser a statement costs far more than the row it writes. A later card with an earlier one's id wins.
+ */
+export function upsertCards(db: SqliteDriver, cards: readonly MemoryCard[]): void {
+  for (let i = 0; i < cards.length; i += UPSERT_ROWS) {
+    const part = cards.slice(i, i + UPSERT_ROWS);
+    db.prepare(upsertManySql(part.length)).run(part.flatMap(cardToValues));
+  }
+}
+
+// Rows per statement of `upsertCards`: their values stay far below SQLite's limit of bound parameters.
+const UPSERT_ROWS = 50;
+
 export function setTranscript(db: SqliteDriver, id: string, text: string, now: Date): void {
   db.prepare(
     "UPDATE cards SET transcript = ?, ask = NULL, status = CASE WHEN status = 'pending_transcript' THEN 'pending' ELSE status END, updated_at = ? WHERE id = ?",

@@ -15,7 +15,14 @@ import {
 } from './cards.ts';
 import type { SqliteBinding, SqliteDriver } from './driver.ts';
 import { Sqlite3Driver } from './driver_sqlite3.ts';
-import { _runMigration, currentSchemaVersion, migrate, migrations, schemaVersion } from './migrate.ts';
+import {
+  _fillShortTermIndex,
+  _runMigration,
+  currentSchemaVersion,
+  migrate,
+  migrations,
+  schemaVersion,
+} from './migrate.ts';
 
 const columns = (db: SqliteDriver, table: string) =>
   db
@@ -451,6 +458,15 @@ describe('migrate', () => {
       ];
       const before = spacedBy(5)(texts);
       expect(spacedBy(schemaVersion)(texts)).toEqual(before);
+      // and the engine's own fill of the index after a bulk write, from the texts as stored
+      const plain = Sqlite3Driver.openInMemory(binding);
+      plain.exec('CREATE TABLE cards (transcript TEXT, desc_text TEXT, entity TEXT, tags TEXT)');
+      plain.exec('CREATE TABLE cards_chars (rowid INTEGER PRIMARY KEY, transcript, desc_text, entity, tags)');
+      for (const t of texts) plain.prepare('INSERT INTO cards VALUES (?, ?, NULL, ?)').run([t, t, `[${t}]`]);
+      _fillShortTermIndex(plain);
+      expect(
+        plain.prepare('SELECT transcript, desc_text, entity, tags FROM cards_chars ORDER BY rowid').all(),
+      ).toEqual(before);
       // the comparison is between real spaced texts, not two empty results
       // each character and each missing one of a 16-character piece takes a space after it, bar the last
       const blank = ' '.repeat(16);

@@ -1,5 +1,6 @@
 import { StateError } from '../errors.ts';
-import type { SqliteDriver } from './driver.ts';
+import type { SqliteDriver, SqlValue } from './driver.ts';
+import { tuneTextIndexes } from './text_indexes.ts';
 
 export interface _Migration {
   readonly name: string;
@@ -11,6 +12,8 @@ export interface _Migration {
    * no longer exist; the rows they change are counted as `cleared`.
    */
   readonly repairs?: readonly string[];
+  /** Data the migration writes after its statements, in the same transaction. */
+  readonly fill?: (db: SqliteDriver) => void;
 }
 
 /** What one applied migration did: its name, the version it recorded, the dangling references it cleared. */
@@ -263,9 +266,9 @@ END`,
   ${CHARS_DELETE}
   ${charsInsert(spreadCharsV5)}
 END`,
-      `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags)
-  SELECT rowid, ${charsValues('cards', spreadCharsV5)} FROM cards`,
     ],
+    // the same spaced text as the triggers', made in the engine: twice as fast as their SQL
+    fill: (db) => _fillShortTermIndex(db),
   },
   {
     // The spaced text comes out byte for byte as before, so the index keeps its rows; only the triggers that
@@ -285,6 +288,97 @@ END`,
     ],
   },
 ];
+
+/** The triggers that keep the two full-text indexes in step with cards, row by row. */
+export const _textIndexTriggers: readonly string[] = [
+  'cards_ai',
+  'cards_ad',
+  'cards_au',
+  'cards_chars_ai',
+  'cards_chars_ad',
+  'cards_chars_au',
+];
+
+/**
+ * The spaced text of the short-term index, as the triggers' SQL makes it, character for character: pieces
+ * of 16 characters (code points, as SQLite counts them), each character followed by a space but the last of
+ * a full piece, the pieces joined by a space; the text ends at its first NUL.
+ */
+function _spreadText(value: SqlValue): string {
+  if (value === null) return '';
+  let text = String(value);
+  const nul = text.indexOf('\0');
+  if (nul >= 0) text = text.slice(0, nul);
+  const chars = [...text];
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length; i += SPREAD_WIDTH) {
+    const piece = chars.slice(i, i + SPREAD_WIDTH);
+    pieces.push(piece.join(' ') + ' '.repeat(SPREAD_WIDTH - piece.length));
+  }
+  return pieces.join(' ');
+}
+
+const TEXT_COLUMNS = ['transcript', 'desc_text', 'entity', 'tags'] as const;
+
+// Rows read per statement while the short-term index is filled, and written per statement.
+const FILL_BATCH = 2000;
+const INSERT_ROWS = 100;
+
+/**
+ * Builds both full-text indexes afresh from the cards table, as the triggers would have left them. The
+ * spaced text is made here rather than by the triggers' SQL, which walks each text in a recursive query
+ * and takes twice as long.
+ */
+export function _rebuildTextIndexes(db: SqliteDriver): void {
+  db.exec("INSERT INTO cards_fts(cards_fts) VALUES('rebuild')");
+  db.exec("INSERT INTO cards_chars(cards_chars) VALUES('delete-all')");
+  _fillShortTermIndex(db);
+}
+
+/** Writes every card's spaced text into the short-term index, which holds none of them yet. */
+export function _fillShortTermIndex(db: SqliteDriver): void {
+  const read = db.prepare(
+    'SELECT rowid AS r, transcript, desc_text, entity, tags FROM cards WHERE rowid > ? ORDER BY rowid LIMIT ?',
+  );
+  // Many rows per statement: in the browser each statement costs far more than the rows it writes.
+  const insertMany = (n: number) =>
+    db.prepare(
+      `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags) VALUES ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+    );
+  const insertFull = insertMany(INSERT_ROWS);
+  const insertBySql = db.prepare(
+    `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags)
+  SELECT rowid, ${charsValues('cards', spreadChars)} FROM cards WHERE rowid = ?`,
+  );
+  let pending: SqlValue[] = [];
+  const flush = () => {
+    const n = pending.length / 5;
+    if (n > 0) (n === INSERT_ROWS ? insertFull : insertMany(n)).run(pending);
+    pending = [];
+  };
+  for (let after = 0; ; ) {
+    const rows = read.all([after, FILL_BATCH]);
+    for (const row of rows) {
+      // Bytes that are not UTF-8 (a lone surrogate written by a native binding) are read back as U+FFFD,
+      // whereas SQL walks the bytes as stored: such a row is spread by the triggers' SQL.
+      if (TEXT_COLUMNS.some((c) => String(row[c] ?? '').includes('\ufffd'))) {
+        insertBySql.run([row.r!]);
+        continue;
+      }
+      pending.push(
+        row.r!,
+        _spreadText(row.transcript!),
+        _spreadText(row.desc_text!),
+        _spreadText(row.entity!),
+        _spreadText(row.tags!),
+      );
+      if (pending.length === 5 * INSERT_ROWS) flush();
+    }
+    flush();
+    if (rows.length < FILL_BATCH) return;
+    after = Number(rows.at(-1)!.r);
+  }
+}
 
 export const schemaVersion = migrations.length;
 
@@ -334,7 +428,8 @@ export function currentSchemaVersion(db: SqliteDriver): number {
 
 /**
  * Brings the database to `schemaVersion`. Each migration commits together with the version it reaches, so
- * a start that dies between two migrations resumes after the last one that committed. Returns what ran.
+ * a start that dies between two migrations resumes after the last one that committed. The full-text
+ * indexes' merge setting is then checked (set once, where it differs). Returns what ran.
  */
 export function migrate(db: SqliteDriver): readonly MigrationRecord[] {
   const current = currentSchemaVersion(db);
@@ -343,7 +438,10 @@ export function migrate(db: SqliteDriver): readonly MigrationRecord[] {
       `数据库来自更新版本的 Zavlo（版本 ${current}，本应用支持到 ${schemaVersion}），请先更新应用`,
     );
   }
-  if (current === schemaVersion) return [];
+  if (current === schemaVersion) {
+    tuneTextIndexes(db);
+    return [];
+  }
   db.exec('CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   const firstStart = current === 0 || presetsPending(db);
   const records: MigrationRecord[] = [];
@@ -364,6 +462,7 @@ export function migrate(db: SqliteDriver): readonly MigrationRecord[] {
       }),
     );
   }
+  tuneTextIndexes(db);
   return records;
 }
 
@@ -386,6 +485,7 @@ export function _runMigration(
   try {
     return db.transaction(() => {
       for (const sql of migration.statements) db.exec(sql);
+      migration.fill?.(db);
       let cleared = 0;
       for (const sql of migration.repairs ?? []) cleared += db.prepare(sql).run().changes;
       if (migration.foreignKeysOff) {

@@ -60,6 +60,8 @@ export interface ExecuteSearchOptions {
   readonly shortTermIndex?: ShortTermIndexUse;
   /** The number of candidate rows from which `auto` scans instead. */
   readonly candidateCap?: number;
+  /** How many of the best full-text hits are read first; tests make it small to reach every widening. */
+  readonly rankWindow?: number;
 }
 
 // Up to this many candidate rows the narrowed statement wins. Beyond it the terms are common, and the scan
@@ -72,6 +74,56 @@ function candidateCount(db: SqliteDriver, match: string, cap: number): number {
     .prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM cards_chars WHERE cards_chars MATCH ? LIMIT ?)')
     .get([match, cap]);
   return Number(row?.n ?? 0);
+}
+
+const BM25 = 'bm25(cards_fts, 1.0, 3.0, 4.0, 2.0)';
+
+/**
+ * The full-text hits that pass `conditions` (over cards c), best first: by bm25, then newest first, at most
+ * `limit`. The same rows in the same order as ranking every hit joined with its card, without reading the
+ * card of every hit, which is what a common term costs: the hits are ranked inside the index, and only the
+ * cards of the best `window` are read. That answer stands when `limit` of them pass and the last of those
+ * scores better than every hit left out. When it ties with the hits left out, every hit up to that score
+ * is read (newest first decides among ties); when too few pass (archived cards, filters), the window grows.
+ */
+function rankedHits(
+  db: SqliteDriver,
+  match: string,
+  conditions: string,
+  params: readonly SqlValue[],
+  limit: number,
+  firstWindow = Math.max(2 * limit, 100),
+): Record<string, SqlValue>[] {
+  const best = db.prepare(
+    `SELECT rowid AS r, ${BM25} AS s FROM cards_fts WHERE cards_fts MATCH ? ORDER BY s LIMIT ?`,
+  );
+  const upTo = db.prepare(
+    `SELECT r, s FROM (SELECT rowid AS r, ${BM25} AS s FROM cards_fts WHERE cards_fts MATCH ?) WHERE s <= ?`,
+  );
+  const cardsOf = db.prepare(
+    `SELECT c.rowid AS hit_rowid, c.* FROM cards c WHERE c.rowid IN (SELECT value FROM json_each(?))${conditions}`,
+  );
+  const read = (hits: readonly Record<string, SqlValue>[]) => {
+    const score = new Map<number, number>();
+    for (const h of hits) score.set(Number(h.r), Number(h.s));
+    const rows = cardsOf
+      .all([JSON.stringify([...score.keys()]), ...params])
+      .map((row) => ({ ...row, score: score.get(Number(row.hit_rowid))! }));
+    const created = (row: Record<string, SqlValue>) => String(row.created_at);
+    return rows.sort(
+      (a, b) => a.score - b.score || (created(a) < created(b) ? 1 : created(a) > created(b) ? -1 : 0),
+    );
+  };
+  for (let window = Math.max(1, firstWindow); ; window *= 4) {
+    const hits = best.all([match, window]);
+    const rows = read(hits);
+    if (hits.length < window) return rows.slice(0, limit);
+    const edge = Number(hits.at(-1)!.s);
+    if (rows.length >= limit) {
+      if (rows[limit - 1]!.score < edge) return rows.slice(0, limit);
+      return read(upTo.all([match, edge])).slice(0, limit);
+    }
+  }
 }
 
 interface Held {
@@ -149,18 +201,13 @@ export function executeSearch(
   };
 
   if (plan.ftsQuery !== null) {
-    let sql =
-      'SELECT c.*, bm25(cards_fts, 1.0, 3.0, 4.0, 2.0) AS score FROM cards_fts JOIN cards c ON c.rowid = cards_fts.rowid WHERE cards_fts MATCH ?' +
-      filterSuffix;
-    const params: SqlValue[] = [plan.ftsQuery, ...filterParams];
     // The trigram index already narrows this statement; the substring clauses only test its hits.
-    if (all && likeClauses.length > 0) {
-      sql += ` AND ${likeClauses.join(' AND ')}`;
-      params.push(...likeParams);
-    }
-    sql += ' ORDER BY score ASC, c.created_at DESC LIMIT ?';
-    params.push(plan.limit);
-    merge(db.prepare(sql).all(params), null);
+    const extra = all && likeClauses.length > 0 ? ` AND ${likeClauses.join(' AND ')}` : '';
+    const rowParams = [...filterParams, ...(extra !== '' ? likeParams : [])];
+    merge(
+      rankedHits(db, plan.ftsQuery, filterSuffix + extra, rowParams, plan.limit, options.rankWindow),
+      null,
+    );
     if (!all && likeClauses.length > 0) likeStatement(false);
   } else if (likeClauses.length > 0) {
     likeStatement(all);

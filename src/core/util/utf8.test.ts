@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { utf8Decode, utf8Encode } from './utf8.ts';
+import { _utf8DecodeLenient, utf8Decode, utf8Encode } from './utf8.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
@@ -42,11 +42,26 @@ describe('utf8', () => {
     expect(utf8Decode(new Uint8Array(bytes))).toBe(text);
   });
 
-  it('never fails on random bytes', () => {
+  it('never fails on random bytes, and reads them as the lenient decoder does', () => {
     const next = random(7);
     for (let n = 0; n < 300; n++) {
       const bytes = new Uint8Array(next(200)).map(() => next(256));
-      expect(() => utf8Decode(bytes)).not.toThrow();
+      expect(utf8Decode(bytes)).toBe(_utf8DecodeLenient(bytes));
+    }
+  });
+
+  it('reads valid texts of every range as the lenient decoder does, a leading byte-order mark kept', () => {
+    const next = random(11);
+    const ranges = [0x80, 0x800, 0xd800, 0x10000, 0x110000];
+    for (let n = 0; n < 300; n++) {
+      const points = Array.from({ length: next(60) }, () => {
+        const cp = next(ranges[next(ranges.length)]!);
+        return cp >= 0xd800 && cp <= 0xdfff ? 0x4e00 : cp;
+      });
+      const text = (n % 3 === 0 ? '\ufeff' : '') + String.fromCodePoint(...points);
+      const bytes = utf8Encode(text);
+      expect(utf8Decode(bytes)).toBe(text);
+      expect(_utf8DecodeLenient(bytes)).toBe(text);
     }
   });
 });

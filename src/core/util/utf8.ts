@@ -47,8 +47,22 @@ const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 // would be slow for a manifest of many megabytes, one call with every unit would overflow the stack.
 const block = 8192;
 
+// Valid UTF-8 (no surrogate, no overlong form, nothing beyond U+10FFFF) decodes to the same text either way,
+// and the platform's decoder does it many times faster; it refuses anything else, which the lenient one
+// below then reads. A leading byte-order mark stays in the text, as the lenient decoder keeps it.
+const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** The text of UTF-8 bytes; never fails, whatever the bytes. */
 export function utf8Decode(bytes: Uint8Array): string {
+  try {
+    return strict.decode(bytes);
+  } catch {
+    return _utf8DecodeLenient(bytes);
+  }
+}
+
+/** The decoder of any bytes, valid or not: each sequence as its lead byte says. */
+export function _utf8DecodeLenient(bytes: Uint8Array): string {
   const n = bytes.length;
   const at = (i: number) => (i < n ? bytes[i]! & 0x3f : 0);
   const units = new Uint16Array(block + 1);

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { AppDuties, type DutyPorts } from './duties.ts';
+
+/** Duties over a runtime that is there and an engine whose index merging has `pieces` pieces of work. */
+function duties(pieces: number, recovered: string | null = null) {
+  let left = pieces;
+  const calls: string[] = [];
+  let running = 0;
+  const engine = {
+    takeImportRecovery: async () => recovered,
+    collectOrphanMedia: async () => {
+      calls.push('orphans');
+      return 0;
+    },
+    sweepTempFiles: async () => {
+      calls.push('temp');
+      return [];
+    },
+    mergeTextIndexes: async () => {
+      running++;
+      expect(running).toBe(1);
+      calls.push('merge');
+      await Promise.resolve();
+      running--;
+      return --left > 0;
+    },
+  };
+  const ports = {
+    runtime: { store: createStore(() => ({})), current: {} },
+    online: createStore(() => ({ online: true })),
+    doc: new EventTarget() as Document,
+    engine: () => engine,
+    drain: async () => void calls.push('drain'),
+    notify: (message: string, problem: boolean) => void calls.push(`notify ${problem}: ${message}`),
+  } as unknown as DutyPorts;
+  return { duties: new AppDuties(ports), calls };
+}
+
+// every engine call here settles in microtasks: a task queued now runs once all of them are done
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the app duties', () => {
+  it('merge the search indexes after the start-up sweeps, one piece at a time until none is left', async () => {
+    const { duties: d, calls } = duties(3);
+    d.start();
+    await settled();
+    expect(calls).toEqual(['orphans', 'temp', 'merge', 'merge', 'merge']);
+  });
+
+  it.each([
+    ['discarded', 'notify true: 上次的导入没有完成，资料库还是导入前的样子。需要的话请重新导入一次。'],
+    ['finished', 'notify false: 上次的导入在关闭应用时还没收尾，这次启动时已经完成。'],
+  ])('tell of an import the start %s before sweeping anything', async (recovered, notice) => {
+    const { duties: d, calls } = duties(1, recovered);
+    d.start();
+    await settled();
+    expect(calls).toEqual([notice, 'orphans', 'temp', 'merge']);
+  });
+
+  it('merge after a drain, never two runs at once, and stop after a bounded number of pieces', async () => {
+    const { duties: d, calls } = duties(1000);
+    d.drain();
+    d.drain();
+    await settled();
+    expect(calls.filter((c) => c === 'drain')).toHaveLength(2);
+    expect(calls.filter((c) => c === 'merge')).toHaveLength(50);
+  });
+});
