@@ -3,9 +3,11 @@
 // settings.
 import { ChevronDown, ChevronUp, Info, Search, Settings, X } from 'lucide-react';
 import { useState } from 'react';
+import type { TimeRange } from '../../core/cards/time_text.ts';
 import type { Category } from '../../core/types.ts';
 import { sendOnEnter } from '../capture/enter_key.ts';
 import { IconButton, ZavloChip } from '../ui/kit/index.ts';
+import { TimeChips, TimeRangeChip } from './time_filter.tsx';
 
 export interface SearchBarProps {
   readonly text: string;
@@ -17,6 +19,8 @@ export interface SearchBarProps {
   readonly categoryId: string | null;
   readonly onCategory: (id: string | null) => void;
   readonly onNewCategory: () => void;
+  readonly timeRange: TimeRange | null;
+  readonly onTimeRange: (range: TimeRange | null) => void;
   readonly llmConfigured: boolean;
   readonly onConfigureModel: () => void;
   readonly updateHint: boolean;
@@ -24,9 +28,10 @@ export interface SearchBarProps {
 
 export function SearchBar(props: SearchBarProps) {
   const [expanded, setExpanded] = useState(false);
-  const { categories, categoryId, onCategory } = props;
+  const { categories, categoryId, onCategory, timeRange, onTimeRange } = props;
   const chips = (compact: boolean) => (
     <>
+      {!expanded && <TimeRangeChip timeRange={timeRange} onTimeRange={onTimeRange} />}
       <ZavloChip
         label="全部"
         compact={compact}
@@ -85,21 +90,20 @@ export function SearchBar(props: SearchBarProps) {
               </button>
             </div>
             <div className="z-chip-wrap">{chips(true)}</div>
+            <TimeChips timeRange={timeRange} onTimeRange={onTimeRange} />
           </div>
         ) : (
           <div className="z-chip-line">
             <div className="z-chip-strip">{chips(true)}</div>
-            {categories.length > 0 && (
-              <button
-                type="button"
-                className="z-round-button"
-                data-white-idle
-                aria-label="展开全部分类"
-                onClick={() => setExpanded(true)}
-              >
-                <ChevronDown size={16} aria-hidden />
-              </button>
-            )}
+            <button
+              type="button"
+              className="z-round-button"
+              data-white-idle
+              aria-label="展开全部分类"
+              onClick={() => setExpanded(true)}
+            >
+              <ChevronDown size={16} aria-hidden />
+            </button>
           </div>
         )}
       </div>

@@ -88,6 +88,29 @@ describe('MemoryStreamNotifier paging', () => {
     await until(() => stream.state!.cards.length === 5);
   });
 
+  it('narrows to a time range and a category together, keeping each when the other changes', async () => {
+    const ctx = await context();
+    // local days, as the custom range means them
+    const at = (day: number, categoryId: string, hour = 12) => {
+      const createdAt = new Date(2025, 4, day, hour).toISOString();
+      return card({ createdAt, updatedAt: createdAt, categoryId });
+    };
+    for (const c of [at(1, 'cat_todo'), at(2, 'cat_todo'), at(2, 'cat_item', 13), at(4, 'cat_todo')]) {
+      testEngine(ctx).insertCard(c);
+    }
+    const { stream } = await stores(ctx);
+    const shown = () => stream.state!.cards.map((c) => `${new Date(c.createdAt).getDate()}:${c.categoryId}`);
+    stream.setTimeRange({ kind: 'custom', from: '2025-05-02', to: '2025-05-01' });
+    await until(() => stream.state!.timeRange !== null);
+    expect(shown()).toEqual(['2:cat_item', '2:cat_todo', '1:cat_todo']);
+    stream.setCategory('cat_todo');
+    await until(() => stream.state!.categoryId === 'cat_todo');
+    expect(shown()).toEqual(['2:cat_todo', '1:cat_todo']);
+    stream.setTimeRange(null);
+    await until(() => stream.state!.timeRange === null);
+    expect(shown()).toEqual(['4:cat_todo', '2:cat_todo', '1:cat_todo']);
+  });
+
   it('raises before the runtime state exists', async () => {
     const ctx = await context();
     const runtime = new RuntimeNotifier({

@@ -13,6 +13,7 @@
 // its reply, which is searched after the card landed. The field and the results never disagree: what
 // drops a shown search (a new runtime state) empties the field with it.
 import { createStore } from 'zustand/vanilla';
+import { type TimeRange, timeRangeBounds } from '../../core/cards/time_text.ts';
 import type { ListCardsOptions } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { errorText, StateError } from '../../core/errors.ts';
@@ -45,6 +46,8 @@ export interface MemoryStreamState {
   readonly cards: readonly MemoryCard[];
   readonly categories: readonly Category[];
   readonly categoryId: string | null;
+  /** Only the cards recorded in this time (null: any time); combines with the category. */
+  readonly timeRange: TimeRange | null;
   readonly loadError: string | null;
   readonly searching: boolean;
   readonly search: SearchView | null;
@@ -90,6 +93,24 @@ export function searchNotice(result: SearchResult, llmConfigured: boolean): stri
     return '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。';
   if (result.literalFallback) return '还没配模型，按字面检索。多个关键词用空格分开更准。';
   return null;
+}
+
+/** What the stream's pages are narrowed to. */
+type StreamFilter = Pick<MemoryStreamState, 'categoryId' | 'timeRange'>;
+const noFilter: StreamFilter = { categoryId: null, timeRange: null };
+const filterOf = (state: MemoryStreamState | null): StreamFilter =>
+  state === null ? noFilter : { categoryId: state.categoryId, timeRange: state.timeRange };
+
+/** The listing options of a filter; the time range is read against the clock at each read. */
+function listOptions(filter: StreamFilter, offset: number): ListCardsOptions {
+  const bounds = filter.timeRange === null ? null : timeRangeBounds(filter.timeRange, new Date());
+  return {
+    limit: PAGE_SIZE + 1,
+    offset,
+    categoryId: filter.categoryId,
+    createdSince: bounds?.since ?? null,
+    createdBefore: bounds?.before ?? null,
+  };
 }
 
 type Patch = Partial<
@@ -161,9 +182,9 @@ export class MemoryStreamNotifier {
   }
 
   /** The first page and the categories; a failure becomes an empty stream with `loadError`. */
-  async _read(categoryId: string | null): Promise<MemoryStreamState> {
+  async _read(filter: StreamFilter): Promise<MemoryStreamState> {
     const base = {
-      categoryId,
+      ...filter,
       searching: false,
       search: null,
       answer: null,
@@ -173,7 +194,7 @@ export class MemoryStreamNotifier {
     };
     try {
       const engine = this.#engine();
-      const rows = await engine.listCards({ limit: PAGE_SIZE + 1, offset: 0, categoryId });
+      const rows = await engine.listCards(listOptions(filter, 0));
       const categories = await engine.listCategories();
       return {
         ...base,
@@ -191,7 +212,7 @@ export class MemoryStreamNotifier {
     const seq = ++this.#readSeq;
     ++this.#searchSeq;
     ++this.#answerSeq;
-    const state = await this._read(null);
+    const state = await this._read(noFilter);
     if (seq !== this.#readSeq) return;
     // the search goes with the rebuild, and so does its question in the field
     if (this.state?.search != null) this.setFieldText('');
@@ -203,7 +224,7 @@ export class MemoryStreamNotifier {
     this.#requireRuntime();
     const prev = this.state;
     const seq = ++this.#readSeq;
-    const fresh = await this._read(prev?.categoryId ?? null);
+    const fresh = await this._read(filterOf(prev));
     if (seq !== this.#readSeq) return;
     // what the search side shows now is kept as it is, including a search or answer still running
     const carry = this.state ?? prev;
@@ -227,11 +248,7 @@ export class MemoryStreamNotifier {
     const seq = this.#readSeq;
     this.#publish({ ...state, loadingMore: true });
     try {
-      const rows = await this.#engine().listCards({
-        limit: PAGE_SIZE + 1,
-        offset: state.cards.length,
-        categoryId: state.categoryId,
-      });
+      const rows = await this.#engine().listCards(listOptions(filterOf(state), state.cards.length));
       if (seq !== this.#readSeq) return; // the stream was read afresh meanwhile
       const now = this.state ?? state;
       this.#publish({
@@ -246,13 +263,23 @@ export class MemoryStreamNotifier {
     }
   }
 
-  /** Shows one category (null: all); any search or answer shown is dropped. */
+  /** Shows one category (null: all), keeping the time filter; any search or answer shown is dropped. */
   setCategory(categoryId: string | null): void {
+    this.#filter({ categoryId });
+  }
+
+  /** Shows the cards recorded in a time only (null: any time), keeping the category; as `setCategory`. */
+  setTimeRange(timeRange: TimeRange | null): void {
+    this.#filter({ timeRange });
+  }
+
+  #filter(change: Partial<StreamFilter>): void {
     this.#requireRuntime();
-    if (this.state === null) return;
+    const state = this.state;
+    if (state === null) return;
     const seq = ++this.#readSeq;
-    void this._read(categoryId).then((state) => {
-      if (seq === this.#readSeq) this.#publish(state);
+    void this._read({ ...filterOf(state), ...change }).then((fresh) => {
+      if (seq === this.#readSeq) this.#publish(fresh);
     });
   }
 

@@ -141,6 +141,17 @@ describe('listing', () => {
     expect(listCards(db, { categoryId: 'cat_todo' }).map((c) => c.categoryId)).toEqual(['cat_todo']);
     expect(listCards(db, { categoryId: '' })).toHaveLength(2);
   });
+
+  it('keeps the cards created in a time range, the start included and the end not', () => {
+    const db = openMigratedDb();
+    const at = ['2025-03-01T00:00:00.000Z', '2025-03-02T00:00:00.000Z', '2025-03-03T00:00:00.000Z'];
+    for (const createdAt of at) insertCard(db, card({ createdAt, updatedAt: createdAt }));
+    const created = (options: Parameters<typeof listCards>[1]) =>
+      listCards(db, options).map((c) => c.createdAt);
+    expect(created({ createdSince: at[1]! })).toEqual([at[2], at[1]]);
+    expect(created({ createdSince: at[0]!, createdBefore: at[2]! })).toEqual([at[1], at[0]]);
+    expect(created({ createdSince: null, createdBefore: null })).toHaveLength(3);
+  });
 });
 
 describe('updateCardFields', () => {

@@ -15,6 +15,10 @@ export interface ListCardsOptions {
   readonly limit?: number;
   readonly offset?: number;
   readonly categoryId?: string | null;
+  /** Only cards created at or after this UTC time. */
+  readonly createdSince?: string | null;
+  /** Only cards created before this UTC time. */
+  readonly createdBefore?: string | null;
 }
 
 export function getCard(db: SqliteDriver, id: string): MemoryCard | null {
@@ -28,6 +32,14 @@ export function listCards(db: SqliteDriver, options: ListCardsOptions = {}): Mem
   if (options.categoryId) {
     clauses.push('category_id = ?');
     params.push(options.categoryId);
+  }
+  if (options.createdSince) {
+    clauses.push('created_at >= ?');
+    params.push(options.createdSince);
+  }
+  if (options.createdBefore) {
+    clauses.push('created_at < ?');
+    params.push(options.createdBefore);
   }
   params.push(options.limit ?? 50, options.offset ?? 0);
   const sql = `SELECT * FROM cards WHERE ${clauses.join(' AND ')} ORDER BY created_at DESC LIMIT ? OFFSET ?`;
