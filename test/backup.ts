@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeHeader } from '../src/core/backup/container.ts';
 import type { BackupDeps } from '../src/core/backup/export_import.ts';
+import { importRecoveryKey } from '../src/core/backup/manifest.ts';
 import type { BackupSource } from '../src/core/backup/zip.ts';
 import { ZipStreamWriter } from '../src/core/backup/zip.ts';
 import { updateCardFields } from '../src/core/db/cards.ts';
@@ -86,7 +87,8 @@ export function libraryDump(ctx: EngineContext): Record<string, string[]> {
     categories: rows(ctx.db, 'SELECT * FROM categories ORDER BY id'),
     locations: rows(ctx.db, 'SELECT * FROM locations ORDER BY id'),
     aliases: rows(ctx.db, 'SELECT * FROM aliases ORDER BY id'),
-    settings: rows(ctx.db, 'SELECT * FROM settings ORDER BY key'),
+    // the notice of a recovered import is for the page, not part of the library
+    settings: rows(ctx.db, `SELECT * FROM settings WHERE key <> '${importRecoveryKey}' ORDER BY key`),
     fts: rows(ctx.db, "SELECT rowid FROM cards_fts WHERE cards_fts MATCH '书房' ORDER BY rowid"),
     files,
   };

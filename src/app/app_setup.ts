@@ -38,6 +38,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     doc: document,
     engine: () => link.api,
     drain: () => stream.drainQueue(),
+    notify: (message, problem) => showZavloToast(message, problem),
   });
   duties.start();
   const app = new AppUpdateNotifier(setup.registration, navigator.serviceWorker ?? null, () =>

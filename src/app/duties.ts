@@ -1,6 +1,8 @@
 // The app's duties for as long as it runs, started once by the app's setup: the processing queue is
 // drained when the device comes back online, when the app returns to the foreground and after a capture;
-// orphaned media and old temporary files are swept once per start, as soon as the runtime is there.
+// orphaned media and old temporary files are swept once per start, as soon as the runtime is there, after
+// the user is told of an import that a closed app had cut short.
+import type { ImportRecoveryNotice } from '../core/api/wire.ts';
 import type { OnlineFlag } from './platform/online.ts';
 import type { RuntimeNotifier } from './state/runtime.ts';
 
@@ -12,7 +14,10 @@ export interface DutyPorts {
   readonly engine: () => {
     collectOrphanMedia(): Promise<number>;
     sweepTempFiles(): Promise<string[]>;
+    takeImportRecovery(): Promise<ImportRecoveryNotice | null>;
   };
+  /** Shows a notice; `problem` when something did not go as the user meant. */
+  readonly notify: (message: string, problem: boolean) => void;
   /** Runs the queue once (the stream's drain, which the diagnostics share). */
   readonly drain: () => Promise<unknown>;
 }
@@ -57,6 +62,10 @@ export class AppDuties {
     // orphaned media first, then what is left in the temporary directory; what fails waits for the next start
     void (async () => {
       try {
+        const recovered = await this.#ports.engine().takeImportRecovery();
+        if (recovered !== null) this.#ports.notify(importRecoveryText[recovered], recovered !== 'finished');
+      } catch {}
+      try {
         await this.#ports.engine().collectOrphanMedia();
       } catch {}
       try {
@@ -65,3 +74,9 @@ export class AppDuties {
     })();
   }
 }
+
+const importRecoveryText: Readonly<Record<ImportRecoveryNotice, string>> = {
+  finished: '上次的导入在关闭应用时还没收尾，这次启动时已经完成。',
+  discarded: '上次的导入没有完成，资料库还是导入前的样子。需要的话请重新导入一次。',
+  failed: '上次的导入没有完成，收尾时出了问题。请在「数据备份与恢复」里重新导入一次。',
+};

@@ -2,6 +2,8 @@
 // the engine for long: every index over card text is linear, but a text of millions of characters still
 // costs seconds on every save.
 
+import type { CardPatch } from './types.ts';
+
 /** A typed note, and the text of one picked plain-text file. */
 export const maxNoteChars = 20_000;
 
@@ -24,3 +26,28 @@ export function cutText(text: string, max: number): string {
 /** What a user is told when a text of theirs is longer than its limit; `what` names it ("这条记录"). */
 export const tooLongMessage = (what: string, length: number, max: number): string =>
   `${what}有 ${length} 字，超过了 ${max} 字的上限。请删短一些，或分成几条记录。`;
+
+/** The longest text a hand edit may write into each field of a card. */
+const patchLimits = {
+  transcript: maxCardTextChars,
+  entity: maxModelFieldChars,
+  desc: maxModelFieldChars,
+  ask: maxModelFieldChars,
+  pathSuggestion: maxModelFieldChars,
+} as const;
+
+/**
+ * Why a card patch is refused, or null when every text in it fits: the page checks its editors first, so
+ * this is the engine's own guard against a caller that did not.
+ */
+export function patchTooLong(patch: CardPatch): string | null {
+  const over = (length: number, max: number) => `有一栏 ${length} 字，超过了 ${max} 字的上限，没有保存。`;
+  for (const [field, max] of Object.entries(patchLimits)) {
+    const value = patch[field as keyof typeof patchLimits];
+    if (typeof value === 'string' && value.length > max) return over(value.length, max);
+  }
+  for (const text of [...(patch.tags ?? []), ...(patch.steps ?? []).map((s) => s.text)]) {
+    if (text.length > maxModelFieldChars) return over(text.length, maxModelFieldChars);
+  }
+  return null;
+}

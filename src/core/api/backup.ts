@@ -10,8 +10,9 @@ import {
   importFromPlatformFile,
   isExportedBackupName,
 } from '../backup/export_import.ts';
+import { takeImportRecovery } from '../backup/import_journal.ts';
 import type { EngineContext } from '../engine/context.ts';
-import type { BackupImportMode, BackupImportOutcome } from './wire.ts';
+import type { BackupImportMode, BackupImportOutcome, ImportRecoveryNotice } from './wire.ts';
 
 export function backupHandlers(ctx: EngineContext) {
   const { db, paths, media, keys, events, clock } = ctx;
@@ -26,6 +27,8 @@ export function backupHandlers(ctx: EngineContext) {
   const progress = (task: 'export' | 'import') => (done: number, total: number | null) =>
     events.emit({ kind: 'progress', task, done, total });
   return {
+    /** Whether a start-up finished or undid an import a closed app had cut short; told once. */
+    takeImportRecovery: (): ImportRecoveryNotice | null => takeImportRecovery(db),
     /** Writes "zavlo-{stamp}.zavlopack" into the temporary directory; the three newest are kept. */
     async exportBackupFile(options: { readonly includeApiKeys?: boolean } = {}): Promise<ExportOutcome> {
       return exportToFile(deps, {

@@ -64,6 +64,24 @@ describe('hand edits of one card through the engine', () => {
     ]);
   });
 
+  it.each([
+    ['a name', { entity: 'x'.repeat(4_001) }],
+    ['a description', { desc: 'x'.repeat(4_001) }],
+    ['one tag', { tags: ['短', 'x'.repeat(4_001)] }],
+    ['one step', { steps: [{ text: 'x'.repeat(4_001), done: false }] }],
+    ['the raw text', { transcript: 'x'.repeat(100_001) }],
+  ])('refuses a hand edit with %s over its limit and writes nothing of the patch', async (_, over) => {
+    const { ctx, engine, events } = await engineWithEvents();
+    const card = draft(ctx, { status: 'active', entity: '护照', desc: '旧描述' });
+    expect(() => engine.updateCardFields(card.id, { desc: '新描述', ...over })).toThrow(
+      /超过了 \d+ 字的上限/,
+    );
+    expect(engine.getCard(card.id)).toMatchObject({ entity: '护照', desc: '旧描述' });
+    expect(events).toEqual([]);
+    engine.updateCardFields(card.id, { entity: 'x'.repeat(4_000) });
+    expect(engine.getCard(card.id)?.entity).toHaveLength(4_000);
+  });
+
   it('archives a pending card and restores it as active, without any model call', async () => {
     const { ctx, engine, events } = await engineWithEvents();
     const card = draft(ctx, { status: 'pending', transcript: '护照' });

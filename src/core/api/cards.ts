@@ -10,6 +10,8 @@ import {
 } from '../db/cards.ts';
 import { listCategories } from '../db/taxonomy.ts';
 import type { EngineContext } from '../engine/context.ts';
+import { StateError } from '../errors.ts';
+import { patchTooLong } from '../limits.ts';
 import { listCardAttachments } from '../media/attachments.ts';
 import { removeCardFiles } from '../media/device_media.ts';
 import {
@@ -29,6 +31,8 @@ export function cardHandlers({ db, clock, events, paths }: EngineContext) {
     listCategories: (): Category[] => listCategories(db),
     /** Writes the fields the patch holds (absent: untouched, null: cleared). */
     updateCardFields: (id: string, patch: CardPatch): void => {
+      const tooLong = patchTooLong(patch);
+      if (tooLong !== null) throw new StateError(tooLong);
       updateCardFields(db, id, patch, clock.now());
       changed(id);
     },

@@ -2,6 +2,7 @@
 // declared by the engine API itself or by the core module that builds it. The page imports these types
 // from here only, never from an operation's file. All are plain data that survive structuredClone.
 import type { ImportManifestInfo, KeyRestoreOutcome } from '../backup/export_import.ts';
+import type { ImportRecovery } from '../backup/import_journal.ts';
 import type { ImportReport } from '../backup/merge.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import type { SelfCheckReport } from '../selfcheck.ts';
@@ -75,3 +76,6 @@ export interface BackupImportOutcome {
   /** Keys restored and cleared from the backup's key map; null when the import left the keys alone. */
   readonly keys: KeyRestoreOutcome | null;
 }
+
+/** What a start-up did with an import a closed app had cut short. */
+export type ImportRecoveryNotice = Exclude<ImportRecovery, 'none'>;

@@ -8,7 +8,7 @@ import { deleteSetting, getSetting, setSetting } from '../db/settings_table.ts';
 import type { MediaStore } from '../media/ports.ts';
 import { type ApiKeyStore, apiKeySlots } from '../providers/api_keys.ts';
 import { asObject, type JsonValue } from '../util/json.ts';
-import { importJournalKey } from './manifest.ts';
+import { importJournalKey, importRecoveryKey } from './manifest.ts';
 
 export interface ImportJournal {
   readonly full: boolean;
@@ -80,9 +80,26 @@ export type ImportRecovery = 'none' | 'finished' | 'discarded' | 'failed';
 
 /**
  * Run when the engine opens, before anything reads or sweeps the media: finishes an import that had
- * committed, or discards the staging of one that had not. Never fails the start itself.
+ * committed, or discards the staging of one that had not. Never fails the start itself. What it did is
+ * kept until the page asks (`takeImportRecovery`), so the user learns that an import was cut short.
  */
 export async function recoverInterruptedImport(
+  db: SqliteDriver,
+  media: MediaStore,
+  keys: ApiKeyStore | null,
+): Promise<ImportRecovery> {
+  const outcome = await recover(db, media, keys);
+  if (outcome !== 'none') {
+    try {
+      setSetting(db, importRecoveryKey, outcome);
+    } catch {
+      // the library is whole either way; only the notice is lost
+    }
+  }
+  return outcome;
+}
+
+async function recover(
   db: SqliteDriver,
   media: MediaStore,
   keys: ApiKeyStore | null,
@@ -99,4 +116,12 @@ export async function recoverInterruptedImport(
   } catch {
     return 'failed';
   }
+}
+
+/** What a start-up recovered since the page last asked, once; null when there was nothing to recover. */
+export function takeImportRecovery(db: SqliteDriver): Exclude<ImportRecovery, 'none'> | null {
+  const value = getSetting(db, importRecoveryKey, 'text');
+  if (value === undefined) return null;
+  deleteSetting(db, importRecoveryKey);
+  return value === 'finished' || value === 'discarded' || value === 'failed' ? value : null;
 }

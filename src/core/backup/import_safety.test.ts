@@ -16,6 +16,7 @@ import type { MediaStore } from '../media/ports.ts';
 import type { ApiKeyStore } from '../providers/api_keys.ts';
 import type { JsonValue } from '../util/json.ts';
 import { importFromFile } from './export_import.ts';
+import { takeImportRecovery } from './import_journal.ts';
 import { cardToJson } from './manifest.ts';
 import { readZip } from './zip.ts';
 
@@ -88,6 +89,11 @@ describe('an import stopped part way', () => {
       await expect(importFromFile(deps, backupFile(fixture.backupPath), full)).rejects.toThrow(Killed);
       ctx.close();
       expect([full, await inspect(root, fixture, full)]).toEqual([full, expected]);
+      // the page is told once what the start did
+      const again = await nodeEngineContext({ root });
+      expect(takeImportRecovery(again.db)).toBe(expected === 'old' ? 'discarded' : 'finished');
+      expect(takeImportRecovery(again.db)).toBeNull();
+      again.close();
       rmSync(root, { recursive: true, force: true });
     }
   });

@@ -27,8 +27,15 @@ const manifestFormatVersion = 1;
 
 /** The row that marks an import committed but not yet finished on disk (see import_journal.ts). */
 export const importJournalKey = 'import_journal';
+/** What the last start-up did with an import a closed app had left unfinished, until the page is told. */
+export const importRecoveryKey = 'import_recovery';
 /** Settings that belong to the device, not to the library: never exported, never touched by an import. */
-const deviceSettingKeys: readonly string[] = ['update_check_at', 'update_latest_tag', importJournalKey];
+const deviceSettingKeys: readonly string[] = [
+  'update_check_at',
+  'update_latest_tag',
+  importJournalKey,
+  importRecoveryKey,
+];
 export const isUserSetting = (key: string) => !deviceSettingKeys.includes(key);
 
 type BackupCategory = Category;
