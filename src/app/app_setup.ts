@@ -8,6 +8,7 @@ import { onlineFlag } from './platform/online.ts';
 import { downloadFile, shareBackup, shareFile } from './platform/share.ts';
 import { storageInfo } from './platform/storage_info.ts';
 import { AppUpdateNotifier } from './pwa/app_update.ts';
+import { CardTrash } from './state/card_trash.ts';
 import { EngineLink, type UsableConnection } from './state/engine_link.ts';
 import { MemoryStreamNotifier } from './state/memory_stream.ts';
 import { RuntimeNotifier } from './state/runtime.ts';
@@ -56,6 +57,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     online,
     stream,
     duties,
+    trash: new CardTrash(() => link.api),
     taxonomy: new TaxonomyNotifier(() => link.api, link),
     settings: new SettingsNotifier(() => link.api),
     device: {

@@ -8,6 +8,7 @@ export type Route =
   | { readonly name: 'categories' }
   | { readonly name: 'locations' }
   | { readonly name: 'backup' }
+  | { readonly name: 'archive' }
   | { readonly name: 'selfcheck' }
   | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };
 
@@ -27,6 +28,7 @@ export function parseRoute(hash: string): Route {
     case 'categories':
     case 'locations':
     case 'backup':
+    case 'archive':
     case 'selfcheck':
       return rest.length === 0 ? { name: head } : homeRoute;
     case 'provider':
@@ -47,6 +49,7 @@ export function routeHash(route: Route): string {
     case 'categories':
     case 'locations':
     case 'backup':
+    case 'archive':
     case 'selfcheck':
       return `#/${route.name}`;
     case 'provider':

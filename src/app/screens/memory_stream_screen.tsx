@@ -110,7 +110,16 @@ export function MemoryStreamScreen() {
           }
         }}
         onNewCategory={() => navigator.push({ name: 'categories' })}
+        onArchive={() => navigator.push({ name: 'archive' })}
         timeRange={p?.timeRange ?? null}
+        placeLabel={p?.place == null ? null : `${p.place.name} · ${p.place.count} 条`}
+        onClearPlace={() => {
+          try {
+            stream.setPlace(null);
+          } catch {
+            // no runtime yet: nothing is listed to narrow
+          }
+        }}
         onTimeRange={(range) => {
           try {
             stream.setTimeRange(range);
@@ -191,7 +200,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: only the identity of what is listed matters
   useEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
-  }, [s?.query, p?.categoryId, p?.timeRange]);
+  }, [s?.query, p?.categoryId, p?.timeRange, p?.place?.id]);
 
   if (loading && p === null) {
     return (
@@ -321,7 +330,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
       )}
       {empty &&
         (s === null ? (
-          p !== null && (p.categoryId !== null || p.timeRange !== null) ? (
+          p !== null && (p.categoryId !== null || p.timeRange !== null || p.place !== null) ? (
             <EmptyState icon={<Inbox size={26} />} title="没有符合筛选的卡片" text="换个分类或时间看看" />
           ) : (
             <EmptyState icon={<Inbox size={26} />} title="还没有记忆" text="用底部的输入框记下第一笔" />

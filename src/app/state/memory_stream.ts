@@ -42,12 +42,21 @@ export interface SearchView {
   readonly usage: ChatUsage | null;
 }
 
+interface StreamPlace {
+  readonly id: string;
+  readonly name: string;
+  /** The node's cards in the stream, its own and those below it, as last read. */
+  readonly count: number;
+}
+
 export interface MemoryStreamState {
   readonly cards: readonly MemoryCard[];
   readonly categories: readonly Category[];
   readonly categoryId: string | null;
   /** Only the cards recorded in this time (null: any time); combines with the category. */
   readonly timeRange: TimeRange | null;
+  /** Only the cards of this location node and those below it (null: anywhere), with their number. */
+  readonly place: StreamPlace | null;
   readonly loadError: string | null;
   readonly searching: boolean;
   readonly search: SearchView | null;
@@ -67,6 +76,7 @@ export type StreamValue =
 export interface StreamEngine {
   listCards(options: ListCardsOptions): Awaitable<readonly MemoryCard[]>;
   listCategories(): Awaitable<readonly Category[]>;
+  locationCardCounts(): Awaitable<Readonly<Record<string, number>>>;
   getCard(id: string): Awaitable<MemoryCard | null>;
   runSearch(question: string): Awaitable<SearchResult>;
   runAnswer(question: string, cards: readonly MemoryCard[]): Awaitable<AnswerResult>;
@@ -96,10 +106,12 @@ export function searchNotice(result: SearchResult, llmConfigured: boolean): stri
 }
 
 /** What the stream's pages are narrowed to. */
-type StreamFilter = Pick<MemoryStreamState, 'categoryId' | 'timeRange'>;
-const noFilter: StreamFilter = { categoryId: null, timeRange: null };
+type StreamFilter = Pick<MemoryStreamState, 'categoryId' | 'timeRange' | 'place'>;
+const noFilter: StreamFilter = { categoryId: null, timeRange: null, place: null };
 const filterOf = (state: MemoryStreamState | null): StreamFilter =>
-  state === null ? noFilter : { categoryId: state.categoryId, timeRange: state.timeRange };
+  state === null
+    ? noFilter
+    : { categoryId: state.categoryId, timeRange: state.timeRange, place: state.place };
 
 /** The listing options of a filter; the time range is read against the clock at each read. */
 function listOptions(filter: StreamFilter, offset: number): ListCardsOptions {
@@ -110,6 +122,7 @@ function listOptions(filter: StreamFilter, offset: number): ListCardsOptions {
     categoryId: filter.categoryId,
     createdSince: bounds?.since ?? null,
     createdBefore: bounds?.before ?? null,
+    locationId: filter.place?.id ?? null,
   };
 }
 
@@ -196,8 +209,13 @@ export class MemoryStreamNotifier {
       const engine = this.#engine();
       const rows = await engine.listCards(listOptions(filter, 0));
       const categories = await engine.listCategories();
+      const place =
+        filter.place === null
+          ? null
+          : { ...filter.place, count: (await engine.locationCardCounts())[filter.place.id] ?? 0 };
       return {
         ...base,
+        place,
         cards: rows.slice(0, PAGE_SIZE),
         categories,
         loadError: null,
@@ -271,6 +289,14 @@ export class MemoryStreamNotifier {
   /** Shows the cards recorded in a time only (null: any time), keeping the category; as `setCategory`. */
   setTimeRange(timeRange: TimeRange | null): void {
     this.#filter({ timeRange });
+  }
+
+  /**
+   * Shows the cards of one location node and those below it (null: anywhere), keeping the category and
+   * the time filter; as `setCategory`.
+   */
+  setPlace(place: { readonly id: string; readonly name: string } | null): void {
+    this.#filter({ place: place === null ? null : { ...place, count: 0 } });
   }
 
   #filter(change: Partial<StreamFilter>): void {
@@ -420,12 +446,33 @@ export class MemoryStreamNotifier {
     });
   }
 
+  /**
+   * A changed card that is not shown may belong in the stream now (restored from the archive): when it
+   * falls among the pages loaded, they are read again.
+   */
+  async #arrive(id: string, state: MemoryStreamState): Promise<void> {
+    let card: MemoryCard | null;
+    try {
+      card = await this.#engine().getCard(id);
+    } catch {
+      return;
+    }
+    if (card === null || card.status === 'archived') return;
+    const oldest = state.cards.at(-1);
+    if (state.hasMore && oldest !== undefined && card.createdAt < oldest.createdAt) return;
+    await this.#follow();
+  }
+
   /** Re-reads a changed card and puts it where it is shown, keeping the pages loaded. */
   async #refreshCard(id: string): Promise<void> {
     const shown = (s: MemoryStreamState) =>
       s.cards.some((c) => c.id === id) || (s.search?.cards.some((c) => c.id === id) ?? false);
     const before = this.state;
-    if (before === null || !shown(before)) return;
+    if (before === null) return;
+    if (!shown(before)) {
+      await this.#arrive(id, before);
+      return;
+    }
     let card: MemoryCard | null;
     try {
       card = await this.#engine().getCard(id);
