@@ -10,8 +10,6 @@ import { UpdatePage } from './pages/update.ts';
 import { expect, test } from './support/browser.ts';
 import { type StaticSite, startStaticSite } from './support/static_site.ts';
 
-// a port of its own per Playwright worker, next to the suite's preview server
-const portBase = Number(process.env.E2E_PORT ?? 4175) + 11;
 const first = resolve('dist-e2e');
 const next = join(tmpdir(), `zavlo-next-build-${process.pid}`);
 const entryOf = (dir: string) =>
@@ -19,8 +17,7 @@ const entryOf = (dir: string) =>
 
 let site: StaticSite;
 
-// biome-ignore lint/correctness/noEmptyPattern: Playwright reads a hook's fixtures from this pattern
-test.beforeAll(async ({}, workerInfo) => {
+test.beforeAll(async () => {
   test.setTimeout(120_000);
   // the same app with another version: its files, and so its service worker, differ
   await build({
@@ -29,7 +26,7 @@ test.beforeAll(async ({}, workerInfo) => {
     define: { __APP_VERSION__: JSON.stringify('0.1.1') },
     build: { outDir: next, emptyOutDir: true },
   });
-  site = await startStaticSite(first, portBase + workerInfo.parallelIndex);
+  site = await startStaticSite(first);
 });
 
 test.afterAll(async () => {
@@ -41,7 +38,7 @@ test('a new build waits for "重新加载", which brings it up with the library 
   expect(entryOf(next)).not.toBe(entryOf(first));
   const home = new HomePage(page);
   await page.goto(`${site.origin}/`);
-  await expect(home.composer).toBeVisible();
+  await home.ready();
   await page.waitForFunction(async () => {
     await navigator.serviceWorker.ready;
     return navigator.serviceWorker.controller !== null;

@@ -45,7 +45,7 @@ async function watchViolations(context: BrowserContext, server: ServerProcess): 
 async function walk(page: Page, url: string): Promise<void> {
   const home = new HomePage(page);
   await page.goto(url);
-  await expect(home.composer).toBeVisible();
+  await home.ready();
   await home.capture('护照放在书房书架第二层');
   await home.capture('蓝色文件袋在玄关抽屉里');
   await expect(home.rows).toHaveCount(2);

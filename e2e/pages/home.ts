@@ -20,7 +20,16 @@ export class HomePage {
 
   async open(): Promise<void> {
     await this.page.goto('/');
+    await this.ready();
+  }
+
+  /**
+   * Waits until the app is ready to take a note: the composer is there from the first frame, the stream's
+   * list only once the runtime has been read (before that a note is refused with "还没准备好，稍等一下").
+   */
+  async ready(): Promise<void> {
     await expect(this.composer).toBeVisible();
+    await expect(this.list).toBeAttached();
   }
 
   /** Types a note and presses Enter; resolves once the composer is empty again. */

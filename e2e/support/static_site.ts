@@ -23,8 +23,11 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-/** Serves `dir` on localhost:`port` with the headers the app is served with. */
-export async function startStaticSite(dir: string, port: number): Promise<StaticSite> {
+/**
+ * Serves `dir` on localhost with the headers the app is served with, on a port the system picks (free,
+ * so that suites running side by side never meet on one).
+ */
+export async function startStaticSite(dir: string): Promise<StaticSite> {
   let root = dir;
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -48,9 +51,11 @@ export async function startStaticSite(dir: string, port: number): Promise<Static
       }
     })();
   });
-  await new Promise<void>((resolve) => server.listen(port, 'localhost', resolve));
+  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the static site has no port');
   return {
-    origin: `http://localhost:${port}`,
+    origin: `http://localhost:${address.port}`,
     serve: (next) => {
       root = next;
     },

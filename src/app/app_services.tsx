@@ -9,6 +9,7 @@ import type { OnlineFlag } from './platform/online.ts';
 import type { ShareOutcome } from './platform/share.ts';
 import type { StorageInfo } from './platform/storage_info.ts';
 import type { AsyncValue } from './state/async_value.ts';
+import type { BackupReminderNotifier } from './state/backup_reminder.ts';
 import type { CardTrash } from './state/card_trash.ts';
 import type { EngineLink } from './state/engine_link.ts';
 import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts';
@@ -28,6 +29,8 @@ export interface AppServices {
   readonly update: UpdateServices;
   /** The categories and the location tree, for their screens. */
   readonly taxonomy: TaxonomyNotifier;
+  /** The home screen's backup reminder and the storage's persistence. */
+  readonly backupReminder: BackupReminderNotifier;
   /** The settings writes of the settings screens. */
   readonly settings: SettingsNotifier;
   /** What the kit sees: the navigator and the card media. */

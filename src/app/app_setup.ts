@@ -7,7 +7,9 @@ import { AppNavigator } from './navigation/navigator.ts';
 import { onlineFlag } from './platform/online.ts';
 import { downloadFile, shareBackup, shareFile } from './platform/share.ts';
 import { storageInfo } from './platform/storage_info.ts';
+import { browserPersistence } from './platform/storage_persistence.ts';
 import { AppUpdateNotifier } from './pwa/app_update.ts';
+import { BackupReminderNotifier } from './state/backup_reminder.ts';
 import { CardTrash } from './state/card_trash.ts';
 import { EngineLink, type UsableConnection } from './state/engine_link.ts';
 import { MemoryStreamNotifier } from './state/memory_stream.ts';
@@ -45,6 +47,13 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
   const app = new AppUpdateNotifier(setup.registration, navigator.serviceWorker ?? null, () =>
     location.reload(),
   );
+  const backupReminder = new BackupReminderNotifier({
+    engine: () => link.api,
+    events: link,
+    persistence: browserPersistence,
+    now: () => Date.now(),
+  });
+  backupReminder.attach();
   const appNavigator = new AppNavigator(window, { refused: (message) => showZavloToast(message) });
   return {
     link,
@@ -57,6 +66,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     online,
     stream,
     duties,
+    backupReminder,
     trash: new CardTrash(() => link.api),
     taxonomy: new TaxonomyNotifier(() => link.api, link),
     settings: new SettingsNotifier(() => link.api),

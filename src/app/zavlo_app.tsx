@@ -56,7 +56,7 @@ function screenOf(route: Route) {
     case 'locations':
       return <LocationsScreen />;
     case 'backup':
-      return <BackupScreen />;
+      return <BackupScreen exportNow={route.exportNow === true} />;
     case 'archive':
       return <ArchiveScreen />;
     case 'selfcheck':

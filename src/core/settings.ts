@@ -69,6 +69,8 @@ export const SETTINGS_KEYS = {
   updateAccelPrefix: 'update_accel_prefix',
   updateCheckAt: 'update_check_at',
   updateLatestTag: 'update_latest_tag',
+  lastBackupAt: 'last_backup_at',
+  backupNoticeDismissedAt: 'backup_notice_dismissed_at',
 } as const;
 
 /** Used until the user sets a prefix of their own; an https address ending in "/". */

@@ -7,7 +7,8 @@ export type Route =
   | { readonly name: 'settings' }
   | { readonly name: 'categories' }
   | { readonly name: 'locations' }
-  | { readonly name: 'backup' }
+  /** `exportNow`: the screen starts an export as it opens (from the reminder's tap; never in the address). */
+  | { readonly name: 'backup'; readonly exportNow?: boolean }
   | { readonly name: 'archive' }
   | { readonly name: 'selfcheck' }
   | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };

@@ -18,6 +18,7 @@ import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast
 import { useNow } from '../ui/use_now.ts';
 import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import './memory_stream.css';
+import { BackupReminderNotice } from './backup_reminder_notice.tsx';
 import { SearchBar } from './search_bar.tsx';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
@@ -240,6 +241,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
   return (
     <ScreenBody scrollRef={scroller}>
       <div className="z-flow-top">
+        {s === null && <BackupReminderNotice />}
         {p?.loadError != null && <Notice tone="danger" title="读取卡片失败" text={p.loadError} />}
         {searching && <LinearProgress label="正在检索" />}
         {s !== null && (

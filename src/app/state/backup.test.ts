@@ -62,6 +62,8 @@ function screen(ctx: NodeEngineContext, hold: { export?: Promise<void>; read?: P
       return engine.readExportedBackup(name);
     },
     importBackupFile: (file, mode) => engine.importBackupFile(file, mode),
+    exportOpenFormatsFile: () => engine.exportOpenFormatsFile(),
+    readOpenExport: (name) => engine.readOpenExport(name),
   };
   const dialogs: [string, string][] = [];
   const toasts: string[] = [];
@@ -99,6 +101,34 @@ const manifestOf = (blob: Blob) =>
       (b) =>
         JSON.parse(new TextDecoder().decode(readZip(unpackContainer(new Uint8Array(b)))[0]!.bytes)) as object,
     );
+
+describe('BackupNotifier open-format export', () => {
+  it('counts the cards while it runs, then holds the archive; a second tap meanwhile does nothing', async () => {
+    const ctx = await context({ clock: manualClock(at) });
+    await seedLibrary(ctx);
+    const s = screen(ctx);
+    const seen: (string | null)[] = [];
+    s.notifier.store.subscribe((st) => {
+      const p = st.openProgress === null ? null : `${p2(st.openProgress.done)}/${p2(st.openProgress.total)}`;
+      if (seen.at(-1) !== p) seen.push(p);
+    });
+    const running = s.notifier.exportOpenFormats();
+    expect(s.notifier.state.busy).toBe(true);
+    await s.notifier.exportOpenFormats();
+    await s.notifier.export();
+    await running;
+    expect(seen).toEqual(['00/00', '00/03', '03/03', null]);
+    const { openExported, exported, busy } = s.notifier.state;
+    expect([busy, exported]).toEqual([false, null]);
+    expect(openExported?.outcome).toMatchObject({
+      fileName: 'zavlo-markdown-20250501-1000.zip',
+      report: { cards: 3, photosWritten: 2, photosMissing: 0 },
+    });
+    expect(openExported?.file?.size).toBe(openExported?.outcome.report.totalBytes);
+  });
+});
+
+const p2 = (n: number) => String(n).padStart(2, '0');
 
 describe('BackupNotifier export', () => {
   it('shows the phase with the seconds while the export runs, then its outcome and file', async () => {

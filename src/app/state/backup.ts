@@ -2,7 +2,7 @@
 // export's phase and seconds, the outcome of the last export and the result of the last import. The
 // screen renders the state, shows the dialogs and toasts it is handed, and refuses to be left while busy.
 import { createStore } from 'zustand/vanilla';
-import type { BackupImportMode, BackupImportOutcome } from '../../core/api/wire.ts';
+import type { BackupImportMode, BackupImportOutcome, OpenExportOutcome } from '../../core/api/wire.ts';
 import type { ExportOutcome, ExportPhase, KeyRestoreOutcome } from '../../core/backup/export_import.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { plainError } from '../../core/errors.ts';
@@ -14,6 +14,8 @@ export interface BackupEngine {
   exportBackupFile(options: { readonly includeApiKeys?: boolean }): Awaitable<ExportOutcome>;
   readExportedBackup(fileName: string): Awaitable<Blob | null>;
   importBackupFile(file: Blob, mode: BackupImportMode): Awaitable<BackupImportOutcome>;
+  exportOpenFormatsFile(): Awaitable<OpenExportOutcome>;
+  readOpenExport(fileName: string): Awaitable<Blob | null>;
 }
 
 interface BackupUi {
@@ -56,11 +58,26 @@ export interface ExportedFile {
   readonly file: Blob | null;
 }
 
+export interface OpenExportedFile {
+  readonly outcome: OpenExportOutcome;
+  /** The archive itself, to share or save; null when it could not be read back. */
+  readonly file: Blob | null;
+}
+
+/** Cards written so far of all of them, while an open-format export runs. */
+interface CardCount {
+  readonly done: number;
+  readonly total: number;
+}
+
 export interface BackupScreenState {
   readonly busy: boolean;
   readonly phase: ExportPhase | null;
   readonly elapsedSeconds: number;
   readonly exported: ExportedFile | null;
+  /** An open-format export is running: its cards so far, before the first count 0 of 0. */
+  readonly openProgress: CardCount | null;
+  readonly openExported: OpenExportedFile | null;
   readonly includeApiKeys: boolean;
   readonly fullMode: boolean;
   readonly modeUsed: BackupImportMode | null;
@@ -76,6 +93,8 @@ const initialBackupState: BackupScreenState = {
   phase: null,
   elapsedSeconds: 0,
   exported: null,
+  openProgress: null,
+  openExported: null,
   includeApiKeys: false,
   fullMode: false,
   modeUsed: null,
@@ -110,6 +129,11 @@ export class BackupNotifier {
   attach(): () => void {
     this.#alive = true;
     const stopEvents = this.#deps.events.subscribe((event) => {
+      if (event.kind === 'progress' && event.task === 'openExport') {
+        if (this.state.openProgress !== null && event.total !== null)
+          this.#set({ openProgress: { done: event.done, total: event.total } });
+        return;
+      }
       if (event.kind !== 'backupPhase' || event.task !== 'export' || !this.state.busy) return;
       if (event.phase === 'packing' || event.phase === 'writing') this.#set({ phase: event.phase });
     });
@@ -156,6 +180,23 @@ export class BackupNotifier {
       this.#stopTicker?.();
       this.#stopTicker = null;
       this.#set({ busy: false, phase: null });
+    }
+  }
+
+  /** "导出为 Markdown 和表格": one at a time, and never beside a backup export or an import. */
+  async exportOpenFormats(): Promise<void> {
+    if (this.state.busy) return;
+    this.#set({ busy: true, openExported: null, openProgress: { done: 0, total: 0 } });
+    try {
+      const engine = await this.#deps.engine();
+      const outcome = await engine.exportOpenFormatsFile();
+      const file = await Promise.resolve(engine.readOpenExport(outcome.fileName)).catch(() => null);
+      if (!this.#alive) return;
+      this.#set({ openExported: { outcome, file } });
+    } catch (e) {
+      if (this.#alive) this.#deps.ui.dialog('导出失败', plainError(e));
+    } finally {
+      this.#set({ busy: false, openProgress: null });
     }
   }
 

@@ -1,7 +1,7 @@
 // The backup screen's texts: the export button while it runs, the export's success notice, the import
 // summary, the time a backup was made and the API Key notice.
 
-import type { BackupImportMode } from '../../core/api/wire.ts';
+import type { BackupImportMode, OpenExportReport } from '../../core/api/wire.ts';
 import type { ExportPhase, ExportReport, KeyRestoreOutcome } from '../../core/backup/export_import.ts';
 import type { ImportReport } from '../../core/backup/merge.ts';
 import { formatSize } from '../../core/backup/ports.ts';
@@ -106,3 +106,21 @@ export function keyNoticeText(keys: KeyRestoreOutcome | null): string | null {
 
 export const importDoneToast = (mode: BackupImportMode) =>
   mode === 'full' ? '全量导入完成，本机数据已按备份替换' : '增量导入完成，本地数据已更新';
+
+const openExportLabel = '导出为 Markdown 和表格';
+
+/** The open-format export's button: the cards counted while it runs. */
+export function openExportButtonLabel(progress: { readonly done: number; readonly total: number } | null) {
+  if (progress === null) return openExportLabel;
+  return progress.total === 0 ? '正在导出…' : `正在导出… ${progress.done}/${progress.total} 张`;
+}
+
+export function openExportNoticeText(report: OpenExportReport): string {
+  const lines = [
+    `卡片 ${report.cards} · 照片 ${report.photosWritten} 张 · ${formatSize(report.totalBytes)}`,
+    '每张卡片一个 Markdown 文件，按分类放在文件夹里，照片在旁边；inventory.csv 可用表格软件打开，cards.json 供其他程序读取',
+  ];
+  if (report.photosMissing > 0)
+    lines.push(`注意：有 ${report.photosMissing} 张照片在磁盘上已不存在，没能导出`);
+  return lines.join('\n');
+}

@@ -8,7 +8,7 @@ import {
   textReply,
 } from '../../../test/loopback_replies.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
-import { manualTimers } from '../../../test/manual_timers.ts';
+import { manualTimers, settledFlag } from '../../../test/manual_timers.ts';
 import { deferred, draft, p1Reply } from '../../../test/pipeline.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { maxCardTextChars, maxModelFieldChars } from '../../core/limits.ts';
@@ -101,6 +101,32 @@ describe('the detail editors', () => {
     expect(s.events).toHaveLength(1);
   });
 
+  it('leaving while the timed save is still being written waits for that save', async () => {
+    const timers = manualTimers();
+    const s = await open({ status: 'active', transcript: '旧' });
+    const held: (() => void)[] = [];
+    const engine = {
+      ...s.engine,
+      updateCardFields: async (id: string, patch: Parameters<typeof s.engine.updateCardFields>[1]) => {
+        await new Promise<void>((r) => held.push(r));
+        s.engine.updateCardFields(id, patch);
+      },
+    };
+    const slow = new CardDetailNotifier(s.detail.id, () => engine, { toast: () => {} });
+    await slow.load();
+    slow.edit('transcript', '新的原文');
+    await timers.pass(400);
+    expect(held).toHaveLength(1);
+    const left = slow.leave();
+    const done = settledFlag(left);
+    await timers.pass(0);
+    expect(done()).toBe(false);
+    held.shift()!();
+    await left;
+    expect(stored(s).transcript).toBe('新的原文');
+    expect(held).toHaveLength(0);
+  });
+
   it('leave a field over its limit unsaved with a message, and save the others', async () => {
     const timers = manualTimers();
     const s = await open({
@@ -182,6 +208,47 @@ describe('hand edits from the detail screen', () => {
     await s.detail.removeStep(0);
     await s.detail.removeStep(0);
     expect(stored(s).steps).toBeNull();
+  });
+
+  it('a second tap while the first edit is still being written works on the steps the first one left', async () => {
+    const s = await open({ status: 'active' });
+    for (const text of ['复印护照', '带上身份证', '换外币']) await s.detail.saveStep(undefined, text);
+    // an engine that answers each write only when the test lets it
+    const held: (() => void)[] = [];
+    const engine = {
+      ...s.engine,
+      updateCardFields: async (id: string, patch: Parameters<typeof s.engine.updateCardFields>[1]) => {
+        await new Promise<void>((r) => held.push(r));
+        s.engine.updateCardFields(id, patch);
+      },
+    };
+    const slow = new CardDetailNotifier(s.detail.id, () => engine, { toast: () => {} });
+    await slow.load();
+    const shown = () => slow.card?.steps?.map((x) => `${x.text}${x.done ? '✓' : ''}`);
+    const writes = [slow.removeStep(0), slow.toggleStep(0), slow.toggleStep(0), slow.toggleStep(1)];
+    expect(shown()).toEqual(['带上身份证', '换外币✓']);
+    writes.push(slow.saveStep(undefined, '订酒店'));
+    await settle();
+    expect(shown()).toEqual(['带上身份证', '换外币✓', '订酒店']);
+    // a read made meanwhile (on the event of a write) keeps the steps the screen shows
+    held.shift()!();
+    await settle();
+    await slow.load();
+    expect(shown()).toEqual(['带上身份证', '换外币✓', '订酒店']);
+    let written = false;
+    void Promise.all(writes).then(() => {
+      written = true;
+    });
+    while (!written) {
+      for (const release of held.splice(0)) release();
+      await settle();
+    }
+    expect(stored(s).steps).toEqual([
+      { text: '带上身份证', done: false },
+      { text: '换外币', done: true },
+      { text: '订酒店', done: false },
+    ]);
+    expect(slow.card?.steps).toEqual(stored(s).steps);
   });
 
   it('a tap on the selected category clears it; another sets it', async () => {

@@ -110,6 +110,11 @@ export class CardDetailNotifier {
   #shown = true;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #readSeq = 0;
+  /** The editors' saves, written one after another. */
+  #saving: Promise<void> = Promise.resolve();
+  /** The step edits written one after another; how many are not written yet. */
+  #stepWrites: Promise<void> = Promise.resolve();
+  #stepWritesPending = 0;
 
   constructor(id: string, engine: () => CardDetailEngine, options: CardDetailOptions) {
     this.id = id;
@@ -152,6 +157,9 @@ export class CardDetailNotifier {
       this.#set({ view: { kind: 'missing' } });
       return;
     }
+    // a read made while step edits are being written shows the steps as the screen has them
+    const shownSteps = this.#stepWritesPending > 0 ? this.card?.steps : undefined;
+    if (shownSteps !== undefined) data = { ...data, card: { ...data.card, steps: shownSteps } };
     const { card } = data;
     const view: CardDetailView = { kind: 'card', data };
     if (this.#filled) {
@@ -210,10 +218,17 @@ export class CardDetailNotifier {
     this.#timer = null;
   }
 
-  /** Saves the editors now when they changed; a failed save is silent and the editors keep their text. */
+  /**
+   * Saves the editors now when they changed; a failed save is silent and the editors keep their text.
+   * Resolves once every save started before it is written too (the one the timer started a moment ago):
+   * whoever flushes before reading the card reads what was typed.
+   */
   async flush(): Promise<void> {
     this.#cancelTimer();
-    if (!this.#filled || !this.#dirty) return;
+    if (!this.#filled || !this.#dirty) {
+      await this.#saving;
+      return;
+    }
     const { entity, desc, transcript, tags } = this.state.editors;
     this.#dirty = false;
     // a field over its limit is left out of the save, and said so; the others are saved, and the editor
@@ -225,8 +240,13 @@ export class CardDetailNotifier {
       if (length === null) Object.assign(patch, { [field]: fields[field] });
       else this.#options.toast(editTooLong(field, length), true);
     }
+    const save = this.#saving.then(() => this.#engine().updateCardFields(this.id, patch));
+    this.#saving = save.then(
+      () => {},
+      () => {},
+    );
     try {
-      await this.#engine().updateCardFields(this.id, patch);
+      await save;
     } catch {
       return;
     }
@@ -265,8 +285,32 @@ export class CardDetailNotifier {
     return this.patch({ pathIds: null, pathNames: null });
   }
 
+  /**
+   * A hand edit of the steps is shown at once and written after the ones before it, so that a second tap
+   * (on the row that moved up, on the same tick again) works on what the first one left, not on the card
+   * as last read. The card is read again once the last of them is written.
+   */
   async #writeSteps(steps: readonly StepItem[]): Promise<void> {
-    await this.patch({ steps: steps.length === 0 ? null : steps });
+    const value = steps.length === 0 ? null : steps;
+    const view = this.state.view;
+    if (view.kind === 'card') {
+      this.#set({
+        view: { kind: 'card', data: { ...view.data, card: { ...view.data.card, steps: value } } },
+      });
+    }
+    this.#stepWritesPending += 1;
+    const write = this.#stepWrites.then(() => this.#engine().updateCardFields(this.id, { steps: value }));
+    this.#stepWrites = write.then(
+      () => {},
+      () => {},
+    );
+    try {
+      await write;
+      this.#changed = true;
+    } finally {
+      this.#stepWritesPending -= 1;
+      if (this.#stepWritesPending === 0) await this.#reload();
+    }
   }
 
   toggleStep(index: number): Promise<void> {
@@ -300,7 +344,10 @@ export class CardDetailNotifier {
       this.#options.toast(stepTooLong(text.trim().length), true);
       return;
     }
-    const steps = stepsWithEditedText(card.steps ?? [], index, text);
+    // while edits of the steps are still being written, the steps shown are the newest
+    const shown = this.card;
+    const current = this.#stepWritesPending > 0 && shown !== null ? shown.steps : card.steps;
+    const steps = stepsWithEditedText(current ?? [], index, text);
     if (steps !== null) await this.#writeSteps(steps);
   }
 

@@ -158,6 +158,35 @@ describe('MemoryStreamNotifier paging', () => {
     await expect(stream.reload()).rejects.toThrow('运行时还没就绪');
     expect(() => stream.clearSearch()).toThrow('运行时还没就绪');
   });
+
+  it('runs a search asked for while the runtime is still being read once the stream is shown', async () => {
+    const ctx = await context();
+    const passport = card({ entity: '护照', transcript: '护照在书房抽屉' });
+    const engine = testEngine(ctx);
+    engine.insertCard(card({ entity: '钥匙', transcript: '钥匙挂在玄关' }));
+    engine.insertCard(passport);
+    let open: () => void = () => {};
+    const opened = new Promise<void>((r) => {
+      open = r;
+    });
+    const runtime = new RuntimeNotifier({
+      openRuntime: async () => {
+        await opened;
+        return engine.openRuntime();
+      },
+      appVersionInfo: async () => ({ version: null, buildNumber: null }),
+    });
+    const stream = new MemoryStreamNotifier(runtime, () => engine, {
+      subscribe: (l: (e: EngineEvent) => void) => ctx.events.subscribe(l),
+    });
+    runtime.ensureBuilt();
+    stream.start();
+    const searched = stream.search('书房抽屉');
+    open();
+    await searched;
+    expect(stream.state!.search).toMatchObject({ query: '书房抽屉' });
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+  });
 });
 
 describe('MemoryStreamNotifier and the engine’s events', () => {

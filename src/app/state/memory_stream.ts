@@ -309,11 +309,30 @@ export class MemoryStreamNotifier {
     });
   }
 
+  /**
+   * The stream once it is shown: what is asked for while the runtime and the first page are still being
+   * read waits for them. Null when the runtime could not be read.
+   */
+  #whenShown(): Promise<MemoryStreamState | null> {
+    return new Promise((resolve) => {
+      const stops: (() => void)[] = [];
+      const check = () => {
+        if (this.state === null && this.#runtime.value.kind !== 'error') return false;
+        for (const stop of stops.splice(0)) stop();
+        resolve(this.state);
+        return true;
+      };
+      if (!check()) stops.push(this.store.subscribe(check), this.#runtime.store.subscribe(check));
+    });
+  }
+
+  /** Runs a search; one asked for while the app is still starting runs once the stream is shown. */
   async search(text: string, { clearAnswer = true }: { clearAnswer?: boolean } = {}): Promise<void> {
-    const runtime = this.#requireRuntime();
     const q = text.trim();
-    const state = this.state;
-    if (q === '' || state === null) return;
+    if (q === '') return;
+    const state = this.state ?? (await this.#whenShown());
+    if (state === null) return;
+    const runtime = this.#requireRuntime();
     const seq = ++this.#searchSeq;
     ++this.#answerSeq;
     this.#publish({

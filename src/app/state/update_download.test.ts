@@ -4,6 +4,7 @@ import { packageBytes, packageReply } from '../../../test/loopback_releases.ts';
 import { textReply } from '../../../test/loopback_replies.ts';
 import { headerValues } from '../../../test/loopback_requests.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
+import { manualTimers } from '../../../test/manual_timers.ts';
 import { createEngine } from '../../core/api/engine.ts';
 import type { UpdateChannel } from '../../core/update/channels.ts';
 import {
@@ -298,6 +299,31 @@ describe('progress', () => {
     expect(t.script.percents).toEqual([1, 3]);
     driven.finish({ kind: 'cancelled' });
     await started;
+  });
+
+  it('the last report held back is published once its time comes, unless the download ended first', async () => {
+    const driven = drivenPackages();
+    const t = await setup({ packages: driven.packages });
+    const timers = manualTimers();
+    const started = t.notifier.start(gitee(), info);
+    while (t.states.length === 0) await timers.pass(1);
+    const shown = () => t.states.map((s) => (s.kind === 'downloading' ? s.received : s.kind));
+    driven.report(1024, null);
+    t.setNow(100);
+    driven.report(1536, null); // then the bytes pause
+    expect(shown()).toEqual([0, 1024]);
+    t.setNow(299);
+    await timers.pass(199);
+    expect(shown()).toEqual([0, 1024]);
+    t.setNow(300);
+    await timers.pass(1);
+    expect(shown()).toEqual([0, 1024, 1536]);
+    t.setNow(400);
+    driven.report(2048, null);
+    driven.finish({ kind: 'cancelled' });
+    await started;
+    await timers.pass(1000);
+    expect(shown()).toEqual([0, 1024, 1536, 'idle']);
   });
 
   it('without a total it is published only as time passes', async () => {

@@ -62,6 +62,8 @@ export class UpdateDownloadNotifier {
   #lastPercent: number | null = null;
   #lastProgressAt = Number.NEGATIVE_INFINITY;
   #lastSentPercent: number | null = null;
+  /** The newest progress held back by the spacing, published when its time comes unless a newer one is. */
+  #held: { readonly publish: () => void; readonly timer: ReturnType<typeof setTimeout> } | null = null;
   readonly #stopResume: () => void;
 
   constructor(deps: UpdateDownloadDeps) {
@@ -106,6 +108,7 @@ export class UpdateDownloadNotifier {
       for (const [i, url] of channelUrls(channel).entries()) {
         if (this.#disposed || token.cancelled) break;
         if (i > 0) {
+          this.#dropHeld();
           await packages.deletePart(info.tag).catch(() => {});
           this.#resetPercentages();
         }
@@ -115,6 +118,7 @@ export class UpdateDownloadNotifier {
         if (outcome.kind !== 'failed') break;
       }
       if (this.#token === token) this.#token = null;
+      this.#dropHeld();
       if (this.#disposed) return false;
       outcome ??= token.cancelled ? { kind: 'cancelled' } : { kind: 'failed', message: '没有可用的下载地址' };
       void platform.stopKeepAlive(outcome.kind === 'done');
@@ -156,15 +160,30 @@ export class UpdateDownloadNotifier {
     const percent = total !== null && total !== 0 ? Math.floor((received * 100) / total) : null;
     const now = this.#deps.nowMs();
     const stepped = percent !== null && (this.#lastPercent === null || percent >= this.#lastPercent + 1);
-    if (now - this.#lastProgressAt > progressGapMs || stepped) {
-      this.#lastProgressAt = now;
+    const publish = () => {
+      this.#dropHeld();
+      this.#lastProgressAt = this.#deps.nowMs();
       this.#lastPercent = percent;
       this.#publish({ kind: 'downloading', info, channel, received, total });
+    };
+    if (now - this.#lastProgressAt > progressGapMs || stepped) {
+      publish();
+    } else {
+      // the last report before a pause (or the end of the bytes) must not stay unseen
+      const timer =
+        this.#held?.timer ??
+        setTimeout(() => this.#held?.publish(), Math.ceil(progressGapMs - (now - this.#lastProgressAt)));
+      this.#held = { publish, timer };
     }
     if (percent !== null && (this.#lastSentPercent === null || percent >= this.#lastSentPercent + 2)) {
       this.#lastSentPercent = percent;
       void this.#deps.platform.updateKeepAlive(percent);
     }
+  }
+
+  #dropHeld(): void {
+    if (this.#held !== null) clearTimeout(this.#held.timer);
+    this.#held = null;
   }
 
   /** Hands the ready package to the installer; `failed` in any other state. */
@@ -250,6 +269,7 @@ export class UpdateDownloadNotifier {
   /** Stops publishing and stops following the app's lifecycle. */
   dispose(): void {
     this.#disposed = true;
+    this.#dropHeld();
     this.#stopResume();
   }
 }

@@ -11,8 +11,18 @@ import {
   isExportedBackupName,
 } from '../backup/export_import.ts';
 import { takeImportRecovery } from '../backup/import_journal.ts';
+import { exportOpenFormats, isOpenExportName, type OpenExportOutcome } from '../backup/open_export.ts';
+import { countLibraryCards, countLibraryCardsSince } from '../db/cards.ts';
+import { getSetting, setSetting } from '../db/settings_table.ts';
 import type { EngineContext } from '../engine/context.ts';
-import type { BackupImportMode, BackupImportOutcome, ImportRecoveryNotice } from './wire.ts';
+import { SETTINGS_KEYS } from '../settings.ts';
+import { isoUtc } from '../util/iso.ts';
+import type {
+  BackupImportMode,
+  BackupImportOutcome,
+  BackupReminderFacts,
+  ImportRecoveryNotice,
+} from './wire.ts';
 
 export function backupHandlers(ctx: EngineContext) {
   const { db, paths, media, keys, events, clock } = ctx;
@@ -31,12 +41,34 @@ export function backupHandlers(ctx: EngineContext) {
     takeImportRecovery: (): ImportRecoveryNotice | null => takeImportRecovery(db),
     /** Writes "zavlo-{stamp}.zavlopack" into the temporary directory; the three newest are kept. */
     async exportBackupFile(options: { readonly includeApiKeys?: boolean } = {}): Promise<ExportOutcome> {
-      return exportToFile(deps, {
-        at: clock.now(),
+      const at = clock.now();
+      const outcome = await exportToFile(deps, {
+        at,
         apiKeys: options.includeApiKeys === true ? await apiKeysForExport(keys) : null,
         onPhase: (phase) => events.emit({ kind: 'backupPhase', task: 'export', phase }),
         onProgress: progress('export'),
       });
+      // the backup reminder counts from here; the time belongs to this device and is never exported
+      setSetting(db, SETTINGS_KEYS.lastBackupAt, isoUtc(at));
+      events.emit({ kind: 'settingsChanged' });
+      return outcome;
+    },
+
+    /** What the home screen's backup reminder decides on. */
+    backupReminderFacts(): BackupReminderFacts {
+      const lastBackupAt = getSetting(db, SETTINGS_KEYS.lastBackupAt, 'text') ?? null;
+      return {
+        lastBackupAt,
+        cards: countLibraryCards(db),
+        cardsSinceBackup: countLibraryCardsSince(db, lastBackupAt),
+        noticeDismissedAt: getSetting(db, SETTINGS_KEYS.backupNoticeDismissedAt, 'text') ?? null,
+      };
+    },
+
+    /** The reminder was put away at `at` (the page's time, which its 14 days count in). */
+    dismissBackupNotice(at: string): void {
+      setSetting(db, SETTINGS_KEYS.backupNoticeDismissedAt, at);
+      events.emit({ kind: 'settingsChanged' });
     },
 
     /** An exported backup as a Blob, to share or save; null for any other name or a file that is gone. */
@@ -44,6 +76,20 @@ export function backupHandlers(ctx: EngineContext) {
       if (!isExportedBackupName(fileName)) return null;
       const file = paths.temp.file(fileName);
       return (await file.exists()) ? file.blob('application/octet-stream') : null;
+    },
+
+    /** Writes "zavlo-markdown-{stamp}.zip" (Markdown, CSV and JSON) into the temporary directory. */
+    async exportOpenFormatsFile(): Promise<OpenExportOutcome> {
+      return exportOpenFormats({ db, media: media.store, paths }, clock.now(), (done, total) =>
+        events.emit({ kind: 'progress', task: 'openExport', done, total }),
+      );
+    },
+
+    /** An open-format export as a Blob, to share or save; null for any other name or a file that is gone. */
+    async readOpenExport(fileName: string): Promise<Blob | null> {
+      if (!isOpenExportName(fileName)) return null;
+      const file = paths.temp.file(fileName);
+      return (await file.exists()) ? file.blob('application/zip') : null;
     },
 
     /** Imports the picked file as it lies, then restores the API keys the backup carries. */

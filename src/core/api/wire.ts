@@ -79,3 +79,15 @@ export interface BackupImportOutcome {
 
 /** What a start-up did with an import a closed app had cut short. */
 export type ImportRecoveryNotice = Exclude<ImportRecovery, 'none'>;
+
+export type { OpenExportOutcome, OpenExportReport } from '../backup/open_export.ts';
+
+/** What the backup reminder decides on; times are ISO text, null when there was none. */
+export interface BackupReminderFacts {
+  readonly lastBackupAt: string | null;
+  /** Cards in the library. */
+  readonly cards: number;
+  /** Cards recorded after the last backup (all of them when there was none). */
+  readonly cardsSinceBackup: number;
+  readonly noticeDismissedAt: string | null;
+}

@@ -275,7 +275,7 @@ async function listAllAttachments(paths: AppPaths): Promise<string[]> {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as 20240501-0830, so that later exports sort after earlier ones. */
-function backupStamp(at: Date): string {
+export function backupStamp(at: Date): string {
   return `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}-${pad2(at.getHours())}${pad2(at.getMinutes())}`;
 }
 

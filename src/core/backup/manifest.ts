@@ -33,6 +33,8 @@ export const importRecoveryKey = 'import_recovery';
 const deviceSettingKeys: readonly string[] = [
   'update_check_at',
   'update_latest_tag',
+  'last_backup_at',
+  'backup_notice_dismissed_at',
   importJournalKey,
   importRecoveryKey,
 ];

@@ -1,4 +1,5 @@
 // The backup's ZIP codec: STORE members only, ASCII names, 32-bit fields, never ZIP64, no data descriptors.
+// The writer also serves the open-format export, whose member names are UTF-8 (flagged as such).
 // The writer knows each member's size and CRC before its data (media are measured in an earlier pass), so
 // the archive goes straight to its sink without buffering the media. The readers accept exactly what the
 // writer produces: the streaming one by random access on a file (directory from the end, members in
@@ -66,16 +67,23 @@ function toBytes(chunk: unknown): Uint8Array {
   return new Uint8Array(chunk as ArrayLike<number>);
 }
 
+/** How member names are encoded: ASCII only (the backup), or any text as UTF-8. */
+export type ZipNames = 'ascii' | 'utf8';
+
+const utf8Names = new TextEncoder();
+
 export class ZipStreamWriter {
   readonly #sink: ByteSink;
+  readonly #names: ZipNames;
   readonly #time: number;
   readonly #date: number;
   #offset = 0;
   readonly #members: WrittenMember[] = [];
 
   /** Every member carries the local time and date of `instant`. */
-  constructor(instant: Date, sink: ByteSink) {
+  constructor(instant: Date, sink: ByteSink, names: ZipNames = 'ascii') {
     this.#sink = sink;
+    this.#names = names;
     this.#time = dosTime(instant);
     this.#date = dosDate(instant);
   }
@@ -88,7 +96,7 @@ export class ZipStreamWriter {
   /** One member whose CRC is computed from the bytes. */
   async addBytes(name: string, bytes: Uint8Array): Promise<void> {
     const crc = crc32(bytes);
-    const encoded = _encodeName(name);
+    const encoded = this.#encode(name);
     this.#checkRoom(encoded, bytes.length);
     const offset = this.#offset;
     await this.#writeLocalHeader(encoded, bytes.length, crc);
@@ -105,7 +113,7 @@ export class ZipStreamWriter {
     const reader = stream.getReader();
     try {
       if (size > maxU32) throw new StateError(`备份内文件超过 4GB，当前 ZIP 写入器不支持 ZIP64：${name}`);
-      const encoded = _encodeName(name);
+      const encoded = this.#encode(name);
       this.#checkRoom(encoded, size);
       const offset = this.#offset;
       await this.#writeLocalHeader(encoded, size, crc);
@@ -163,6 +171,13 @@ export class ZipStreamWriter {
     v.setUint32(12, this.#offset - start, true);
     v.setUint32(16, start, true);
     await this.#emit(end);
+  }
+
+  #encode(name: string): Uint8Array {
+    if (this.#names === 'ascii') return _encodeName(name);
+    const bytes = utf8Names.encode(name);
+    if (bytes.length > 0xffff) throw new StateError(`ZIP 成员名过长：${name}`);
+    return bytes;
   }
 
   // A member that would push the central directory past 32 bits, or one member too many, fails before

@@ -5,11 +5,14 @@ import { buildManifest } from '../backup/manifest.ts';
 import {
   applyParseResult,
   countCards,
+  countLibraryCards,
+  countLibraryCardsSince,
   deleteCard,
   deletedCards,
   getCard,
   insertCard,
   listCards,
+  listLibraryCards,
   locationCardCounts,
   markCardDeleted,
   type ParsedCardFields,
@@ -203,6 +206,8 @@ describe('a card marked deleted', () => {
       queue: listQueueCards(db, NOW).map((c) => c.id),
       hotwords: collectHotwords(db),
       backup: buildManifest(db, 7, NOW, null).manifest.cards.map((c) => c.id),
+      openExport: listLibraryCards(db, null, 10).map((c) => c.id),
+      exportCounts: [countLibraryCards(db), countLibraryCardsSince(db, '2000-01-01T00:00:00.000Z')],
     });
     expect(seen()).toEqual({
       get: null,
@@ -211,6 +216,8 @@ describe('a card marked deleted', () => {
       queue: [kept.id],
       hotwords: ['钥匙'],
       backup: [kept.id],
+      openExport: [kept.id],
+      exportCounts: [1, 1],
     });
     expect(deletedCards(db, null).map((c) => c.id)).toEqual([gone.id]);
     expect(deletedCards(db, [kept.id, gone.id]).map((c) => c.id)).toEqual([gone.id]);

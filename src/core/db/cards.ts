@@ -80,6 +80,40 @@ export function locationCardCounts(db: SqliteDriver): Record<string, number> {
   return Object.fromEntries(rows.map((r) => [String(r.id), Number(r.n)]));
 }
 
+/** Where a page of `listLibraryCards` ended: the last card's time and id. */
+export interface LibraryCursor {
+  readonly createdAt: string;
+  readonly id: string;
+}
+
+/**
+ * The library's cards, archived ones included (deleted ones waiting for their purge not), oldest first, a page at a time after `after`: what an
+ * export of the whole library reads. Paging by key keeps each page's query as cheap as the first.
+ */
+export function listLibraryCards(db: SqliteDriver, after: LibraryCursor | null, limit: number): MemoryCard[] {
+  const sql =
+    after === null
+      ? 'SELECT * FROM cards WHERE deleted_at IS NULL ORDER BY created_at, id LIMIT ?'
+      : 'SELECT * FROM cards WHERE deleted_at IS NULL AND (created_at, id) > (?, ?) ORDER BY created_at, id LIMIT ?';
+  const params: SqlValue[] = after === null ? [limit] : [after.createdAt, after.id, limit];
+  return db.prepare(sql).all(params).map(rowToCard);
+}
+
+/** How many cards `listLibraryCards` goes through. */
+export function countLibraryCards(db: SqliteDriver): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM cards WHERE deleted_at IS NULL').get();
+  return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
+}
+
+/** How many of those cards were recorded after `at` (an ISO time), all of them for null. */
+export function countLibraryCardsSince(db: SqliteDriver, at: string | null): number {
+  if (at === null) return countLibraryCards(db);
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM cards WHERE deleted_at IS NULL AND created_at > ?')
+    .get([at]);
+  return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
+}
+
 export function insertCard(db: SqliteDriver, card: MemoryCard): void {
   db.prepare(INSERT_SQL).run(cardToValues(card));
 }

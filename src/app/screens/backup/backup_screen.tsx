@@ -22,7 +22,12 @@ import {
 } from '../../ui/kit/index.ts';
 import { RuntimeFallback } from '../runtime_fallback.tsx';
 import './backup.css';
-import { BackupNotifier, type ExportedFile, systemTicker } from '../../state/backup.ts';
+import {
+  BackupNotifier,
+  type ExportedFile,
+  type OpenExportedFile,
+  systemTicker,
+} from '../../state/backup.ts';
 import {
   exportButtonLabel,
   exportNoticeText,
@@ -34,6 +39,8 @@ import {
   importSummary,
   keyNoticeText,
   leavingRefused,
+  openExportButtonLabel,
+  openExportNoticeText,
 } from '../../state/backup_texts.ts';
 
 const title = '备份与恢复';
@@ -152,7 +159,46 @@ function ExportedNotice({ exported }: { exported: ExportedFile }) {
   );
 }
 
-export function BackupScreen() {
+function OpenExportedNotice({ exported }: { exported: OpenExportedFile }) {
+  const { device } = useServices();
+  const { outcome, file } = exported;
+  const url = useObjectUrl(file);
+  const share = () => {
+    if (file === null) {
+      showZavloToast('导出的文件已不在了，请重新导出', true);
+      return;
+    }
+    const shared = new File([file], outcome.fileName, { type: 'application/zip' });
+    void device.shareFile(shared, { title: outcome.fileName, text: 'Zavlo 导出的 Markdown 与表格' });
+  };
+  return (
+    <Notice
+      tone="success"
+      title={exportNoticeTitle(outcome.fileName)}
+      text={openExportNoticeText(outcome.report)}
+      action={
+        <div className="z-backup-actions">
+          <ZavloButton
+            label="分享"
+            variant="secondary"
+            compact
+            icon={<Share2 size={15} aria-hidden />}
+            onClick={share}
+          />
+          {url !== null && (
+            <a className="z-backup-download" href={url} download={outcome.fileName}>
+              <Download size={15} aria-hidden />
+              下载压缩包
+            </a>
+          )}
+        </div>
+      }
+    />
+  );
+}
+
+/** `exportNow`: opened from the backup reminder's "立即备份", the export starts at once. */
+export function BackupScreen({ exportNow = false }: { exportNow?: boolean }) {
   const runtime = useRuntime();
   // the last message stays while its dialog fades out
   const [message, setMessage] = useState<Message>({ title: '', text: '' });
@@ -163,6 +209,13 @@ export function BackupScreen() {
   });
   const s = useStore(notifier.store);
   const input = useRef<HTMLInputElement>(null);
+  const started = useRef(false);
+  const ready = runtime.kind === 'data';
+  useEffect(() => {
+    if (!exportNow || !ready || started.current) return;
+    started.current = true;
+    void notifier.export();
+  }, [exportNow, ready, notifier]);
   if (runtime.kind !== 'data') return <RuntimeFallback title={title} runtime={runtime} />;
 
   const pick = () => {
@@ -195,6 +248,20 @@ export function BackupScreen() {
                 onChange={(on) => notifier.setIncludeApiKeys(on)}
               />
               {s.exported !== null && <ExportedNotice exported={s.exported} />}
+            </div>
+          </Panel>
+          <Panel title="通用格式" subtitle="不用 Zavlo 也能打开">
+            <div className="z-backup-stack">
+              <div className="z-backup-export" data-running={s.openProgress !== null || undefined}>
+                <ZavloButton
+                  label={openExportButtonLabel(s.openProgress)}
+                  variant="secondary"
+                  fullWidth
+                  icon={s.openProgress !== null ? <Spinner size={16} label="正在导出" /> : undefined}
+                  onClick={s.busy ? null : () => void notifier.exportOpenFormats()}
+                />
+              </div>
+              {s.openExported !== null && <OpenExportedNotice exported={s.openExported} />}
             </div>
           </Panel>
           <Panel title="导入" subtitle={importPanelSubtitle(s.fullMode)}>

@@ -18,6 +18,7 @@ import { AboutPanel } from './about_panel.tsx';
 import { DiagnosticsSheet } from './diagnostics_sheet.tsx';
 import { Rows, SwitchRow } from './setting_rows.tsx';
 import { asrSubtitle, llmSubtitle } from './settings_texts.ts';
+import { StorageRow } from './storage_row.tsx';
 import './settings.css';
 
 const title = '设置';
@@ -108,6 +109,7 @@ export function SettingsScreen() {
                 onClick={() => navigator.push({ name: 'backup' })}
               />
               <ListRow title="处理队列与诊断" onClick={() => setSheetOpen(true)} />
+              <StorageRow />
             </Rows>
           </Panel>
           <AboutPanel runtime={rt} guarded={guarded} busy={busy} setBusy={setBusy} />
