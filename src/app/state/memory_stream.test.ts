@@ -143,6 +143,10 @@ describe('MemoryStreamNotifier paging', () => {
       ['study', 'shelf'],
     ]);
     expect(stream.state!.place?.count).toBe(3);
+    // a card moved elsewhere leaves the place shown
+    const moved = stream.state!.cards[0]!;
+    testEngine(ctx).updateCardFields(moved.id, { pathIds: ['cabinet'], pathNames: '书房柜' });
+    await until(() => stream.state!.cards.length === 1);
     stream.setPlace(null);
     await until(() => stream.state!.place === null);
     expect(stream.state!.cards).toHaveLength(3);

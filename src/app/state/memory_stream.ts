@@ -505,8 +505,11 @@ export class MemoryStreamNotifier {
       return;
     }
     const fresh = card;
+    // a card moved out of the place shown, or to another category, leaves the filtered stream
     const inStream =
-      fresh.status !== 'archived' && (state.categoryId === null || fresh.categoryId === state.categoryId);
+      fresh.status !== 'archived' &&
+      (state.categoryId === null || fresh.categoryId === state.categoryId) &&
+      (state.place === null || (fresh.pathIds ?? []).includes(state.place.id));
     const swap = (list: readonly MemoryCard[]) => list.map((c) => (c.id === id ? fresh : c));
     this.#publish({
       ...state,
