@@ -29,7 +29,7 @@ test('a call the service allows goes through from the worker; a refused one says
   expect(await chat(page, loopback.origin, 'openai-compat')).toEqual({
     error: {
       name: 'NetworkError',
-      message: `连不上 ${host}：网络不通，或这个服务不允许网页直接调用。可以在模型设置里改用允许跨域的代理地址，或使用安卓版 Zavlo。`,
+      message: `连不上 ${host}：网络不通，或这个服务不允许网页直接调用。可以在模型设置里改用允许网页直接调用的服务地址。`,
     },
   });
 

@@ -20,7 +20,7 @@ async function stored(page: Page) {
 }
 
 const refusedText = (origin: string) =>
-  `连不上 ${new URL(origin).host}：网络不通，或这个服务不允许网页直接调用。可以在模型设置里改用允许跨域的代理地址，或使用安卓版 Zavlo。`;
+  `连不上 ${new URL(origin).host}：网络不通，或这个服务不允许网页直接调用。可以在模型设置里改用允许网页直接调用的服务地址。`;
 
 test('an empty main model starts on Anthropic; a preset fills the service, keeps the key and says so for 2.4 s', async ({
   page,

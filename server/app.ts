@@ -60,6 +60,11 @@ export async function createApp(config: ServerConfig, options: AppOptions = {}):
     else done();
   });
   app.addHook('onResponse', (request, reply, done) => {
+    // the relay writes its own line, naming the upstream host and never the path
+    if ((request.routeOptions.config as { ownLog?: boolean }).ownLog) {
+      done();
+      return;
+    }
     const start = startTimes.get(request.raw) ?? process.hrtime.bigint();
     const length = Number(reply.getHeader('content-length'));
     log.request({
@@ -106,22 +111,32 @@ export async function createApp(config: ServerConfig, options: AppOptions = {}):
     app.get('/', (_request, reply) => reply.redirect(config.base, 302));
     app.get(config.base.slice(0, -1), (_request, reply) => reply.redirect(config.base, 301));
   }
-  await app.register(fastifyStatic, {
+  const setHeaders = (reply: { header(name: string, value: string): unknown }, path: string) => {
+    const rel = relative(config.root, path)
+      .split('\\')
+      .join('/')
+      .replace(/\.(?:br|gz)$/, '');
+    reply.header('cache-control', cacheControl(rel));
+  };
+  const staticOptions = {
     root: config.root,
     prefix: config.base,
     index: ['index.html'],
-    redirect: true,
     preCompressed: true,
     serveDotFiles: false,
-    list: false,
+    list: false as const,
     cacheControl: false,
-    setHeaders: (reply, path) => {
-      const rel = relative(config.root, path)
-        .split('\\')
-        .join('/')
-        .replace(/\.(?:br|gz)$/, '');
-      reply.header('cache-control', cacheControl(rel));
-    },
+    setHeaders,
+  };
+  // The build's files as they are at start, one route each: no directory read per request (the wildcard
+  // route reads every directory of a path to check its spelling). A file a later build adds is served by
+  // the wildcard route below; one it removes is a 404 either way.
+  await app.register(fastifyStatic, {
+    ...staticOptions,
+    wildcard: false,
+    redirect: false,
+    decorateReply: false,
   });
+  await app.register(fastifyStatic, { ...staticOptions, redirect: true });
   return app;
 }

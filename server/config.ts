@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { normalizeBase } from './base.ts';
+import { ConfigError } from './config_error.ts';
+import { type RelayConfig, readRelayConfig, relayUsage } from './relay/config.ts';
 
 interface TlsConfig {
   readonly certFile: string;
@@ -23,14 +25,12 @@ export interface ServerConfig {
   readonly tls: TlsConfig | null;
   /** Sources the page may connect to besides its own origin, https: and the local machine. */
   readonly connectSrc: readonly string[];
-  readonly relay: { readonly enabled: boolean };
+  readonly relay: RelayConfig;
   /** Build the app first when it is missing or stale (`--no-build` turns it off). */
   readonly build: boolean;
 }
 
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
+export { ConfigError } from './config_error.ts';
 
 export interface CommandLine {
   readonly help: boolean;
@@ -58,7 +58,7 @@ export const usage = `用法：npm start [-- --no-build | --help]
   ZAVLO_TLS_CERT     HTTPS 证书文件（PEM），与 ZAVLO_TLS_KEY 一起使用
   ZAVLO_TLS_KEY      HTTPS 私钥文件（PEM）
   ZAVLO_CONNECT_SRC  页面还可以连接的地址，逗号或空格分隔（例如 http://192.168.1.20:11434）
-
+${relayUsage}
   --no-build         不检查也不构建，直接提供 ZAVLO_DIST 中已有的构建
 `;
 
@@ -114,15 +114,16 @@ export function readConfig(env: NodeJS.ProcessEnv, cli: CommandLine, project: st
     throw new ConfigError((e as Error).message);
   }
   const dist = env.ZAVLO_DIST?.trim() || 'dist';
+  const host = env.HOST?.trim() || '127.0.0.1';
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     port: parsePort(env.PORT),
     base,
     root: isAbsolute(dist) ? dist : resolve(project, dist),
     project,
     tls: readTls(env, project),
     connectSrc: parseConnectSrc(env.ZAVLO_CONNECT_SRC),
-    relay: { enabled: false },
+    relay: readRelayConfig(env, host),
     build: cli.build,
   };
 }

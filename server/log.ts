@@ -12,8 +12,18 @@ interface RequestRecord {
   readonly ms: number;
 }
 
+/** A relayed call: the upstream host, never its path. */
+interface RelayRecord {
+  readonly method: string;
+  readonly host: string;
+  readonly status: number;
+  readonly bytes: number;
+  readonly ms: number;
+}
+
 export interface RequestLog {
   request(r: RequestRecord): void;
+  relay(r: RelayRecord): void;
   info(text: string): void;
 }
 
@@ -35,8 +45,12 @@ export function requestLog(sink: LogSink, now: () => Date = () => new Date()): R
       sink(
         `${now().toISOString()} ${r.method} ${loggedPath(r.url)} ${r.status} ${r.bytes ?? '-'} ${r.ms.toFixed(1)}ms`,
       ),
+    relay: (r) =>
+      sink(
+        `${now().toISOString()} ${r.method} relay ${loggedPath(r.host)} ${r.status} ${r.bytes} ${r.ms.toFixed(1)}ms`,
+      ),
     info: (text) => sink(text),
   };
 }
 
-export const silentLog: RequestLog = { request: () => {}, info: () => {} };
+export const silentLog: RequestLog = { request: () => {}, relay: () => {}, info: () => {} };

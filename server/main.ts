@@ -5,6 +5,7 @@ import { createApp } from './app.ts';
 import { buildApp, buildReason } from './build.ts';
 import { ConfigError, parseArgs, readConfig, type ServerConfig, usage } from './config.ts';
 import { requestLog } from './log.ts';
+import { isLoopbackHost } from './relay/config.ts';
 
 const project = resolve(import.meta.dirname, '..');
 
@@ -24,7 +25,12 @@ function address(config: ServerConfig, port: number): string {
   return `${scheme}://${host}:${port}${config.base}`;
 }
 
-const loopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+function relayLine(config: ServerConfig): string {
+  const relay = config.relay;
+  if (!relay.enabled) return `  中转：关闭${relay.refusal !== null ? `（${relay.refusal}）` : ''}`;
+  const hosts = [...relay.hosts.values()].map((h) => `${h.webdav ? 'webdav:' : ''}${h.scheme}://${h.host}`);
+  return `  中转：开启（${relay.token !== null ? '需要口令' : '不需要口令，只在本机可用'}；允许 ${hosts.join(', ')}）`;
+}
 
 async function main(): Promise<void> {
   const cli = parseArgs(process.argv.slice(2));
@@ -47,9 +53,9 @@ async function main(): Promise<void> {
   const lines = [
     `Zavlo 服务端在 ${address(config, port)} 上监听`,
     `  提供：${config.root}（路径 ${config.base}）`,
-    `  中转：${config.relay.enabled ? '开启' : '关闭'}`,
+    relayLine(config),
   ];
-  if (config.tls === null && !loopback(config.host))
+  if (config.tls === null && !isLoopbackHost(config.host))
     lines.push(
       '  注意：手机浏览器只在 HTTPS 地址上允许安装和离线使用：请设置 ZAVLO_TLS_CERT 和 ZAVLO_TLS_KEY，或放在反向代理后面',
     );

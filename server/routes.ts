@@ -2,11 +2,12 @@
 // Static serving takes whatever no module claims, so a module's routes always win over files.
 import type { ServerConfig } from './config.ts';
 import { cspReportRoutes } from './csp_report.ts';
+import { relayRoutes } from './relay/relay.ts';
 import type { RouteModule } from './route_module.ts';
 
 export type { RouteModule } from './route_module.ts';
 
-/** The modules the configuration turns on (the relay joins here, when `config.relay.enabled`). */
-export function routeModules(_config: ServerConfig): RouteModule[] {
-  return [cspReportRoutes];
+/** The modules the configuration turns on. */
+export function routeModules(config: ServerConfig): RouteModule[] {
+  return config.relay.enabled ? [cspReportRoutes, relayRoutes(config.relay)] : [cspReportRoutes];
 }

@@ -25,6 +25,8 @@ export interface CaptureSettings {
 export interface AsrSettings {
   readonly baseUrl?: string;
   readonly model: string;
+  /** Calls go through the relay of the server the app came from ("经本站中转"); absent is off. */
+  readonly relay?: boolean;
 }
 
 export const CapabilityStatus = {
@@ -56,6 +58,8 @@ export interface LlmSettings {
   readonly baseUrl?: string;
   readonly model: string;
   readonly userAgent?: string;
+  /** Calls go through the relay of the server the app came from ("经本站中转"); absent is off. */
+  readonly relay?: boolean;
   readonly capabilities?: CapabilityCache;
 }
 
@@ -107,13 +111,18 @@ export const captureToJson = (s: CaptureSettings): JsonObject => ({
 export function asrFromJson(obj: JsonObject | undefined): AsrSettings | undefined {
   if (!obj) return undefined;
   const baseUrl = asString(obj.baseUrl);
-  return { ...(baseUrl !== undefined ? { baseUrl } : {}), model: asString(obj.model) ?? '' };
+  return {
+    ...(baseUrl !== undefined ? { baseUrl } : {}),
+    model: asString(obj.model) ?? '',
+    ...(asBool(obj.relay) === true ? { relay: true } : {}),
+  };
 }
 export function asrToJson(s: AsrSettings): JsonObject {
   return {
     providerType: 'openai-compat',
     ...(s.baseUrl !== undefined ? { baseUrl: s.baseUrl } : {}),
     model: s.model,
+    ...(s.relay === true ? { relay: true } : {}),
   };
 }
 
@@ -167,6 +176,7 @@ export function llmFromJson(obj: JsonObject | undefined): LlmSettings | undefine
     ...(baseUrl !== undefined ? { baseUrl } : {}),
     model: asString(obj.model) ?? '',
     ...(userAgent !== undefined ? { userAgent } : {}),
+    ...(asBool(obj.relay) === true ? { relay: true } : {}),
     ...(capabilities !== undefined ? { capabilities } : {}),
   };
 }
@@ -176,6 +186,7 @@ export function llmToJson(s: LlmSettings): JsonObject {
     ...(s.baseUrl !== undefined ? { baseUrl: s.baseUrl } : {}),
     model: s.model,
     ...(s.userAgent !== undefined ? { userAgent: s.userAgent } : {}),
+    ...(s.relay === true ? { relay: true } : {}),
     ...(s.capabilities !== undefined ? { capabilities: capabilitiesToJson(s.capabilities) } : {}),
   };
 }

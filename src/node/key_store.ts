@@ -1,7 +1,7 @@
 // The API key store of Node tests and tools: a JSON file in a test directory. Never used on a device,
 // where the keys are encrypted (the browser's store) or kept by the platform keystore.
 import { readFile, writeFile } from 'node:fs/promises';
-import { type ApiKeySlot, type ApiKeyStore, apiKeyStorageKeys } from '../core/providers/api_keys.ts';
+import { type ApiKeyStore, apiKeyStorageKeys, type SecretSlot } from '../core/providers/api_keys.ts';
 
 export class FileApiKeyStore implements ApiKeyStore {
   constructor(readonly path: string) {}
@@ -15,12 +15,12 @@ export class FileApiKeyStore implements ApiKeyStore {
     }
   }
 
-  async read(slot: ApiKeySlot): Promise<string | undefined> {
+  async read(slot: SecretSlot): Promise<string | undefined> {
     const value = (await this.entries())[apiKeyStorageKeys[slot]];
     return typeof value === 'string' && value !== '' ? value : undefined;
   }
 
-  async write(slot: ApiKeySlot, value: string | undefined): Promise<void> {
+  async write(slot: SecretSlot, value: string | undefined): Promise<void> {
     const entries = await this.entries();
     if (value === undefined || value === '') delete entries[apiKeyStorageKeys[slot]];
     else entries[apiKeyStorageKeys[slot]] = value;

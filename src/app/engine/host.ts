@@ -12,7 +12,7 @@ import { AppPaths } from '../../core/media/app_paths.ts';
 import { DeviceMediaIo, DeviceMediaStore } from '../../core/media/device_media.ts';
 import { newQueueState } from '../../core/pipeline/queue.ts';
 import { browserBackupFiles } from '../platform/backup_files.ts';
-import { webProviderPlatform } from '../platform/network.ts';
+import { webProviders } from '../platform/network.ts';
 import { opfsFileSystem } from '../platform/opfs_file_system.ts';
 import { SecureApiKeyStore } from '../platform/secure.ts';
 import { type OpfsSahPoolBinding, opfsSahPoolBinding } from '../platform/sqlite_wasm.ts';
@@ -65,7 +65,7 @@ export function serveEngine(options: ServeOptions = {}): void {
       paths,
       media: { io: new DeviceMediaIo(paths), store },
       keys,
-      providers: webProviderPlatform,
+      providers: webProviders(keys),
       events: hub,
       queue: newQueueState(),
       appVersion: __APP_VERSION__,

@@ -1,7 +1,7 @@
 // The browser's secure key store. Each API key is encrypted with AES-GCM under a WebCrypto key that is
 // generated non-extractable, so script can use it but never read its bytes; key and ciphertexts live in
 // IndexedDB. An entry that no longer decrypts (its key was lost or replaced) is dropped and reads as absent.
-import { type ApiKeySlot, type ApiKeyStore, apiKeyStorageKeys } from '../../core/providers/api_keys.ts';
+import { type ApiKeyStore, apiKeyStorageKeys, type SecretSlot } from '../../core/providers/api_keys.ts';
 
 const dbName = 'zavlo-secure';
 const keyStore = 'crypto-keys';
@@ -80,7 +80,7 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 
 export class SecureApiKeyStore implements ApiKeyStore {
-  async read(slot: ApiKeySlot): Promise<string | undefined> {
+  async read(slot: SecretSlot): Promise<string | undefined> {
     const name = apiKeyStorageKeys[slot];
     try {
       return await withDb(async (db) => {
@@ -110,7 +110,7 @@ export class SecureApiKeyStore implements ApiKeyStore {
     }
   }
 
-  async write(slot: ApiKeySlot, value: string | undefined): Promise<void> {
+  async write(slot: SecretSlot, value: string | undefined): Promise<void> {
     const name = apiKeyStorageKeys[slot];
     await withDb(async (db) => {
       if (value === undefined || value === '') {

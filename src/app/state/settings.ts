@@ -2,7 +2,7 @@
 // block, one model service's settings with its key and its test, and the queue tasks of the diagnostics
 // sheet. Every write is announced by the engine, and the runtime state follows by itself; nothing here
 // asks it to refresh.
-import type { AllSettings } from '../../core/api/wire.ts';
+import type { AllSettings, RelayView } from '../../core/api/wire.ts';
 import type { RetryTranscriptionsResult } from '../../core/pipeline/queue.ts';
 import type { ProbedCapabilities } from '../../core/providers/capabilities.ts';
 import type {
@@ -25,6 +25,8 @@ export interface SettingsEngine {
   saveAsrConfig(settings: AsrSettings, key: string | null): Awaitable<void>;
   probeLlmConfig(settings: LlmSettings, typedKey: string): Awaitable<ProbedCapabilities>;
   probeAsrConfig(settings: AsrSettings, typedKey: string): Awaitable<string>;
+  relayStatus(): Awaitable<RelayView>;
+  saveRelayToken(token: string): Awaitable<void>;
   retryAllTranscriptions(): Awaitable<RetryTranscriptionsResult>;
 }
 
@@ -51,6 +53,10 @@ export class SettingsNotifier {
     this.#engine().probeLlmConfig(settings, typedKey);
   probeAsr = async (settings: AsrSettings, typedKey: string): Promise<string> =>
     this.#engine().probeAsrConfig(settings, typedKey);
+  /** Whether the app's own server relays calls, and for which hosts (asked anew each time). */
+  relayStatus = async (): Promise<RelayView> => this.#engine().relayStatus();
+  /** An empty text removes the stored token. */
+  saveRelayToken = async (token: string): Promise<void> => this.#engine().saveRelayToken(token);
   retryAllTranscriptions = async (): Promise<RetryTranscriptionsResult> =>
     this.#engine().retryAllTranscriptions();
 }

@@ -54,7 +54,7 @@ export async function buildAdvanceDeps(ctx: EngineContext): Promise<BuiltDeps> {
   const llm = makeLlmAdapter(llmSettings, ctx.providers);
   const llmConfig = toProviderConfig(llmSettings, await ctx.keys.read('llm'));
   const asrSettings = readAsrSettings(ctx.db);
-  const asr = asrSettings === undefined ? null : makeAsrAdapter(ctx.media.io, ctx.providers);
+  const asr = asrSettings === undefined ? null : makeAsrAdapter(ctx.media.io, ctx.providers, asrSettings);
   const asrConfig =
     asrSettings === undefined ? null : toAsrProviderConfig(asrSettings, await ctx.keys.read('asr'));
   return {

@@ -9,6 +9,7 @@ import {
   toAsrProviderConfig,
   toProviderConfig,
 } from '../providers/factory.ts';
+import { noRelay } from '../providers/relay.ts';
 import { testWavBase64 } from '../providers/samples.ts';
 import {
   type AsrSettings,
@@ -23,6 +24,7 @@ import {
 } from '../settings.ts';
 import { isoUtc } from '../util/iso.ts';
 import { normalised } from './settings.ts';
+import type { RelayView } from './wire.ts';
 
 const probeTimeoutMs = 60_000;
 
@@ -84,10 +86,24 @@ export function providerHandlers(ctx: EngineContext) {
       return probed;
     },
 
+    /** Asks the app's own server whether its relay is on and for which hosts; nothing is stored. */
+    async relayStatus(): Promise<RelayView> {
+      const status = ctx.providers.relay === undefined ? noRelay : await ctx.providers.relay.refresh();
+      const token = await keys.read('relay');
+      return { ...status, hosts: [...status.hosts], tokenStored: token !== undefined && token !== '' };
+    },
+
+    /** Stores the relay's token like a key (never read back); an empty text removes it. */
+    async saveRelayToken(token: string): Promise<void> {
+      const text = String(token).trim();
+      await keys.write('relay', text === '' ? undefined : text);
+      announce();
+    },
+
     /** Transcribes the generated test sound; gives the service's text. Nothing is stored. */
     async probeAsrConfig(settings: AsrSettings, typedKey: string): Promise<string> {
       const tested = plainAsr(settings);
-      const adapter = makeAsrAdapter(ctx.media.io, ctx.providers);
+      const adapter = makeAsrAdapter(ctx.media.io, ctx.providers, tested);
       const result = await adapter.transcribe(
         {
           audio: { kind: 'base64', base64: testWavBase64(), mimeType: 'audio/wav' },

@@ -37,6 +37,16 @@ export interface AllSettings {
   readonly updateAccelPrefix: string;
 }
 
+/** The relay of the server the app came from, as the model settings offer it. */
+export interface RelayView {
+  /** On, with these hosts; `available` false where the app's own server has none (or there is no server). */
+  readonly available: boolean;
+  readonly hosts: readonly string[];
+  readonly tokenRequired: boolean;
+  /** A token is stored (the token itself never leaves the engine). */
+  readonly tokenStored: boolean;
+}
+
 /** Whether each key is set; the keys themselves never leave the engine. */
 export type ApiKeyStatus = Readonly<Record<ApiKeySlot, boolean>>;
 

@@ -17,7 +17,7 @@ import { type ProviderConfig, type ProviderType, textPart } from './types.ts';
 
 const offlineText = '当前没有网络连接';
 const unreachableText = (host: string) =>
-  `连不上 ${host}：网络不通，或这个服务不允许网页直接调用。可以在模型设置里改用允许跨域的代理地址，或使用安卓版 Zavlo。`;
+  `连不上 ${host}：网络不通，或这个服务不允许网页直接调用。可以在模型设置里改用允许网页直接调用的服务地址。`;
 
 let media: TempMedia;
 beforeAll(() => {
@@ -153,5 +153,17 @@ describe('networkError', () => {
     ['localhost:8080/v1/chat/completions', 'localhost:8080/v1/chat/completions'],
   ])('names the host of %s', (url, host) => {
     expect(networkError(url, true, new TypeError('Failed to fetch')).message).toBe(unreachableText(host));
+  });
+
+  it.each([
+    [
+      'offered',
+      '连不上 api.example.com：网络不通，或这个服务不允许网页直接调用。可以在模型设置里打开「经本站中转」（需要部署 Zavlo 服务端），或改用允许网页直接调用的服务地址。',
+    ],
+    ['through', '经本站中转也连不上 api.example.com：网络不通，或 Zavlo 服务端没有在运行。'],
+  ] as const)('where the relay is %s, says so', (route, text) => {
+    const url = 'https://api.example.com/v1/chat/completions';
+    expect(networkError(url, true, new TypeError('Failed to fetch'), route).message).toBe(text);
+    expect(networkError(url, false, new TypeError('Failed to fetch'), route).message).toBe(offlineText);
   });
 });

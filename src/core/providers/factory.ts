@@ -8,6 +8,7 @@ import type { HttpClientOptions, HttpFetch } from './client.ts';
 import { OpenAICompatAdapter } from './openai_compat.ts';
 import { type AudioPartReader, OpenAICompatAsrAdapter } from './openai_compat_asr.ts';
 import { OpenAIResponsesAdapter } from './openai_responses.ts';
+import type { RelayPort } from './relay.ts';
 import type { HeaderList } from './transport.ts';
 import type { LlmProviderAdapter, ProviderConfig, ProviderType } from './types.ts';
 
@@ -20,21 +21,28 @@ export interface ProviderPlatform {
   readonly online?: () => boolean;
   /** True where a request cannot choose its own User-Agent (a web page and its workers). */
   readonly userAgentFixed?: boolean;
+  /** The relay of the server the app came from, where there is one to ask. */
+  readonly relay?: RelayPort;
 }
 
-function clientOptions(platform: ProviderPlatform, type: ProviderType | undefined): HttpClientOptions {
+function clientOptions(
+  platform: ProviderPlatform,
+  type: ProviderType | undefined,
+  throughRelay: boolean,
+): HttpClientOptions {
   const extra = type !== undefined ? platform.extraHeaders?.[type] : undefined;
   return {
     ...(platform.fetch !== undefined ? { fetch: platform.fetch } : {}),
     ...(extra !== undefined ? { extraHeaders: extra } : {}),
     ...(platform.online !== undefined ? { online: platform.online } : {}),
+    ...(platform.relay !== undefined ? { relay: { port: platform.relay, through: throughRelay } } : {}),
   };
 }
 
 /** A new adapter for the settings' protocol; protocols without an adapter fail before any request. */
 export function makeLlmAdapter(settings: LlmSettings, platform: ProviderPlatform = {}): LlmProviderAdapter {
   const type = settings.providerType;
-  const options = clientOptions(platform, type);
+  const options = clientOptions(platform, type, settings.relay === true);
   switch (type) {
     case 'openai-compat':
       return new OpenAICompatAdapter(options);
@@ -61,8 +69,9 @@ export function toProviderConfig(settings: LlmSettings, apiKey: string | undefin
 export function makeAsrAdapter(
   media: AudioPartReader,
   platform: ProviderPlatform = {},
+  settings?: Pick<AsrSettings, 'relay'>,
 ): OpenAICompatAsrAdapter {
-  return new OpenAICompatAsrAdapter(media, clientOptions(platform, undefined));
+  return new OpenAICompatAsrAdapter(media, clientOptions(platform, undefined, settings?.relay === true));
 }
 
 /** The speech service never gets a user agent. */

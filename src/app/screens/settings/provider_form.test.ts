@@ -54,6 +54,7 @@ describe('the records saved from the fields', () => {
       baseUrl: ' https://a/v1 ',
       model: ' m ',
       userAgent: ' ',
+      relay: false,
     } as const;
     expect(buildLlm(fields)).toEqual({
       providerType: 'openai-responses',
@@ -62,6 +63,13 @@ describe('the records saved from the fields', () => {
     });
     expect(buildAsr({ ...fields, baseUrl: '  ' })).toEqual({ model: 'm' });
     expect(buildLlm({ ...fields, userAgent: ' UA/1 ' })).toMatchObject({ userAgent: 'UA/1' });
+    // the relay switch is stored only when on
+    expect(buildLlm({ ...fields, relay: true })).toMatchObject({ relay: true });
+    expect(buildAsr({ ...fields, relay: true })).toEqual({
+      baseUrl: 'https://a/v1',
+      model: 'm',
+      relay: true,
+    });
   });
 
   it.each([

@@ -83,6 +83,8 @@ export interface ProviderFields {
   readonly baseUrl: string;
   readonly model: string;
   readonly userAgent: string;
+  /** "经本站中转" */
+  readonly relay: boolean;
 }
 
 /** The fields as stored for the slot; a main model never configured starts on the Anthropic protocol. */
@@ -94,10 +96,17 @@ export function storedFields(slot: ProviderSlot, runtime: RuntimeState): Provide
       baseUrl: llm?.baseUrl ?? '',
       model: llm?.model ?? '',
       userAgent: llm?.userAgent ?? '',
+      relay: llm?.relay === true,
     };
   }
   const asr = runtime.asr;
-  return { protocol: 'openai-compat', baseUrl: asr?.baseUrl ?? '', model: asr?.model ?? '', userAgent: '' };
+  return {
+    protocol: 'openai-compat',
+    baseUrl: asr?.baseUrl ?? '',
+    model: asr?.model ?? '',
+    userAgent: '',
+    relay: asr?.relay === true,
+  };
 }
 
 const optional = <K extends string>(key: K, text: string): Partial<Record<K, string>> => {
@@ -112,11 +121,12 @@ export function buildLlm(f: ProviderFields): LlmSettings {
     ...optional('baseUrl', f.baseUrl),
     model: f.model.trim(),
     ...optional('userAgent', f.userAgent),
+    ...(f.relay ? { relay: true } : {}),
   };
 }
 
 export function buildAsr(f: ProviderFields): AsrSettings {
-  return { ...optional('baseUrl', f.baseUrl), model: f.model.trim() };
+  return { ...optional('baseUrl', f.baseUrl), model: f.model.trim(), ...(f.relay ? { relay: true } : {}) };
 }
 
 /**

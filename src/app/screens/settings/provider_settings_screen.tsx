@@ -38,6 +38,7 @@ import {
   slotTitles,
   storedFields,
 } from './provider_form.ts';
+import { RelayControls, RelayOffer, relayOffers, relaySwitchTitle, useRelayView } from './relay_switch.tsx';
 import { useRestartableTimer } from './restartable_timer.ts';
 import './settings.css';
 
@@ -80,6 +81,20 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
   const [applied, setApplied] = useState<string | null>(null);
   const [hint, setHint] = useState<{ text: string; shown: boolean } | null>(null);
   const hintTimer = useRestartableTimer(filledHintMs);
+  const relay = useRelayView(settings);
+  const [relayToken, setRelayToken] = useState('');
+  const relayShown = relayOffers(relay, fields.baseUrl);
+  /** The fields as saved or tested: the switch counts only where the relay takes this host. */
+  const effective = (): ProviderFields => ({
+    ...fields,
+    relay: fields.relay && (relay === null || relayShown),
+  });
+  const saveRelayToken = async () => {
+    if (relayShown && fields.relay && relayToken.trim() !== '') {
+      await settings.saveRelayToken(relayToken);
+      if (alive()) setRelayToken('');
+    }
+  };
 
   const edit = (patch: Partial<ProviderFields>) => {
     setFields((f) => ({ ...f, ...patch }));
@@ -103,8 +118,9 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
     setResult(null);
     try {
       const keyChange = keyToSave(key, keyKept);
-      if (slot === 'llm') await settings.saveLlm(buildLlm(fields), keyChange);
-      else await settings.saveAsr(buildAsr(fields), keyChange);
+      await saveRelayToken();
+      if (slot === 'llm') await settings.saveLlm(buildLlm(effective()), keyChange);
+      else await settings.saveAsr(buildAsr(effective()), keyChange);
       if (alive()) {
         setKeyKept(keyChange !== '');
         showZavloToast('已保存');
@@ -120,11 +136,12 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
     setResult(null);
     let text: string;
     try {
+      await saveRelayToken();
       if (slot === 'llm') {
-        const probed = await settings.probeLlm(buildLlm(fields), key);
+        const probed = await settings.probeLlm(buildLlm(effective()), key);
         text = probeSummary(probed);
       } else {
-        text = asrProbeText(await settings.probeAsr(buildAsr(fields), key));
+        text = asrProbeText(await settings.probeAsr(buildAsr(effective()), key));
       }
     } catch (e) {
       text = probeFailedText(errorText(e));
@@ -220,6 +237,15 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
               onChange={(userAgent) => setFields((f) => ({ ...f, userAgent }))}
             />
           )}
+          {relay !== null && relayShown && (
+            <RelayControls
+              view={relay}
+              on={fields.relay}
+              onChange={(on) => setFields((f) => ({ ...f, relay: on }))}
+              token={relayToken}
+              onToken={setRelayToken}
+            />
+          )}
         </div>
       </Panel>
       <Panel title="服务连通性与能力检测">
@@ -234,6 +260,14 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
           <p className="z-probe-result z-text-prewrap z-text-selectable" role="status" aria-label="检测结果">
             {result}
           </p>
+        )}
+        {result !== null && relayShown && !fields.relay && result.includes(`「${relaySwitchTitle}」`) && (
+          <RelayOffer
+            onAccept={() => {
+              setFields((f) => ({ ...f, relay: true }));
+              setResult(null);
+            }}
+          />
         )}
       </Panel>
       <ZavloButton label="保存配置" fullWidth loading={busy} onClick={() => void save()} />
