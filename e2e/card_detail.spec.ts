@@ -16,6 +16,7 @@ import {
   storeLocations,
   toneWav,
 } from './support/detail_library.ts';
+import { opfsFiles } from './support/opfs.ts';
 
 const list = '牛奶鸡蛋'.repeat(128); // 1 536 bytes: "1.5 KB"
 
@@ -273,7 +274,7 @@ test('archiving takes the card out of the stream; restoring brings it back', asy
   expect(await sql(page, 'SELECT status FROM cards WHERE id = ?', [id!])).toEqual([{ status: 'active' }]);
 });
 
-test('deleting asks first, then removes the card with its media; its address then says it is gone', async ({
+test('deleting asks first and hides the card; an app closed at once purges it with its media at the next start', async ({
   page,
 }) => {
   const [id] = await storeCaptures(page, [rich]);
@@ -285,7 +286,7 @@ test('deleting asks first, then removes the card with its media; its address the
   const detail = new CardDetailPage(page);
   await detail.button('删除卡片').click();
   await expect(detail.dialog()).toContainText('删除这张卡片？');
-  await expect(detail.dialog()).toContainText('图片和录音会一起删掉，不可恢复。');
+  await expect(detail.dialog()).toContainText('图片和录音会一起删掉，10 秒内可以撤销。');
   await detail.still(detail.dialog());
   for (const scheme of ['dark', 'light'] as const) {
     await detail.scheme(scheme);
@@ -298,15 +299,29 @@ test('deleting asks first, then removes the card with its media; its address the
   await expect(home.composer).toBeVisible();
   await expect(home.rows).toHaveCount(0);
 
-  await page.goto('/e2e/harness/engine.html');
-  const left = await page.evaluate(async (rels) => {
-    await (window as unknown as HarnessWindow).harnessReady;
-    const engine = (window as unknown as HarnessWindow).engine!;
-    const out: (Blob | null)[] = [];
-    for (const rel of rels) out.push(await engine.readMediaFile(rel));
-    return out.map((b) => b === null);
-  }, files);
-  expect(left).toEqual([true, true, true]);
+  // the app is left at once, well inside the undo time: the card is hidden, its row and media still kept
+  const gone = async () => {
+    await page.goto('/e2e/harness/engine.html');
+    return page.evaluate(async (rels) => {
+      await (window as unknown as HarnessWindow).harnessReady;
+      const engine = (window as unknown as HarnessWindow).engine!;
+      const out: (Blob | null)[] = [];
+      for (const rel of rels) out.push(await engine.readMediaFile(rel));
+      return out.map((b) => b === null);
+    }, files);
+  };
+  expect(await gone()).toEqual([false, false, false]);
+  expect(await sql(page, 'SELECT deleted_at IS NOT NULL AS marked FROM cards WHERE id = ?', [id!])).toEqual([
+    { marked: 1 },
+  ]);
+  // the next start purges it
+  await home.open();
+  await expect(home.rows).toHaveCount(0);
+  await expect
+    .poll(async () => (await opfsFiles(page, 'documents/files')).length, { timeout: 15_000 })
+    .toBe(0);
+  expect(await gone()).toEqual([true, true, true]);
+  expect(await sql(page, 'SELECT id FROM cards WHERE id = ?', [id!])).toEqual([]);
 
   await page.goto(`/#/card/${id}`);
   await expect(page.locator('.z-top-bar-title')).toHaveText('卡片');

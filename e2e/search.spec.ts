@@ -2,6 +2,7 @@
 // without a model (the short-term index included, also after a reload), and the model's rewrite and answer
 // against the loopback server.
 import type { Page } from '@playwright/test';
+import { schemaVersion } from '../src/core/db/migrate.ts';
 import { type MemoryCard, newCard } from '../src/core/types.ts';
 import { chatPaths, completionBody, jsonReply } from '../test/loopback_replies.ts';
 import type { PipelineHarness } from './harness/pipeline.ts';
@@ -53,7 +54,7 @@ test('searches literally without a model: short terms through the index, pending
     for (const c of cards) await api.insertCard(c);
   }, library);
   const expected = {
-    version: [{ value: '6' }],
+    version: [{ value: String(schemaVersion) }],
     keys: ['pending'],
     flags: [true, false, false, null, null],
     harmonica: ['harmonica'],

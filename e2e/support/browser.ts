@@ -1,6 +1,6 @@
 // Launches the system Chromium with a fresh persistent profile: an incognito context keeps OPFS in memory,
 // so persistence and timing there would prove nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, test as base, chromium, expect, type Page } from '@playwright/test';
@@ -16,9 +16,21 @@ const args = [
 
 export async function launchProfile(
   baseURL: string,
-  options: { readonly extraArgs?: readonly string[]; readonly userAgent?: string } = {},
+  options: {
+    readonly extraArgs?: readonly string[];
+    readonly userAgent?: string;
+    /** The browser's default text size in px; 16 is the web's 1.0, the app's root stops growing at 1.3. */
+    readonly defaultFontSize?: number;
+  } = {},
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zavlo-e2e-'));
+  if (options.defaultFontSize !== undefined) {
+    mkdirSync(join(dir, 'Default'), { recursive: true });
+    writeFileSync(
+      join(dir, 'Default', 'Preferences'),
+      JSON.stringify({ webkit: { webprefs: { default_font_size: options.defaultFontSize } } }),
+    );
+  }
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser suite through npm test');
   const context = await chromium.launchPersistentContext(dir, {
@@ -44,12 +56,21 @@ export const fakeMicrophone = ['--use-fake-device-for-media-stream', '--use-fake
 
 /**
  * A test whose `page` lives in its own persistent profile; `chromiumArgs` (set with `test.use`) adds
- * command-line switches, such as `fakeMicrophone`.
+ * command-line switches, such as `fakeMicrophone`, and `defaultFontSize` the browser's text size.
  */
-export const test = base.extend<{ context: BrowserContext; page: Page; chromiumArgs: readonly string[] }>({
+export const test = base.extend<{
+  context: BrowserContext;
+  page: Page;
+  chromiumArgs: readonly string[];
+  defaultFontSize: number | null;
+}>({
   chromiumArgs: [[], { option: true }],
-  context: async ({ baseURL, chromiumArgs }, use) => {
-    const { context, close } = await launchProfile(baseURL!, { extraArgs: chromiumArgs });
+  defaultFontSize: [null, { option: true }],
+  context: async ({ baseURL, chromiumArgs, defaultFontSize }, use) => {
+    const { context, close } = await launchProfile(baseURL!, {
+      extraArgs: chromiumArgs,
+      ...(defaultFontSize === null ? {} : { defaultFontSize }),
+    });
     await use(context);
     await close();
   },
@@ -65,4 +86,31 @@ export async function switchScheme(page: Page, scheme: 'light' | 'dark'): Promis
   await page.emulateMedia({ colorScheme: scheme });
   await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
   await expect(page.locator('html.z-theme-anim')).toHaveCount(0);
+}
+
+/** The phone and the laptop window every screen is looked at in. */
+const viewports = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'laptop', width: 1280, height: 800 },
+] as const;
+
+/**
+ * Screenshots of what the page shows now in both window sizes and both schemes, named
+ * `{name}-{phone|laptop}-{light|dark}.png`; `prepare` runs after each resize (to open a panel again, say).
+ * Leaves the page at the phone size in the light scheme.
+ */
+export async function shotsEverywhere(
+  page: Page,
+  name: string,
+  path: (file: string) => string,
+  prepare: () => Promise<void> = async () => {},
+): Promise<void> {
+  for (const v of [...viewports].reverse()) {
+    await page.setViewportSize({ width: v.width, height: v.height });
+    await prepare();
+    for (const scheme of ['dark', 'light'] as const) {
+      await switchScheme(page, scheme);
+      await page.screenshot({ path: path(`${name}-${v.name}-${scheme}.png`) });
+    }
+  }
 }

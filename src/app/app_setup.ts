@@ -10,6 +10,7 @@ import { storageInfo } from './platform/storage_info.ts';
 import { browserPersistence } from './platform/storage_persistence.ts';
 import { AppUpdateNotifier } from './pwa/app_update.ts';
 import { BackupReminderNotifier } from './state/backup_reminder.ts';
+import { CardTrash } from './state/card_trash.ts';
 import { EngineLink, type UsableConnection } from './state/engine_link.ts';
 import { MemoryStreamNotifier } from './state/memory_stream.ts';
 import { RuntimeNotifier } from './state/runtime.ts';
@@ -66,6 +67,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     stream,
     duties,
     backupReminder,
+    trash: new CardTrash(() => link.api),
     taxonomy: new TaxonomyNotifier(() => link.api, link),
     settings: new SettingsNotifier(() => link.api),
     device: {

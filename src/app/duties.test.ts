@@ -9,6 +9,10 @@ function duties(pieces: number, recovered: string | null = null) {
   let running = 0;
   const engine = {
     takeImportRecovery: async () => recovered,
+    purgeDeletedCards: async () => {
+      calls.push('purge');
+      return 0;
+    },
     collectOrphanMedia: async () => {
       calls.push('orphans');
       return 0;
@@ -45,7 +49,7 @@ describe('the app duties', () => {
     const { duties: d, calls } = duties(3);
     d.start();
     await settled();
-    expect(calls).toEqual(['orphans', 'temp', 'merge', 'merge', 'merge']);
+    expect(calls).toEqual(['purge', 'orphans', 'temp', 'merge', 'merge', 'merge']);
   });
 
   it.each([
@@ -55,7 +59,7 @@ describe('the app duties', () => {
     const { duties: d, calls } = duties(1, recovered);
     d.start();
     await settled();
-    expect(calls).toEqual([notice, 'orphans', 'temp', 'merge']);
+    expect(calls).toEqual([notice, 'purge', 'orphans', 'temp', 'merge']);
   });
 
   it('merge after a drain, never two runs at once, and stop after a bounded number of pieces', async () => {

@@ -1,8 +1,8 @@
 // The app's duties for as long as it runs, started once by the app's setup: the processing queue is
 // drained when the device comes back online, when the app returns to the foreground and after a capture;
-// orphaned media and old temporary files are swept once per start, as soon as the runtime is there, after
-// the user is told of an import that a closed app had cut short; after the sweep and after each drain,
-// when the app has nothing else to do, the search indexes are merged.
+// cards deleted and not undone, orphaned media and old temporary files are swept once per start, as soon as
+// the runtime is there, after the user is told of an import that a closed app had cut short; after the
+// sweep and after each drain, when the app has nothing else to do, the search indexes are merged.
 import type { ImportRecoveryNotice } from '../core/api/wire.ts';
 import type { OnlineFlag } from './platform/online.ts';
 import type { RuntimeNotifier } from './state/runtime.ts';
@@ -13,6 +13,7 @@ export interface DutyPorts {
   readonly doc: Document;
   /** The engine's sweeps. */
   readonly engine: () => {
+    purgeDeletedCards(ids: null): Promise<number>;
     collectOrphanMedia(): Promise<number>;
     sweepTempFiles(): Promise<string[]>;
     takeImportRecovery(): Promise<ImportRecoveryNotice | null>;
@@ -87,11 +88,16 @@ export class AppDuties {
   #sweep(): void {
     if (this.#swept || this.#ports.runtime.current === null) return;
     this.#swept = true;
-    // orphaned media first, then what is left in the temporary directory; what fails waits for the next start
+    // the word on a cut-short import, the cards a closed app left deleted (no delete can be taken back
+    // across a start), orphaned media, then what is left in the temporary directory; what fails waits for
+    // the next start
     void (async () => {
       try {
         const recovered = await this.#ports.engine().takeImportRecovery();
         if (recovered !== null) this.#ports.notify(importRecoveryText[recovered], recovered !== 'finished');
+      } catch {}
+      try {
+        await this.#ports.engine().purgeDeletedCards(null);
       } catch {}
       try {
         await this.#ports.engine().collectOrphanMedia();

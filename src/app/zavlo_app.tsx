@@ -6,6 +6,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
+import { ArchiveScreen } from './screens/archive_screen.tsx';
 import { BackupScreen } from './screens/backup/backup_screen.tsx';
 import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
@@ -56,6 +57,8 @@ function screenOf(route: Route) {
       return <LocationsScreen />;
     case 'backup':
       return <BackupScreen exportNow={route.exportNow === true} />;
+    case 'archive':
+      return <ArchiveScreen />;
     case 'selfcheck':
       return <SelfCheckScreen />;
     case 'provider':

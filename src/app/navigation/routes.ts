@@ -9,6 +9,7 @@ export type Route =
   | { readonly name: 'locations' }
   /** `exportNow`: the screen starts an export as it opens (from the reminder's tap; never in the address). */
   | { readonly name: 'backup'; readonly exportNow?: boolean }
+  | { readonly name: 'archive' }
   | { readonly name: 'selfcheck' }
   | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };
 
@@ -28,6 +29,7 @@ export function parseRoute(hash: string): Route {
     case 'categories':
     case 'locations':
     case 'backup':
+    case 'archive':
     case 'selfcheck':
       return rest.length === 0 ? { name: head } : homeRoute;
     case 'provider':
@@ -48,6 +50,7 @@ export function routeHash(route: Route): string {
     case 'categories':
     case 'locations':
     case 'backup':
+    case 'archive':
     case 'selfcheck':
       return `#/${route.name}`;
     case 'provider':

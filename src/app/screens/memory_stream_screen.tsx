@@ -15,6 +15,7 @@ import type { MemoryStreamState, SearchView } from '../state/memory_stream.ts';
 import type { RuntimeState } from '../state/runtime.ts';
 import { CardRow } from '../ui/card_row.tsx';
 import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast } from '../ui/kit/index.ts';
+import { useNow } from '../ui/use_now.ts';
 import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import './memory_stream.css';
 import { BackupReminderNotice } from './backup_reminder_notice.tsx';
@@ -110,6 +111,23 @@ export function MemoryStreamScreen() {
           }
         }}
         onNewCategory={() => navigator.push({ name: 'categories' })}
+        onArchive={() => navigator.push({ name: 'archive' })}
+        timeRange={p?.timeRange ?? null}
+        placeLabel={p?.place == null ? null : `${p.place.name} · ${p.place.count} 条`}
+        onClearPlace={() => {
+          try {
+            stream.setPlace(null);
+          } catch {
+            // no runtime yet: nothing is listed to narrow
+          }
+        }}
+        onTimeRange={(range) => {
+          try {
+            stream.setTimeRange(range);
+          } catch {
+            // no runtime yet: nothing is listed to narrow
+          }
+        }}
         llmConfigured={rt === null || llmConfigured}
         onConfigureModel={() => navigator.push({ name: 'provider', slot: 'llm' })}
         updateHint={false}
@@ -142,6 +160,7 @@ interface FlowProps {
 function Flow({ runtime, loading, p, onClear }: FlowProps) {
   const { stream, navigator } = useServices();
   const scroller = useRef<HTMLDivElement>(null);
+  const now = useNow();
   const listTop = useRef<HTMLDivElement>(null);
   const rt = runtime instanceof Error ? null : runtime;
   const runtimeError = runtime instanceof Error ? errorText(runtime) : null;
@@ -182,7 +201,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: only the identity of what is listed matters
   useEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
-  }, [s?.query, p?.categoryId]);
+  }, [s?.query, p?.categoryId, p?.timeRange, p?.place?.id]);
 
   if (loading && p === null) {
     return (
@@ -295,6 +314,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
             >
               <CardRow
                 card={card}
+                now={now}
                 context={context}
                 categoryName={categoryName(card.categoryId)}
                 highlighted={hitIds.has(card.id)}
@@ -312,7 +332,11 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
       )}
       {empty &&
         (s === null ? (
-          <EmptyState icon={<Inbox size={26} />} title="还没有记忆" text="用底部的输入框记下第一笔" />
+          p !== null && (p.categoryId !== null || p.timeRange !== null || p.place !== null) ? (
+            <EmptyState icon={<Inbox size={26} />} title="没有符合筛选的卡片" text="换个分类或时间看看" />
+          ) : (
+            <EmptyState icon={<Inbox size={26} />} title="还没有记忆" text="用底部的输入框记下第一笔" />
+          )
         ) : (
           <EmptyState
             icon={<SearchX size={26} />}

@@ -1,11 +1,23 @@
 // The top of the home screen: the question field, the settings button, the category chips (one scrolling
 // line, or every category in an expanded panel) and, without a main model, the strip that leads to its
 // settings.
-import { ChevronDown, ChevronUp, Info, Search, Settings, X } from 'lucide-react';
+import {
+  Archive,
+  ChevronDown,
+  ChevronRight,
+  ChevronUp,
+  Info,
+  MapPin,
+  Search,
+  Settings,
+  X,
+} from 'lucide-react';
 import { useState } from 'react';
+import type { TimeRange } from '../../core/cards/time_text.ts';
 import type { Category } from '../../core/types.ts';
 import { sendOnEnter } from '../capture/enter_key.ts';
 import { IconButton, ZavloChip } from '../ui/kit/index.ts';
+import { TimeChips, TimeRangeChip } from './time_filter.tsx';
 
 export interface SearchBarProps {
   readonly text: string;
@@ -17,6 +29,13 @@ export interface SearchBarProps {
   readonly categoryId: string | null;
   readonly onCategory: (id: string | null) => void;
   readonly onNewCategory: () => void;
+  /** Opens the archived cards. */
+  readonly onArchive: () => void;
+  readonly timeRange: TimeRange | null;
+  /** The location filter's chip text ("书房 · 12 条"); null without one. */
+  readonly placeLabel: string | null;
+  readonly onClearPlace: () => void;
+  readonly onTimeRange: (range: TimeRange | null) => void;
   readonly llmConfigured: boolean;
   readonly onConfigureModel: () => void;
   readonly updateHint: boolean;
@@ -24,9 +43,24 @@ export interface SearchBarProps {
 
 export function SearchBar(props: SearchBarProps) {
   const [expanded, setExpanded] = useState(false);
-  const { categories, categoryId, onCategory } = props;
+  const { categories, categoryId, onCategory, timeRange, onTimeRange } = props;
   const chips = (compact: boolean) => (
     <>
+      {props.placeLabel !== null && (
+        <button
+          type="button"
+          className="z-chip z-filter-chip"
+          data-selected
+          data-compact
+          aria-label={`清除位置筛选：${props.placeLabel}`}
+          onClick={props.onClearPlace}
+        >
+          <MapPin size={13} aria-hidden />
+          {props.placeLabel}
+          <X size={13} aria-hidden />
+        </button>
+      )}
+      {!expanded && <TimeRangeChip timeRange={timeRange} onTimeRange={onTimeRange} />}
       <ZavloChip
         label="全部"
         compact={compact}
@@ -85,21 +119,27 @@ export function SearchBar(props: SearchBarProps) {
               </button>
             </div>
             <div className="z-chip-wrap">{chips(true)}</div>
+            <TimeChips timeRange={timeRange} onTimeRange={onTimeRange} />
+            <div className="z-chip-group">
+              <button type="button" className="z-chip-panel-link" onClick={props.onArchive}>
+                <Archive size={15} aria-hidden />
+                已归档
+                <ChevronRight size={15} aria-hidden />
+              </button>
+            </div>
           </div>
         ) : (
           <div className="z-chip-line">
             <div className="z-chip-strip">{chips(true)}</div>
-            {categories.length > 0 && (
-              <button
-                type="button"
-                className="z-round-button"
-                data-white-idle
-                aria-label="展开全部分类"
-                onClick={() => setExpanded(true)}
-              >
-                <ChevronDown size={16} aria-hidden />
-              </button>
-            )}
+            <button
+              type="button"
+              className="z-round-button"
+              data-white-idle
+              aria-label="展开全部分类"
+              onClick={() => setExpanded(true)}
+            >
+              <ChevronDown size={16} aria-hidden />
+            </button>
           </div>
         )}
       </div>

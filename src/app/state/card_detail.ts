@@ -358,11 +358,14 @@ export class CardDetailNotifier {
     await this.#reload();
   }
 
-  /** Deletes the card with its media; edits not yet saved are dropped. Raises when the row stays. */
-  async delete(): Promise<void> {
+  /**
+   * Deletes the card (through `remove`, the undoable delete, when given); edits not yet saved are dropped.
+   * Raises when the card stays.
+   */
+  async delete(remove?: (id: string) => Awaitable<void>): Promise<void> {
     this.#cancelTimer();
     this.#dirty = false;
-    await this.#engine().deleteCard(this.id);
+    await (remove ?? ((id: string) => this.#engine().deleteCard(id)))(this.id);
     this.#changed = true;
   }
 

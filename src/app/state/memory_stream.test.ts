@@ -88,6 +88,70 @@ describe('MemoryStreamNotifier paging', () => {
     await until(() => stream.state!.cards.length === 5);
   });
 
+  it('narrows to a time range and a category together, keeping each when the other changes', async () => {
+    const ctx = await context();
+    // local days, as the custom range means them
+    const at = (day: number, categoryId: string, hour = 12) => {
+      const createdAt = new Date(2025, 4, day, hour).toISOString();
+      return card({ createdAt, updatedAt: createdAt, categoryId });
+    };
+    for (const c of [at(1, 'cat_todo'), at(2, 'cat_todo'), at(2, 'cat_item', 13), at(4, 'cat_todo')]) {
+      testEngine(ctx).insertCard(c);
+    }
+    const { stream } = await stores(ctx);
+    const shown = () => stream.state!.cards.map((c) => `${new Date(c.createdAt).getDate()}:${c.categoryId}`);
+    stream.setTimeRange({ kind: 'custom', from: '2025-05-02', to: '2025-05-01' });
+    await until(() => stream.state!.timeRange !== null);
+    expect(shown()).toEqual(['2:cat_item', '2:cat_todo', '1:cat_todo']);
+    stream.setCategory('cat_todo');
+    await until(() => stream.state!.categoryId === 'cat_todo');
+    expect(shown()).toEqual(['2:cat_todo', '1:cat_todo']);
+    stream.setTimeRange(null);
+    await until(() => stream.state!.timeRange === null);
+    expect(shown()).toEqual(['4:cat_todo', '2:cat_todo', '1:cat_todo']);
+  });
+
+  it('shows a card restored from the archive where it belongs, unless it is older than the pages loaded', async () => {
+    const ctx = await context();
+    const [old] = insertAll(ctx, 1, { status: 'archived' });
+    insertAll(ctx, 150);
+    const [recent] = insertAll(ctx, 1, { status: 'archived' });
+    const { engine, stream } = await stores(ctx);
+    expect(stream.state!.cards).toHaveLength(100);
+    engine.setCardStatus(recent!.id, 'active');
+    await until(() => stream.state!.cards[0]?.id === recent!.id);
+    engine.setCardStatus(old!.id, 'active');
+    engine.updateCardFields(recent!.id, { entity: '标记' });
+    await until(() => stream.state!.cards[0]?.entity === '标记');
+    expect(stream.state!.cards.some((c) => c.id === old!.id)).toBe(false);
+  });
+
+  it('shows one place with the nodes below it, counted, and keeps it with a category', async () => {
+    const ctx = await context();
+    insertAll(ctx, 2, { pathIds: ['study', 'shelf'], categoryId: 'cat_item' });
+    insertAll(ctx, 1, { pathIds: ['study'], categoryId: 'cat_memo' });
+    insertAll(ctx, 1, { pathIds: ['cabinet'], categoryId: 'cat_item' });
+    const { stream } = await stores(ctx);
+    stream.setPlace({ id: 'study', name: '书房' });
+    await until(() => stream.state!.place?.count === 3);
+    expect(stream.state!.place).toEqual({ id: 'study', name: '书房', count: 3 });
+    expect(stream.state!.cards).toHaveLength(3);
+    stream.setCategory('cat_item');
+    await until(() => stream.state!.categoryId === 'cat_item');
+    expect(stream.state!.cards.map((c) => c.pathIds)).toEqual([
+      ['study', 'shelf'],
+      ['study', 'shelf'],
+    ]);
+    expect(stream.state!.place?.count).toBe(3);
+    // a card moved elsewhere leaves the place shown
+    const moved = stream.state!.cards[0]!;
+    testEngine(ctx).updateCardFields(moved.id, { pathIds: ['cabinet'], pathNames: '书房柜' });
+    await until(() => stream.state!.cards.length === 1);
+    stream.setPlace(null);
+    await until(() => stream.state!.place === null);
+    expect(stream.state!.cards).toHaveLength(3);
+  });
+
   it('raises before the runtime state exists', async () => {
     const ctx = await context();
     const runtime = new RuntimeNotifier({

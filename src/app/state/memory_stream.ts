@@ -13,6 +13,7 @@
 // its reply, which is searched after the card landed. The field and the results never disagree: what
 // drops a shown search (a new runtime state) empties the field with it.
 import { createStore } from 'zustand/vanilla';
+import { type TimeRange, timeRangeBounds } from '../../core/cards/time_text.ts';
 import type { ListCardsOptions } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { errorText, StateError } from '../../core/errors.ts';
@@ -41,10 +42,21 @@ export interface SearchView {
   readonly usage: ChatUsage | null;
 }
 
+interface StreamPlace {
+  readonly id: string;
+  readonly name: string;
+  /** The node's cards in the stream, its own and those below it, as last read. */
+  readonly count: number;
+}
+
 export interface MemoryStreamState {
   readonly cards: readonly MemoryCard[];
   readonly categories: readonly Category[];
   readonly categoryId: string | null;
+  /** Only the cards recorded in this time (null: any time); combines with the category. */
+  readonly timeRange: TimeRange | null;
+  /** Only the cards of this location node and those below it (null: anywhere), with their number. */
+  readonly place: StreamPlace | null;
   readonly loadError: string | null;
   readonly searching: boolean;
   readonly search: SearchView | null;
@@ -64,6 +76,7 @@ export type StreamValue =
 export interface StreamEngine {
   listCards(options: ListCardsOptions): Awaitable<readonly MemoryCard[]>;
   listCategories(): Awaitable<readonly Category[]>;
+  locationCardCounts(): Awaitable<Readonly<Record<string, number>>>;
   getCard(id: string): Awaitable<MemoryCard | null>;
   runSearch(question: string): Awaitable<SearchResult>;
   runAnswer(question: string, cards: readonly MemoryCard[]): Awaitable<AnswerResult>;
@@ -90,6 +103,27 @@ export function searchNotice(result: SearchResult, llmConfigured: boolean): stri
     return '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。';
   if (result.literalFallback) return '还没配模型，按字面检索。多个关键词用空格分开更准。';
   return null;
+}
+
+/** What the stream's pages are narrowed to. */
+type StreamFilter = Pick<MemoryStreamState, 'categoryId' | 'timeRange' | 'place'>;
+const noFilter: StreamFilter = { categoryId: null, timeRange: null, place: null };
+const filterOf = (state: MemoryStreamState | null): StreamFilter =>
+  state === null
+    ? noFilter
+    : { categoryId: state.categoryId, timeRange: state.timeRange, place: state.place };
+
+/** The listing options of a filter; the time range is read against the clock at each read. */
+function listOptions(filter: StreamFilter, offset: number): ListCardsOptions {
+  const bounds = filter.timeRange === null ? null : timeRangeBounds(filter.timeRange, new Date());
+  return {
+    limit: PAGE_SIZE + 1,
+    offset,
+    categoryId: filter.categoryId,
+    createdSince: bounds?.since ?? null,
+    createdBefore: bounds?.before ?? null,
+    locationId: filter.place?.id ?? null,
+  };
 }
 
 type Patch = Partial<
@@ -161,9 +195,9 @@ export class MemoryStreamNotifier {
   }
 
   /** The first page and the categories; a failure becomes an empty stream with `loadError`. */
-  async _read(categoryId: string | null): Promise<MemoryStreamState> {
+  async _read(filter: StreamFilter): Promise<MemoryStreamState> {
     const base = {
-      categoryId,
+      ...filter,
       searching: false,
       search: null,
       answer: null,
@@ -173,10 +207,15 @@ export class MemoryStreamNotifier {
     };
     try {
       const engine = this.#engine();
-      const rows = await engine.listCards({ limit: PAGE_SIZE + 1, offset: 0, categoryId });
+      const rows = await engine.listCards(listOptions(filter, 0));
       const categories = await engine.listCategories();
+      const place =
+        filter.place === null
+          ? null
+          : { ...filter.place, count: (await engine.locationCardCounts())[filter.place.id] ?? 0 };
       return {
         ...base,
+        place,
         cards: rows.slice(0, PAGE_SIZE),
         categories,
         loadError: null,
@@ -191,7 +230,7 @@ export class MemoryStreamNotifier {
     const seq = ++this.#readSeq;
     ++this.#searchSeq;
     ++this.#answerSeq;
-    const state = await this._read(null);
+    const state = await this._read(noFilter);
     if (seq !== this.#readSeq) return;
     // the search goes with the rebuild, and so does its question in the field
     if (this.state?.search != null) this.setFieldText('');
@@ -203,7 +242,7 @@ export class MemoryStreamNotifier {
     this.#requireRuntime();
     const prev = this.state;
     const seq = ++this.#readSeq;
-    const fresh = await this._read(prev?.categoryId ?? null);
+    const fresh = await this._read(filterOf(prev));
     if (seq !== this.#readSeq) return;
     // what the search side shows now is kept as it is, including a search or answer still running
     const carry = this.state ?? prev;
@@ -227,11 +266,7 @@ export class MemoryStreamNotifier {
     const seq = this.#readSeq;
     this.#publish({ ...state, loadingMore: true });
     try {
-      const rows = await this.#engine().listCards({
-        limit: PAGE_SIZE + 1,
-        offset: state.cards.length,
-        categoryId: state.categoryId,
-      });
+      const rows = await this.#engine().listCards(listOptions(filterOf(state), state.cards.length));
       if (seq !== this.#readSeq) return; // the stream was read afresh meanwhile
       const now = this.state ?? state;
       this.#publish({
@@ -246,13 +281,31 @@ export class MemoryStreamNotifier {
     }
   }
 
-  /** Shows one category (null: all); any search or answer shown is dropped. */
+  /** Shows one category (null: all), keeping the time filter; any search or answer shown is dropped. */
   setCategory(categoryId: string | null): void {
+    this.#filter({ categoryId });
+  }
+
+  /** Shows the cards recorded in a time only (null: any time), keeping the category; as `setCategory`. */
+  setTimeRange(timeRange: TimeRange | null): void {
+    this.#filter({ timeRange });
+  }
+
+  /**
+   * Shows the cards of one location node and those below it (null: anywhere), keeping the category and
+   * the time filter; as `setCategory`.
+   */
+  setPlace(place: { readonly id: string; readonly name: string } | null): void {
+    this.#filter({ place: place === null ? null : { ...place, count: 0 } });
+  }
+
+  #filter(change: Partial<StreamFilter>): void {
     this.#requireRuntime();
-    if (this.state === null) return;
+    const state = this.state;
+    if (state === null) return;
     const seq = ++this.#readSeq;
-    void this._read(categoryId).then((state) => {
-      if (seq === this.#readSeq) this.#publish(state);
+    void this._read({ ...filterOf(state), ...change }).then((fresh) => {
+      if (seq === this.#readSeq) this.#publish(fresh);
     });
   }
 
@@ -412,12 +465,33 @@ export class MemoryStreamNotifier {
     });
   }
 
+  /**
+   * A changed card that is not shown may belong in the stream now (restored from the archive): when it
+   * falls among the pages loaded, they are read again.
+   */
+  async #arrive(id: string, state: MemoryStreamState): Promise<void> {
+    let card: MemoryCard | null;
+    try {
+      card = await this.#engine().getCard(id);
+    } catch {
+      return;
+    }
+    if (card === null || card.status === 'archived') return;
+    const oldest = state.cards.at(-1);
+    if (state.hasMore && oldest !== undefined && card.createdAt < oldest.createdAt) return;
+    await this.#follow();
+  }
+
   /** Re-reads a changed card and puts it where it is shown, keeping the pages loaded. */
   async #refreshCard(id: string): Promise<void> {
     const shown = (s: MemoryStreamState) =>
       s.cards.some((c) => c.id === id) || (s.search?.cards.some((c) => c.id === id) ?? false);
     const before = this.state;
-    if (before === null || !shown(before)) return;
+    if (before === null) return;
+    if (!shown(before)) {
+      await this.#arrive(id, before);
+      return;
+    }
     let card: MemoryCard | null;
     try {
       card = await this.#engine().getCard(id);
@@ -431,8 +505,11 @@ export class MemoryStreamNotifier {
       return;
     }
     const fresh = card;
+    // a card moved out of the place shown, or to another category, leaves the filtered stream
     const inStream =
-      fresh.status !== 'archived' && (state.categoryId === null || fresh.categoryId === state.categoryId);
+      fresh.status !== 'archived' &&
+      (state.categoryId === null || fresh.categoryId === state.categoryId) &&
+      (state.place === null || (fresh.pathIds ?? []).includes(state.place.id));
     const swap = (list: readonly MemoryCard[]) => list.map((c) => (c.id === id ? fresh : c));
     this.#publish({
       ...state,

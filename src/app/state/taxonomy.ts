@@ -17,6 +17,7 @@ import type { Awaitable } from './async_value.ts';
 export interface TaxonomyEngine {
   listCategories(): Awaitable<readonly Category[]>;
   listLocations(): Awaitable<readonly LocationNode[]>;
+  locationCardCounts(): Awaitable<Readonly<Record<string, number>>>;
   saveCategory(input: CategoryInput): Awaitable<SaveCategoryResult>;
   moveCategory(id: string, step: -1 | 1): Awaitable<boolean>;
   deleteCategory(id: string): Awaitable<number>;
@@ -63,6 +64,8 @@ export class TaxonomyNotifier {
   readonly #engine: () => TaxonomyEngine;
   readonly categories: WatchedList<Category>;
   readonly locations: WatchedList<LocationNode>;
+  /** Each node's cards in the stream (its own and below it), as [node id, count]; nodes without are absent. */
+  readonly locationCounts: WatchedList<readonly [string, number]>;
 
   constructor(
     engine: () => TaxonomyEngine,
@@ -71,11 +74,15 @@ export class TaxonomyNotifier {
     this.#engine = engine;
     this.categories = new WatchedList(() => this.#engine().listCategories());
     this.locations = new WatchedList(() => this.#engine().listLocations());
+    this.locationCounts = new WatchedList(async () =>
+      Object.entries(await this.#engine().locationCardCounts()),
+    );
     events.subscribe((event) => {
       if (event.kind === 'taxonomyChanged' || event.kind === 'cardsChanged') {
         this.categories.changed();
         this.locations.changed();
       }
+      if (event.kind !== 'settingsChanged') this.locationCounts.changed();
     });
   }
 

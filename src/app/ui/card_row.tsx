@@ -9,6 +9,7 @@ import {
   cardSubtitleOf,
   cardTitleOf,
 } from '../../core/cards/badges.ts';
+import { fullTimeText, shortTimeText } from '../../core/cards/time_text.ts';
 import type { MemoryCard } from '../../core/types.ts';
 import './card_row.css';
 import { MediaThumb, ZavloBadge } from './kit/index.ts';
@@ -20,6 +21,8 @@ export interface CardRowProps {
   readonly highlighted?: boolean;
   readonly adviceNote?: string | null;
   readonly onClick?: () => void;
+  /** What the row's time reads relative to ("3 分钟前"). */
+  readonly now: Date;
 }
 
 export function CardRow({
@@ -29,13 +32,14 @@ export function CardRow({
   highlighted = false,
   adviceNote = null,
   onClick,
+  now,
 }: CardRowProps) {
   const title = cardTitleOf(card);
   const subtitle = cardSubtitleOf(card);
   const badges = cardBadges(card);
   const images = card.images ?? [];
   const location = card.pathNames ?? '';
-  const chips = categoryName !== null || location !== '' || badges.length > 0;
+  const time = shortTimeText(card.createdAt, now);
   return (
     <button
       type="button"
@@ -50,20 +54,23 @@ export function CardRow({
           {card.status === 'archived' && <ZavloBadge text="已归档" tone="neutral" />}
         </span>
         {subtitle !== '' && <span className="z-card-row-subtitle">{subtitle}</span>}
-        {chips && (
-          <span className="z-card-row-chips">
-            {categoryName !== null && <ZavloBadge text={categoryName} tone="neutral" />}
-            {location !== '' && (
-              <span className="z-card-row-location">
-                <MapPin size={12} aria-hidden />
-                <span className="z-text-ellipsis">{location}</span>
-              </span>
-            )}
-            {badges.map((b) => (
-              <ZavloBadge key={b} text={badgeText(b, context)} tone={badgeTone(b)} />
-            ))}
-          </span>
-        )}
+        <span className="z-card-row-chips">
+          {categoryName !== null && <ZavloBadge text={categoryName} tone="neutral" />}
+          {location !== '' && (
+            <span className="z-card-row-location">
+              <MapPin size={12} aria-hidden />
+              <span className="z-text-ellipsis">{location}</span>
+            </span>
+          )}
+          {badges.map((b) => (
+            <ZavloBadge key={b} text={badgeText(b, context)} tone={badgeTone(b)} />
+          ))}
+          {time !== '' && (
+            <time className="z-card-row-time" dateTime={card.createdAt} title={fullTimeText(card.createdAt)}>
+              {time}
+            </time>
+          )}
+        </span>
         {card.ask !== null && card.ask !== '' && (
           <span className="z-card-row-ask">
             <CircleHelp size={13} aria-hidden />

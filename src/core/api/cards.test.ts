@@ -102,29 +102,95 @@ describe('hand edits of one card through the engine', () => {
     expect(events).toEqual([]);
   });
 
-  it('deletes the row with its aliases, photos, attachments and recording; other cards keep theirs', async () => {
+  it('hides a deleted card from every reader, and an undo brings it back exactly as it was', async () => {
     const { ctx, engine, events } = await engineWithEvents();
+    const card = await engine.persistCapture(submission);
+    engine.updateCardFields(card.id, { entity: '收据', tags: ['票据'] });
+    engine.setCardStatus(card.id, 'active');
+    ctx.db
+      .prepare("INSERT INTO aliases (id, kind, name, card_id) VALUES ('a1', 'entity', '小票', ?)")
+      .run([card.id]);
+    const before = engine.getCard(card.id)!;
+    const row = () => ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get([card.id]);
+    const rowBefore = row();
+    events.length = 0;
+
+    engine.deleteCard(card.id);
+    expect(engine.getCard(card.id)).toBeNull();
+    expect(engine.listCards({})).toEqual([]);
+    expect((await engine.runSearch('收据')).cards).toEqual([]);
+    expect(await engine.listCardAttachments(card.id)).toEqual([]);
+    // a second delete of the same card changes nothing and says nothing
+    engine.deleteCard(card.id);
+    expect(events).toEqual([{ kind: 'cardChanged', id: card.id, change: 'deleted' }]);
+
+    expect(engine.undoDeleteCard(card.id)).toBe(true);
+    expect(engine.getCard(card.id)).toEqual(before);
+    expect(row()).toEqual(rowBefore);
+    expect((await engine.runSearch('收据')).cards.map((c) => c.id)).toEqual([card.id]);
+    expect(ctx.db.prepare('SELECT name FROM aliases WHERE card_id = ?').all([card.id])).toEqual([
+      { name: '小票' },
+    ]);
+    expect((await engine.listCardAttachments(card.id)).map((a) => a.name)).toEqual(['购物清单.txt', 'a.txt']);
+    expect(events.at(-1)).toEqual({ kind: 'cardChanged', id: card.id, change: 'created' });
+    expect(engine.undoDeleteCard(card.id)).toBe(false);
+  });
+
+  it('purges deleted cards with their aliases, photos, attachments and recording; others keep theirs', async () => {
+    const { ctx, engine } = await engineWithEvents();
     const doomed = await engine.persistCapture(submission);
+    const later = await engine.persistCapture(submission);
     const kept = await engine.persistCapture(submission);
     ctx.db
       .prepare("INSERT INTO aliases (id, kind, name, card_id) VALUES ('a1', 'entity', '收据', ?)")
       .run([doomed.id]);
     const dir = (id: string) => ctx.paths.directory(`files/cards/202503/${id}`);
+    engine.deleteCard(doomed.id);
+    engine.deleteCard(later.id);
+    // the media stay while the delete can be taken back: the orphan sweep leaves them alone too
+    expect(await engine.collectOrphanMedia()).toBe(0);
     expect(await dir(doomed.id).exists()).toBe(true);
-    events.length = 0;
 
-    await engine.deleteCard(doomed.id);
-
-    expect(engine.getCard(doomed.id)).toBeNull();
+    // a card that is not deleted is never purged by its id
+    expect(await engine.purgeDeletedCards([doomed.id, kept.id])).toBe(1);
+    const rows = () =>
+      ctx.db
+        .prepare('SELECT id FROM cards ORDER BY id')
+        .all()
+        .map((r) => r.id);
+    expect(rows()).toEqual([later.id, kept.id].sort());
     expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM aliases').get()?.n).toBe(0);
     expect(await dir(doomed.id).exists()).toBe(false);
     expect(await ctx.paths.file(doomed.audioPath!).exists()).toBe(false);
+    expect(engine.undoDeleteCard(doomed.id)).toBe(false);
+
+    // the start-up purge: every card still marked
+    expect(await engine.purgeDeletedCards(null)).toBe(1);
+    expect(rows()).toEqual([kept.id]);
+    expect(await dir(later.id).exists()).toBe(false);
     expect(await dir(kept.id).exists()).toBe(true);
     expect(await ctx.paths.file(kept.audioPath!).exists()).toBe(true);
-    expect(events).toEqual([{ kind: 'cardChanged', id: doomed.id, change: 'deleted' }]);
-    // a card that is gone already: nothing to remove, still told
-    await engine.deleteCard(doomed.id);
-    expect(events).toHaveLength(2);
+  });
+
+  it('lists the archive newest first, narrowed by every word, never deleted cards', async () => {
+    const { ctx, engine } = await engineWithEvents();
+    const at = (n: number) => `2025-03-0${n}T08:00:00.000Z`;
+    const make = (n: number, fields: Parameters<typeof draft>[1]) =>
+      draft(ctx, { status: 'archived', createdAt: at(n), updatedAt: at(n), ...fields });
+    const old = make(1, { transcript: '旧护照 100%', tags: ['证件'] });
+    const coat = make(2, { desc: '冬天的大衣', entity: '大衣' });
+    const pass = make(3, { entity: '护照', desc: '新护照在抽屉' });
+    const gone = make(4, { entity: '护照' });
+    draft(ctx, { status: 'active', entity: '护照' });
+    engine.deleteCard(gone.id);
+    const ids = (q: string, limit = 10, offset = 0) =>
+      engine.listArchivedCards(q, limit, offset).map((c) => c.id);
+    expect(ids('')).toEqual([pass.id, coat.id, old.id]);
+    expect(ids('护照')).toEqual([pass.id, old.id]);
+    expect(ids(' 护照  证件 ')).toEqual([old.id]);
+    expect(ids('100%')).toEqual([old.id]);
+    expect(ids('1_0')).toEqual([]);
+    expect(ids('', 1, 1)).toEqual([coat.id]);
   });
 
   it('lists the attachments under their picked names with their sizes', async () => {

@@ -86,8 +86,9 @@ export interface BuiltManifest {
 
 // ---------------------------------------------------------------- building
 
+/** Every card but the deleted ones waiting for their purge: a backup never brings a deleted card back. */
 function readAllCards(db: SqliteDriver): MemoryCard[] {
-  return db.prepare('SELECT * FROM cards').all().map(rowToCard);
+  return db.prepare('SELECT * FROM cards WHERE deleted_at IS NULL').all().map(rowToCard);
 }
 
 const _readCategories = listCategories;

@@ -1,20 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { openMigratedDb, recordingDb } from '../../../test/db.ts';
+import { buildManifest } from '../backup/manifest.ts';
 import {
   applyParseResult,
   countCards,
+  countLibraryCards,
+  countLibraryCardsSince,
   deleteCard,
+  deletedCards,
   getCard,
   insertCard,
   listCards,
+  listLibraryCards,
+  locationCardCounts,
+  markCardDeleted,
   type ParsedCardFields,
   setTranscript,
+  unmarkCardDeleted,
   updateCardFields,
   upsertCard,
 } from './cards.ts';
 import { makeId } from './ids.ts';
+import { listQueueCards } from './queue.ts';
 import { rowToCard } from './rows.ts';
+import { collectHotwords } from './taxonomy.ts';
 
 const NOW = new Date('2025-03-01T12:00:00.000Z');
 
@@ -140,6 +150,86 @@ describe('listing', () => {
     insertCard(db, card({ categoryId: 'cat_item' }));
     expect(listCards(db, { categoryId: 'cat_todo' }).map((c) => c.categoryId)).toEqual(['cat_todo']);
     expect(listCards(db, { categoryId: '' })).toHaveLength(2);
+  });
+
+  it('counts and filters by a node through the path ids, below it included, never by a name prefix', () => {
+    const db = openMigratedDb();
+    // 书房 > 书架, and 书房柜 beside 书房: a name prefix of it that is another place
+    const at = (pathIds: readonly string[] | null, fields = {}) => {
+      const c = card({ pathIds, ...fields });
+      insertCard(db, c);
+      return c.id;
+    };
+    const study = at(['study']);
+    const shelf = at(['study', 'shelf']);
+    const cabinet = at(['cabinet']);
+    at(['study'], { status: 'archived' });
+    const deleted = at(['study']);
+    markCardDeleted(db, deleted, NOW);
+    at(null);
+    db.prepare(
+      "INSERT INTO cards (id, status, path_ids, created_at, updated_at) VALUES ('bad', 'active', 'study', 't', 't')",
+    ).run();
+    expect(locationCardCounts(db)).toEqual({ study: 2, shelf: 1, cabinet: 1 });
+    const ids = (locationId: string) => listCards(db, { locationId }).map((c) => c.id);
+    expect(ids('study')).toEqual([shelf, study]);
+    expect(ids('shelf')).toEqual([shelf]);
+    expect(ids('cabinet')).toEqual([cabinet]);
+    expect(ids('stu')).toEqual([]);
+  });
+
+  it('keeps the cards created in a time range, the start included and the end not', () => {
+    const db = openMigratedDb();
+    const at = ['2025-03-01T00:00:00.000Z', '2025-03-02T00:00:00.000Z', '2025-03-03T00:00:00.000Z'];
+    for (const createdAt of at) insertCard(db, card({ createdAt, updatedAt: createdAt }));
+    const created = (options: Parameters<typeof listCards>[1]) =>
+      listCards(db, options).map((c) => c.createdAt);
+    expect(created({ createdSince: at[1]! })).toEqual([at[2], at[1]]);
+    expect(created({ createdSince: at[0]!, createdBefore: at[2]! })).toEqual([at[1], at[0]]);
+    expect(created({ createdSince: null, createdBefore: null })).toHaveLength(3);
+  });
+});
+
+describe('a card marked deleted', () => {
+  it('is left out of reads, counts, the queue, the hot words and backups, and comes back unmarked', () => {
+    const db = openMigratedDb();
+    const kept = card({ status: 'pending', entity: '钥匙' });
+    const gone = card({ status: 'pending', entity: '护照' });
+    for (const c of [kept, gone]) insertCard(db, c);
+    expect(markCardDeleted(db, gone.id, NOW)).toBe(true);
+    expect(markCardDeleted(db, gone.id, NOW)).toBe(false);
+    expect(markCardDeleted(db, 'no-such-card', NOW)).toBe(false);
+    const seen = () => ({
+      get: getCard(db, gone.id)?.id ?? null,
+      list: listCards(db).map((c) => c.id),
+      count: countCards(db),
+      queue: listQueueCards(db, NOW).map((c) => c.id),
+      hotwords: collectHotwords(db),
+      backup: buildManifest(db, 7, NOW, null).manifest.cards.map((c) => c.id),
+      openExport: listLibraryCards(db, null, 10).map((c) => c.id),
+      exportCounts: [countLibraryCards(db), countLibraryCardsSince(db, '2000-01-01T00:00:00.000Z')],
+    });
+    expect(seen()).toEqual({
+      get: null,
+      list: [kept.id],
+      count: 1,
+      queue: [kept.id],
+      hotwords: ['钥匙'],
+      backup: [kept.id],
+      openExport: [kept.id],
+      exportCounts: [1, 1],
+    });
+    expect(deletedCards(db, null).map((c) => c.id)).toEqual([gone.id]);
+    expect(deletedCards(db, [kept.id, gone.id]).map((c) => c.id)).toEqual([gone.id]);
+    expect(unmarkCardDeleted(db, gone.id)).toBe(true);
+    expect(unmarkCardDeleted(db, gone.id)).toBe(false);
+    expect(seen()).toMatchObject({
+      get: gone.id,
+      count: 2,
+      queue: [kept.id, gone.id],
+      backup: [kept.id, gone.id],
+    });
+    expect(getCard(db, gone.id)).toEqual(gone);
   });
 });
 

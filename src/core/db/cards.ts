@@ -1,4 +1,6 @@
 // Reading and writing card rows.
+
+import { escapeLike } from '../search/query_builder.ts';
 import type { CardPatch, CardStatus, MemoryCard, StepItem } from '../types.ts';
 import { isoUtc } from '../util/iso.ts';
 import type { SqliteDriver, SqlValue } from './driver.ts';
@@ -15,19 +17,44 @@ export interface ListCardsOptions {
   readonly limit?: number;
   readonly offset?: number;
   readonly categoryId?: string | null;
+  /** Only cards created at or after this UTC time. */
+  readonly createdSince?: string | null;
+  /** Only cards created before this UTC time. */
+  readonly createdBefore?: string | null;
+  /** Only cards whose path holds this node: the node's own and those below it. */
+  readonly locationId?: string | null;
 }
 
+// A card's `path_ids` is its chain of node ids from the top down, so a node's cards (its own and those of
+// every node below it) are the cards whose chain holds its id; compared by id, never by a name prefix.
+// CASE keeps a damaged row (no JSON array) away from json_each.
+const PATH_HOLDS = `CASE WHEN json_valid(path_ids) AND json_type(path_ids) = 'array'
+  THEN EXISTS (SELECT 1 FROM json_each(cards.path_ids) WHERE type = 'text' AND value = ?) ELSE 0 END`;
+
+/** The card, unless it is missing or deleted (a deleted card waiting for its purge is gone to every reader). */
 export function getCard(db: SqliteDriver, id: string): MemoryCard | null {
-  const row = db.prepare('SELECT * FROM cards WHERE id = ?').get([id]);
+  const row = db.prepare('SELECT * FROM cards WHERE id = ? AND deleted_at IS NULL').get([id]);
   return row ? rowToCard(row) : null;
 }
 
 export function listCards(db: SqliteDriver, options: ListCardsOptions = {}): MemoryCard[] {
-  const clauses = ["status <> 'archived'"];
+  const clauses = ["status <> 'archived'", 'deleted_at IS NULL'];
   const params: SqlValue[] = [];
   if (options.categoryId) {
     clauses.push('category_id = ?');
     params.push(options.categoryId);
+  }
+  if (options.createdSince) {
+    clauses.push('created_at >= ?');
+    params.push(options.createdSince);
+  }
+  if (options.createdBefore) {
+    clauses.push('created_at < ?');
+    params.push(options.createdBefore);
+  }
+  if (options.locationId) {
+    clauses.push(PATH_HOLDS);
+    params.push(options.locationId);
   }
   params.push(options.limit ?? 50, options.offset ?? 0);
   const sql = `SELECT * FROM cards WHERE ${clauses.join(' AND ')} ORDER BY created_at DESC LIMIT ? OFFSET ?`;
@@ -35,8 +62,22 @@ export function listCards(db: SqliteDriver, options: ListCardsOptions = {}): Mem
 }
 
 export function countCards(db: SqliteDriver): number {
-  const row = db.prepare("SELECT COUNT(*) AS n FROM cards WHERE status <> 'archived'").get();
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM cards WHERE status <> 'archived' AND deleted_at IS NULL")
+    .get();
   return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
+}
+
+/** For every node with cards in the stream, how many: its own and those below it (archived ones not). */
+export function locationCardCounts(db: SqliteDriver): Record<string, number> {
+  const rows = db
+    .prepare(
+      `SELECT p.value AS id, COUNT(DISTINCT c.id) AS n FROM cards c, json_each(CASE
+  WHEN json_valid(c.path_ids) AND json_type(c.path_ids) = 'array' THEN c.path_ids ELSE '[]' END) p
+  WHERE c.status <> 'archived' AND c.deleted_at IS NULL AND p.type = 'text' GROUP BY p.value`,
+    )
+    .all();
+  return Object.fromEntries(rows.map((r) => [String(r.id), Number(r.n)]));
 }
 
 /** Where a page of `listLibraryCards` ended: the last card's time and id. */
@@ -46,28 +87,30 @@ export interface LibraryCursor {
 }
 
 /**
- * The library's cards, archived ones included, oldest first, a page at a time after `after`: what an
+ * The library's cards, archived ones included (deleted ones waiting for their purge not), oldest first, a page at a time after `after`: what an
  * export of the whole library reads. Paging by key keeps each page's query as cheap as the first.
  */
 export function listLibraryCards(db: SqliteDriver, after: LibraryCursor | null, limit: number): MemoryCard[] {
   const sql =
     after === null
-      ? 'SELECT * FROM cards ORDER BY created_at, id LIMIT ?'
-      : 'SELECT * FROM cards WHERE (created_at, id) > (?, ?) ORDER BY created_at, id LIMIT ?';
+      ? 'SELECT * FROM cards WHERE deleted_at IS NULL ORDER BY created_at, id LIMIT ?'
+      : 'SELECT * FROM cards WHERE deleted_at IS NULL AND (created_at, id) > (?, ?) ORDER BY created_at, id LIMIT ?';
   const params: SqlValue[] = after === null ? [limit] : [after.createdAt, after.id, limit];
   return db.prepare(sql).all(params).map(rowToCard);
 }
 
 /** How many cards `listLibraryCards` goes through. */
 export function countLibraryCards(db: SqliteDriver): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM cards').get();
+  const row = db.prepare('SELECT COUNT(*) AS n FROM cards WHERE deleted_at IS NULL').get();
   return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
 }
 
 /** How many of those cards were recorded after `at` (an ISO time), all of them for null. */
 export function countLibraryCardsSince(db: SqliteDriver, at: string | null): number {
   if (at === null) return countLibraryCards(db);
-  const row = db.prepare('SELECT COUNT(*) AS n FROM cards WHERE created_at > ?').get([at]);
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM cards WHERE deleted_at IS NULL AND created_at > ?')
+    .get([at]);
   return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
 }
 
@@ -167,6 +210,58 @@ export function updateCardFields(db: SqliteDriver, id: string, patch: CardPatch,
   db.prepare(`UPDATE cards SET ${clauses.join(', ')} WHERE id = ?`).run([...params, id]);
 }
 
+export interface ArchiveQuery {
+  /** Words separated by spaces; a card must hold each one in its text, description, name or tags. */
+  readonly query: string;
+  readonly limit: number;
+  readonly offset: number;
+}
+
+const ARCHIVE_WORD_CLAUSE =
+  "(COALESCE(transcript, '') || ' ' || COALESCE(desc_text, '') || ' ' || COALESCE(entity, '') || ' ' || COALESCE(tags, '')) LIKE ? ESCAPE '\\'";
+
+/**
+ * The archived cards, newest first, narrowed to the words of the query. Its own plain substring test: the
+ * literal search of the stream never finds archived cards, and the archive is small enough to scan.
+ */
+export function listArchivedCards(db: SqliteDriver, { query, limit, offset }: ArchiveQuery): MemoryCard[] {
+  const words = query.split(/\s+/).filter((w) => w !== '');
+  const clauses = ["status = 'archived'", 'deleted_at IS NULL', ...words.map(() => ARCHIVE_WORD_CLAUSE)];
+  const sql = `SELECT * FROM cards WHERE ${clauses.join(' AND ')} ORDER BY created_at DESC LIMIT ? OFFSET ?`;
+  return db
+    .prepare(sql)
+    .all([...words.map((w) => `%${escapeLike(w)}%`), limit, offset])
+    .map(rowToCard);
+}
+
+/** Marks the card deleted: hidden from every reader until it is restored or purged. False: no such card. */
+export function markCardDeleted(db: SqliteDriver, id: string, now: Date): boolean {
+  return (
+    db.prepare('UPDATE cards SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run([isoUtc(now), id])
+      .changes > 0
+  );
+}
+
+/** Takes a delete back: the card is as it was, its `updated_at` included. False: nothing to restore. */
+export function unmarkCardDeleted(db: SqliteDriver, id: string): boolean {
+  return (
+    db.prepare('UPDATE cards SET deleted_at = NULL WHERE id = ? AND deleted_at IS NOT NULL').run([id])
+      .changes > 0
+  );
+}
+
+/** The deleted cards waiting for their purge: `ids` of them (all when null). */
+export function deletedCards(db: SqliteDriver, ids: readonly string[] | null): MemoryCard[] {
+  const rows =
+    ids === null
+      ? db.prepare('SELECT * FROM cards WHERE deleted_at IS NOT NULL').all()
+      : ids.flatMap((id) =>
+          db.prepare('SELECT * FROM cards WHERE id = ? AND deleted_at IS NOT NULL').all([id]),
+        );
+  return rows.map(rowToCard);
+}
+
+/** Removes the card's row and its aliases for good. */
 export function deleteCard(db: SqliteDriver, id: string): void {
   db.transaction(() => {
     db.prepare('DELETE FROM aliases WHERE card_id = ?').run([id]);

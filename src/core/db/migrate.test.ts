@@ -128,11 +128,25 @@ function seedV1(db: SqliteDriver): void {
   `);
 }
 
+/** The version-1 rows in the columns a version-6 database has. */
+function seedV1AtV6(db: SqliteDriver): void {
+  db.exec(`
+    INSERT INTO categories (id, name, emoji, description, sort, is_preset) VALUES ('c1', '证件', NULL, NULL, 5, 0);
+    INSERT INTO cards (id, status, category_id, entity, path_ids, path_names, transcript, images, tags, source,
+        vision_requested, created_at, updated_at)
+      VALUES
+      ('k1', 'active', 'c1', '护照', '["l1"]', '书房', '护照放在蓝色文件袋里', '["files/cards/202401/k1/01.webp"]',
+        '["证件"]', 'photo', 1, '2024-01-01T08:00:00.000Z', '2024-01-01T09:00:00.000Z'),
+      ('k2', 'archived', NULL, NULL, NULL, NULL, '旧钥匙', NULL, NULL, 'text', NULL,
+        '2024-01-03T08:00:00.000Z', '2024-01-03T08:00:00.000Z');
+  `);
+}
+
 describe('migrate', () => {
-  it('builds a fresh database at version 6 with the presets and the final columns', () => {
+  it('builds a fresh database at version 7 with the presets and the final columns', () => {
     const db = openMigratedDb();
-    expect(currentSchemaVersion(db)).toBe(6);
-    expect(schemaVersion).toBe(6);
+    expect(currentSchemaVersion(db)).toBe(7);
+    expect(schemaVersion).toBe(7);
     expect(
       db
         .prepare('SELECT id, name, sort, is_preset, emoji FROM categories ORDER BY sort')
@@ -145,8 +159,8 @@ describe('migrate', () => {
       ['cat_memo', 3, 1, null],
     ]);
     const cardColumns = columns(db, 'cards');
-    expect(cardColumns).toHaveLength(26);
-    expect(cardColumns.at(-1)).toBe('vision_requested');
+    expect(cardColumns).toHaveLength(27);
+    expect(cardColumns.slice(-2)).toEqual(['vision_requested', 'deleted_at']);
     expect(cardColumns).not.toContain('structure_type');
     expect(columns(db, 'categories')).toEqual(['id', 'name', 'emoji', 'description', 'sort', 'is_preset']);
     const indexes = ids(
@@ -165,7 +179,7 @@ describe('migrate', () => {
     ]);
   });
 
-  it('runs nothing and changes nothing on a database at version 6', () => {
+  it('runs nothing and changes nothing on a database at version 7', () => {
     const db = openMigratedDb();
     const before = snapshot(db);
     expect(migrate(db)).toEqual([]);
@@ -181,6 +195,7 @@ describe('migrate', () => {
       { name: 'v4-card-vision-choice', version: 4, cleared: 0 },
       { name: 'v5-short-term-index', version: 5, cleared: 0 },
       { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
+      { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
     ]);
     // the marker of an unfinished first start is gone once the presets are in
     expect(db.prepare('SELECT key FROM schema_meta').all()).toEqual([{ key: 'schema_version' }]);
@@ -192,10 +207,10 @@ describe('migrate', () => {
     expect(currentSchemaVersion(db)).toBe(0);
   });
 
-  const newer = (v: number) => `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 6），请先更新应用`;
+  const newer = (v: number) => `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 7），请先更新应用`;
   const damaged = (v: string) => `数据库版本信息损坏（${v}），为保护数据没有打开`;
   it.each([
-    ['7', newer(7)],
+    ['8', newer(8)],
     ['9', newer(9)],
     ['abc', damaged('abc')],
     ['v4', damaged('v4')],
@@ -233,7 +248,7 @@ describe('migrate', () => {
   });
 
   // Every start that dies right after its k-th migration committed, from every older version.
-  const interrupted = [0, 1, 2, 3, 4, 5].flatMap((from) =>
+  const interrupted = [0, 1, 2, 3, 4, 5, 6].flatMap((from) =>
     Array.from({ length: schemaVersion - from }, (_, k) => [from, k + 1] as const),
   );
   it.each(interrupted)('opens a start from version %i that died after %i committed migrations', (from, k) => {
@@ -252,7 +267,7 @@ describe('migrate', () => {
       migrate(db);
       expect(resumedAt).toBe(from + k);
       expect(currentSchemaVersion(db)).toBe(schemaVersion);
-      expect(columns(db, 'cards').at(-1)).toBe('vision_requested');
+      expect(columns(db, 'cards').at(-1)).toBe('deleted_at');
       // the presets belong to a first start only, also when that start was interrupted
       expect(presetIds(db)).toHaveLength(from === 0 ? 4 : 0);
       db.close();
@@ -341,6 +356,24 @@ describe('migrate', () => {
     expect(ids(db, 'SELECT id FROM categories')).toEqual([]);
   });
 
+  it('upgrades a version-6 database with every card kept and none deleted', () => {
+    const db = dbAtVersion(6);
+    seedV1AtV6(db);
+    const before = db.prepare('SELECT * FROM cards ORDER BY id').all();
+    migrate(db);
+    expect(currentSchemaVersion(db)).toBe(7);
+    const after = db.prepare('SELECT * FROM cards ORDER BY id').all();
+    expect(after).toEqual(before.map((r) => ({ ...r, deleted_at: null })));
+    expect(ftsHits(db, '蓝色文件')).toEqual(['k1']);
+    // the purge finds marked cards by the partial index
+    db.exec("UPDATE cards SET deleted_at = '2025-01-01T00:00:00.000Z' WHERE id = 'k2'");
+    const plan = db
+      .prepare('EXPLAIN QUERY PLAN SELECT * FROM cards WHERE deleted_at IS NOT NULL')
+      .all()
+      .map((r) => String(r.detail));
+    expect(plan.join(' ')).toContain('idx_cards_deleted');
+  });
+
   describe('the short-term index', () => {
     const charsHits = (db: SqliteDriver, phrase: string) =>
       db
@@ -376,6 +409,7 @@ describe('migrate', () => {
       expect(migrate(db)).toEqual([
         { name: 'v5-short-term-index', version: 5, cleared: 0 },
         { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
+        { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
       ]);
       expect(charsHits(db, '"钥 匙"')).toEqual(['k1', 'k2', 'k3']);
       expect(charsHits(db, '"文 件"')).toEqual(['k1']);
@@ -393,7 +427,10 @@ describe('migrate', () => {
     it('upgrades a version-5 database with cards to the linear triggers, keeping the index rows it has', () => {
       const db = dbAtVersion(5);
       seed(db);
-      expect(migrate(db)).toEqual([{ name: 'v6-linear-short-term-index', version: 6, cleared: 0 }]);
+      expect(migrate(db)).toEqual([
+        { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
+        { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
+      ]);
       const triggers = (d: SqliteDriver) =>
         d.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
       expect(triggers(db)).toEqual(triggers(openMigratedDb()));
@@ -519,7 +556,7 @@ describe('migrate', () => {
   });
 
   it('has an upgrade test for every migration', () => {
-    // the tests above start from versions 0 (fresh), 1, 2, 3, 4 and 5: one per migration in the list
+    // the tests above start from versions 0 (fresh), 1, 2, 3, 4, 5 and 6: one per migration in the list
     expect(migrations.map((m) => m.name)).toEqual([
       'v1-initial',
       'v2-drop-structure-and-schedule-fields',
@@ -527,6 +564,7 @@ describe('migrate', () => {
       'v4-card-vision-choice',
       'v5-short-term-index',
       'v6-linear-short-term-index',
+      'v7-card-deleted-at',
     ]);
   });
 

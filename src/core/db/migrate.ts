@@ -287,6 +287,16 @@ END`,
 END`,
     ],
   },
+  {
+    // A deleted card keeps its row (and its media) while the delete can still be taken back; the row is
+    // removed for good later. A column rather than a fifth status: the status CHECK would need a rebuild.
+    name: 'v7-card-deleted-at',
+    foreignKeysOff: false,
+    statements: [
+      'ALTER TABLE cards ADD COLUMN deleted_at TEXT',
+      'CREATE INDEX idx_cards_deleted ON cards(deleted_at) WHERE deleted_at IS NOT NULL',
+    ],
+  },
 ];
 
 /** The triggers that keep the two full-text indexes in step with cards, row by row. */

@@ -17,7 +17,7 @@ export function listQueueCards(db: SqliteDriver, now: Date, options: QueueQueryO
   if (statuses.length === 0) return [];
   const sql =
     `SELECT * FROM cards WHERE status IN (${statuses.map(() => '?').join(', ')})` +
-    '   AND retry_count < ?   AND (next_retry_at IS NULL OR next_retry_at <= ?) ORDER BY created_at ASC LIMIT ?';
+    '   AND deleted_at IS NULL   AND retry_count < ?   AND (next_retry_at IS NULL OR next_retry_at <= ?) ORDER BY created_at ASC LIMIT ?';
   return db
     .prepare(sql)
     .all([...statuses, maxAutoRetry, isoUtc(now), 5])

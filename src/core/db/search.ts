@@ -134,7 +134,7 @@ interface Held {
 
 /**
  * The cards a plan finds, best first: full-text hits by bm25, then substring-only hits, newest first among
- * equal scores; archived cards never. At most `plan.limit` cards. SQL errors reach the caller.
+ * equal scores; archived and deleted cards never. At most `plan.limit` cards. SQL errors reach the caller.
  */
 export function executeSearch(
   db: SqliteDriver,
@@ -145,7 +145,7 @@ export function executeSearch(
   const cap = options.candidateCap ?? SHORT_TERM_CANDIDATE_CAP;
   // Every card that is not archived: a card stays pending until a model organises it, and without one
   // (or offline) it would otherwise never be found.
-  const conditions = ["c.status <> 'archived'"];
+  const conditions = ["c.status <> 'archived'", 'c.deleted_at IS NULL'];
   const filterParams: SqlValue[] = [];
   if (plan.categoryId !== null) {
     conditions.push('c.category_id = ?');
@@ -226,7 +226,7 @@ export function executeSearch(
 export function expandTermsByAliases(db: SqliteDriver, terms: readonly string[]): string[] {
   const found: string[] = [];
   const lookup = db.prepare(
-    'SELECT c.entity FROM aliases a JOIN cards c ON c.id = a.card_id WHERE a.name = ?',
+    'SELECT c.entity FROM aliases a JOIN cards c ON c.id = a.card_id WHERE a.name = ? AND c.deleted_at IS NULL',
   );
   for (const term of terms) {
     const entity = lookup.get([term])?.entity;

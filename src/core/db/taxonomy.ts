@@ -212,7 +212,7 @@ export function collectHotwords(db: SqliteDriver): string[] {
   const words: string[] = nodes.filter((n) => depthOf(n) <= 2).map((n) => n.name);
   const entities = db
     .prepare(
-      "SELECT entity FROM cards WHERE entity IS NOT NULL AND entity <> '' GROUP BY entity ORDER BY COUNT(*) DESC, MAX(created_at) DESC LIMIT ?",
+      "SELECT entity FROM cards WHERE entity IS NOT NULL AND entity <> '' AND deleted_at IS NULL GROUP BY entity ORDER BY COUNT(*) DESC, MAX(created_at) DESC LIMIT ?",
     )
     .all([20]);
   for (const row of entities) {

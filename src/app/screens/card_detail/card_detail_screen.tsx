@@ -10,6 +10,7 @@ import { plainError } from '../../../core/errors.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
 import { CardDetailNotifier } from '../../state/card_detail.ts';
 import type { CardAction } from '../../state/card_detail_text.ts';
+import { UNDO_MS } from '../../state/card_trash.ts';
 import {
   Column,
   EmptyState,
@@ -82,7 +83,7 @@ export function CardDetailScreen({ id }: { id: string }) {
 }
 
 function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; context: BadgeContext }) {
-  const { navigator } = useServices();
+  const { navigator, trash, stream } = useServices();
   const { view, editors, busy, lastResult } = useStore(detail.store);
   const [stepsOpen, setStepsOpen] = useState<boolean | null>(null);
   const [stepEditor, setStepEditor] = useState<StepEditor | null>(null);
@@ -127,6 +128,7 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
   const steps = card.steps ?? [];
   const open = stepsOpen ?? steps.length > 0;
   const lastNode = card.pathIds?.at(-1) ?? null;
+  const placeNode = locations.find((n) => n.id === lastNode);
 
   return (
     <div className="z-page">
@@ -159,6 +161,14 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
             card={card}
             onPick={() => setPicking(true)}
             onClear={() => write(() => detail.clearLocation())}
+            onOpenPlace={
+              placeNode === undefined
+                ? null
+                : () => {
+                    stream.setPlace({ id: placeNode.id, name: placeNode.name });
+                    navigator.push({ name: 'home' });
+                  }
+            }
           />
           <DetailFields
             editors={editors}
@@ -179,11 +189,35 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
           />
           <OtherActions
             archived={card.status === 'archived'}
-            onArchive={(archived) => write(() => detail.setArchived(archived))}
+            onArchive={(archived) =>
+              write(async () => {
+                await detail.setArchived(archived);
+                if (!archived) {
+                  showZavloToast('已恢复到记忆流');
+                  return;
+                }
+                showZavloToast('已归档', false, {
+                  label: '撤销',
+                  timeoutMs: UNDO_MS,
+                  onAction: () => write(() => detail.setArchived(false)),
+                });
+              })
+            }
             onDelete={() =>
               write(async () => {
-                await detail.delete();
+                await detail.delete((id) => trash.delete(id));
                 close();
+                showZavloToast('已删除', false, {
+                  label: '撤销',
+                  timeoutMs: UNDO_MS,
+                  onAction: () =>
+                    void trash
+                      .undo(card.id)
+                      .then((restored) => {
+                        if (!restored) showZavloToast('来不及撤销了，卡片已经删掉。', true);
+                      })
+                      .catch((e: unknown) => showZavloToast(plainError(e), true)),
+                });
               })
             }
           />

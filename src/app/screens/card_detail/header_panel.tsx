@@ -9,6 +9,7 @@ import {
   cardBadges,
   cardTitleOf,
 } from '../../../core/cards/badges.ts';
+import { cardTimeLines } from '../../../core/cards/time_text.ts';
 import type { MemoryCard, SourceKind } from '../../../core/types.ts';
 import { MediaThumb, Panel, SectionTitle, ZavloBadge } from '../../ui/kit/index.ts';
 import { AttachmentList } from './attachments.tsx';
@@ -46,6 +47,11 @@ export function HeaderPanel({ card, context, attachments, onPhoto }: HeaderPanel
             <ZavloBadge text={sourceBadges[card.source]} tone="neutral" />
           </div>
         )}
+        <div className="z-detail-times">
+          {cardTimeLines(card).map((line) => (
+            <span key={line}>{line}</span>
+          ))}
+        </div>
         {nonEmpty(card.ask) && (
           <div className="z-detail-ask">
             <Lightbulb size={16} aria-hidden />

@@ -11,9 +11,11 @@ export interface LocationPanelProps {
   readonly card: MemoryCard;
   readonly onPick: () => void;
   readonly onClear: () => void;
+  /** Opens the stream at the card's place; null when the place is no node of the tree. */
+  readonly onOpenPlace: (() => void) | null;
 }
 
-export function LocationPanel({ card, onPick, onClear }: LocationPanelProps) {
+export function LocationPanel({ card, onPick, onClear, onOpenPlace }: LocationPanelProps) {
   return (
     <Panel title="位置">
       {!hasLocation(card) ? (
@@ -37,6 +39,9 @@ export function LocationPanel({ card, onPick, onClear }: LocationPanelProps) {
             <ZavloButton label="修改" variant="ghost" compact onClick={onPick} />
           </div>
           <div className="z-detail-clear">
+            {onOpenPlace !== null && (
+              <ZavloButton label="看这里的卡片" variant="secondary" compact onClick={onOpenPlace} />
+            )}
             <ZavloButton label="清除位置" variant="secondary" compact onClick={onClear} />
           </div>
         </div>

@@ -1,4 +1,5 @@
-// "其他操作": archiving (out of the stream and the search) or restoring, and deleting the card for good.
+// "其他操作": archiving (out of the stream and the search) or restoring, and deleting the card (which the
+// toast after it can take back).
 import { useState } from 'react';
 import { Panel, ZavloButton, ZavloDialog } from '../../ui/kit/index.ts';
 
@@ -25,7 +26,7 @@ export function OtherActions({ archived, onArchive, onDelete }: OtherActionsProp
         open={asking}
         onClose={() => setAsking(false)}
         title="删除这张卡片？"
-        message="图片和录音会一起删掉，不可恢复。"
+        message="图片和录音会一起删掉，10 秒内可以撤销。"
         actions={
           <>
             <ZavloButton label="取消" variant="ghost" compact onClick={() => setAsking(false)} />

@@ -34,8 +34,17 @@ export function LocationsScreen() {
 const taken = (name: string) => `「${name}」在这个层级下已经存在了。`;
 
 function LocationsBody() {
-  const { taxonomy } = useServices();
+  const { taxonomy, stream, navigator } = useServices();
   const items = useTaxonomyList(taxonomy.locations, '位置');
+  const counts = new Map(useTaxonomyList(taxonomy.locationCounts, '位置的卡片数') ?? []);
+  const openPlace = (node: LocationNode) => {
+    try {
+      stream.setPlace({ id: node.id, name: node.name });
+    } catch {
+      return; // no runtime: this screen shows its fallback instead
+    }
+    navigator.push({ name: 'home' });
+  };
   const nodes = items ?? [];
   const [chosen, setChosen] = useState<string | null>(null);
   const [addText, setAddText] = useState('');
@@ -154,6 +163,11 @@ function LocationsBody() {
                         }
                         trailing={false}
                         onClick={() => setChosen(selected ? null : node.id)}
+                      />
+                      <ActionPill
+                        label={`${counts.get(node.id) ?? 0} 条`}
+                        icon={<MapPin size={13} aria-hidden />}
+                        onClick={() => openPlace(node)}
                       />
                       <ActionPill
                         label="改名"

@@ -98,6 +98,7 @@ export function SettingsScreen() {
             <Rows>
               <ListRow title="空间位置树" onClick={() => navigator.push({ name: 'locations' })} />
               <ListRow title="分类标签" onClick={() => navigator.push({ name: 'categories' })} />
+              <ListRow title="已归档" onClick={() => navigator.push({ name: 'archive' })} />
             </Rows>
           </Panel>
           <Panel title="数据与维护">

@@ -13,6 +13,8 @@ export interface ZavloFieldProps {
   readonly multiline?: boolean;
   readonly inputMode?: 'text' | 'url' | 'numeric' | 'decimal' | 'email' | 'search';
   readonly trailing?: ReactNode;
+  /** A date field ("YYYY-MM-DD") with the browser's date picker. */
+  readonly date?: boolean;
 }
 
 export function ZavloField({
@@ -25,6 +27,7 @@ export function ZavloField({
   multiline = false,
   inputMode,
   trailing,
+  date = false,
 }: ZavloFieldProps) {
   const id = useId();
   return (
@@ -58,7 +61,7 @@ export function ZavloField({
             className="z-field-input"
             value={value}
             placeholder={hint}
-            type={obscured ? 'password' : 'text'}
+            type={obscured ? 'password' : date ? 'date' : 'text'}
             inputMode={inputMode}
             autoComplete={obscured ? 'new-password' : 'off'}
             autoCorrect={obscured ? 'off' : undefined}

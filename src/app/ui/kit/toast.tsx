@@ -15,15 +15,38 @@ const BOTTOM_PROPERTY = '--z-toast-bottom';
 /** Between the lifted toast and the bar under it. */
 const LIFT_GAP_PX = 12;
 
-/** Hides the toast on screen, then shows `text`: 2.2 s, or 4 s with the error icon when `error`. */
-export function showZavloToast(text: string, error = false): void {
+/** A button in the toast ("撤销"): a tap runs it and closes the toast. */
+export interface ToastAction {
+  readonly label: string;
+  readonly onAction: () => void;
+  /** How long the toast, and with it the action, is offered. */
+  readonly timeoutMs: number;
+}
+
+/**
+ * Hides the toast on screen, then shows `text`: 2.2 s, or 4 s with the error icon when `error`; with an
+ * action, for as long as the action says, its button after the text.
+ */
+export function showZavloToast(text: string, error = false, action: ToastAction | null = null): void {
   for (const id of shown) manager.close(id);
   shown.clear();
   const id: string = manager.add({
     description: text,
     type: error ? 'error' : 'info',
-    timeout: error ? ERROR_MS : NORMAL_MS,
-    priority: error ? 'high' : 'low',
+    timeout: action?.timeoutMs ?? (error ? ERROR_MS : NORMAL_MS),
+    // a high-priority toast is hidden from the accessibility tree until focused: its action would be too
+    priority: error && action === null ? 'high' : 'low',
+    ...(action === null
+      ? {}
+      : {
+          actionProps: {
+            children: action.label,
+            onClick: () => {
+              manager.close(id);
+              action.onAction();
+            },
+          },
+        }),
     onRemove: (): void => {
       shown.delete(id);
     },
@@ -63,6 +86,7 @@ function ToastList() {
           <CircleCheck size={16} aria-hidden />
         )}
         <Toast.Description className="z-toast-text" />
+        {toast.actionProps !== undefined && <Toast.Action className="z-toast-action" />}
       </Toast.Content>
     </Toast.Root>
   ));

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { engineContexts, testEngine } from '../../../test/engine.ts';
+import { manualTimers } from '../../../test/manual_timers.ts';
+import { CardTrash, UNDO_MS } from './card_trash.ts';
+
+const context = engineContexts();
+
+/** Waits until `ok` holds, turning the event loop (the time-outs are the test's own). */
+async function until(ok: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (await ok()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error('the condition never held');
+}
+
+const submission = {
+  text: '发票',
+  photos: [{ compressed: new Uint8Array([1, 2, 3]), rawBytes: null, ext: 'webp', fallbackReason: null }],
+  audio: null,
+  files: [],
+  vision: true,
+} as const;
+
+describe('CardTrash', () => {
+  it('purges a delete once the undo time is over, and keeps one taken back in time', async () => {
+    const timers = manualTimers();
+    const ctx = await context();
+    const engine = testEngine(ctx);
+    const trash = new CardTrash(() => engine);
+    const undone = await engine.persistCapture(submission);
+    const purged = await engine.persistCapture(submission);
+    const rows = () =>
+      ctx.db
+        .prepare('SELECT id FROM cards ORDER BY id')
+        .all()
+        .map((r) => String(r.id));
+    const photo = (id: string) => ctx.paths.file(engine.getCard(id)?.images?.[0] ?? 'none');
+    const photoOfUndone = ctx.paths.file(undone.images![0]!);
+
+    await trash.delete(undone.id);
+    await trash.delete(purged.id);
+    expect(engine.listCards({})).toEqual([]);
+    await timers.pass(UNDO_MS - 1);
+    expect(rows()).toEqual([undone.id, purged.id].sort());
+    expect(await trash.undo(undone.id)).toBe(true);
+    await timers.pass(1);
+    expect(rows()).toEqual([undone.id]);
+    await until(async () => !(await ctx.paths.file(purged.images![0]!).exists()));
+    expect(await photo(undone.id).exists()).toBe(true);
+    // the one taken back stays for good, and one purged cannot be taken back
+    await timers.pass(UNDO_MS);
+    expect(engine.getCard(undone.id)).toEqual(undone);
+    expect(await photoOfUndone.exists()).toBe(true);
+    expect(await trash.undo(purged.id)).toBe(false);
+  });
+
+  it('deleting again after an undo waits the full time again', async () => {
+    const timers = manualTimers();
+    const ctx = await context();
+    const engine = testEngine(ctx);
+    const trash = new CardTrash(() => engine);
+    const card = await engine.persistCapture(submission);
+    await trash.delete(card.id);
+    await timers.pass(UNDO_MS - 100);
+    await trash.undo(card.id);
+    await trash.delete(card.id);
+    await timers.pass(UNDO_MS - 1);
+    expect(await trash.undo(card.id)).toBe(true);
+    expect(engine.getCard(card.id)).toEqual(card);
+  });
+});
