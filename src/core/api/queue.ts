@@ -13,7 +13,11 @@ import { buildAdvanceDeps, currentVision, requireDeps } from './deps.ts';
 
 /** Outcomes after which the card row was written. */
 export function wroteCard(result: AdvanceResult): boolean {
-  return result.outcome !== 'skipped-no-asr' && result.outcome !== 'skipped-not-pending';
+  return (
+    result.outcome !== 'skipped-no-asr' &&
+    result.outcome !== 'skipped-not-pending' &&
+    result.outcome !== 'offline'
+  );
 }
 
 export function queueHandlers(ctx: EngineContext) {

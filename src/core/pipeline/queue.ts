@@ -96,6 +96,9 @@ async function drain(
           retrying++;
           advancedAny = true;
           break;
+        case 'offline':
+          // the rest would fail the same way; they go when the device is back online
+          return { processed, stored, retrying, waitingTranscript };
         case 'skipped-no-asr':
           waitingTranscript++;
           break;
