@@ -38,6 +38,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     doc: document,
     engine: () => link.api,
     drain: () => stream.drainQueue(),
+    events: link,
   });
   duties.start();
   const app = new AppUpdateNotifier(setup.registration, navigator.serviceWorker ?? null, () =>

@@ -1,6 +1,8 @@
 // The app's duties for as long as it runs, started once by the app's setup: the processing queue is
-// drained when the device comes back online, when the app returns to the foreground and after a capture;
+// drained when the device comes back online, when the app returns to the foreground, after a capture and
+// when the settings change (a main model saved);
 // orphaned media and old temporary files are swept once per start, as soon as the runtime is there.
+import type { EngineEvent } from '../core/engine/events.ts';
 import type { OnlineFlag } from './platform/online.ts';
 import type { RuntimeNotifier } from './state/runtime.ts';
 
@@ -15,6 +17,8 @@ export interface DutyPorts {
   };
   /** Runs the queue once (the stream's drain, which the diagnostics share). */
   readonly drain: () => Promise<unknown>;
+  /** The engine's events: a settings change (a main model saved) runs the queue at once. */
+  readonly events: { subscribe(listener: (event: EngineEvent) => void): () => void };
 }
 
 export class AppDuties {
@@ -41,6 +45,12 @@ export class AppDuties {
     const onVisible = () => {
       if (doc.visibilityState === 'visible') this.drain();
     };
+    // the cards that waited for a model are organised as soon as one is saved
+    this.#stops.push(
+      this.#ports.events.subscribe((event) => {
+        if (event.kind === 'settingsChanged') this.drain();
+      }),
+    );
     doc.addEventListener('visibilitychange', onVisible);
     this.#stops.push(() => doc.removeEventListener('visibilitychange', onVisible));
   }

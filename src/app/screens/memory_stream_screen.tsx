@@ -16,6 +16,7 @@ import type { RuntimeState } from '../state/runtime.ts';
 import { CardRow } from '../ui/card_row.tsx';
 import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast } from '../ui/kit/index.ts';
 import { AnswerCard, ResultsHeader } from './answer_card.tsx';
+import { FailureText } from './failure_text.tsx';
 import './memory_stream.css';
 import { SearchBar } from './search_bar.tsx';
 
@@ -223,6 +224,9 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
       <div className="z-flow-top">
         {p?.loadError != null && <Notice tone="danger" title="读取卡片失败" text={p.loadError} />}
         {searching && <LinearProgress label="正在检索" />}
+        {p?.queueProgress != null && s === null && (
+          <Notice tone="info" text={`正在整理 ${p.queueProgress.done}/${p.queueProgress.total}`} />
+        )}
         {s !== null && (
           <div className="z-results-gap">
             <ResultsHeader
@@ -230,9 +234,17 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
               advice={advice !== null}
               usage={s.usage}
               summarize={
-                llmConfigured && (canAsk || answering)
+                llmConfigured && !searching && (canAsk || answering)
                   ? { busy: answering, onClick: () => void stream.requestAnswer(s.query, s.cards) }
                   : null
+              }
+              pending={searching ? (llmConfigured ? '正在用模型检索…' : '正在检索…') : null}
+              onCancel={
+                searching && llmConfigured
+                  ? () => stream.cancelSearch()
+                  : answering
+                    ? () => stream.cancelAnswer()
+                    : null
               }
               onBack={onClear}
             />
@@ -267,7 +279,12 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
               <Notice
                 tone="warn"
                 title="没能组织答案"
-                text={`${answerError}\n${hits.length > 0 ? '卡片列表不受影响，点「AI 总结」可重试。' : '可以换个说法再搜一次。'}`}
+                text={
+                  <>
+                    <FailureText technical={answerError} />
+                    {hits.length > 0 ? '卡片列表不受影响，点「AI 总结」可重试。' : '可以换个说法再搜一次。'}
+                  </>
+                }
               />
             )}
           </>

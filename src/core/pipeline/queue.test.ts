@@ -55,6 +55,23 @@ describe('runQueue', () => {
     expect(cards.every((c) => getCard(ctx.db, c.id)?.status === 'active')).toBe(true);
   });
 
+  it('tells its progress: the due cards counted at the start, then one step per card', async () => {
+    const { ctx } = await setup();
+    for (let i = 0; i < 3; i++) draft(ctx, { transcript: `第${i + 1}条` });
+    draft(ctx, { transcript: '还没到时间', retryCount: 1, nextRetryAt: '2025-03-01T09:00:00.000Z' });
+    const steps: [number, number][] = [];
+    await runQueue(advanceDeps(ctx), {
+      state: newQueueState(),
+      observer: { progress: (done, total) => steps.push([done, total]) },
+    });
+    expect(steps).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+  });
+
   it('with a failing model tries each card once, gives it a minute, and ends', async () => {
     const { ctx, queueQueries } = await setup();
     const cards = Array.from({ length: 12 }, (_, i) => draft(ctx, { transcript: `第${i + 1}条` }));
