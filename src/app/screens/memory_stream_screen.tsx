@@ -39,6 +39,9 @@ export function MemoryStreamScreen() {
   const streamValue = useStream();
   const online = useOnline();
   const query = useStore(stream.fieldText);
+  // a newer release found by the check, or a newer build of the web app waiting
+  const releaseHint = useStore(services.update.check.store, (s) => s.hint !== null);
+  const buildReady = useStore(services.update.app.store, (s) => s.ready);
 
   const rt = runtime.kind === 'data' ? runtime.value : null;
   const p = streamValue.kind === 'data' ? streamValue.value : null;
@@ -112,7 +115,7 @@ export function MemoryStreamScreen() {
         onNewCategory={() => navigator.push({ name: 'categories' })}
         llmConfigured={rt === null || llmConfigured}
         onConfigureModel={() => navigator.push({ name: 'provider', slot: 'llm' })}
-        updateHint={false}
+        updateHint={releaseHint || buildReady}
       />
       <Flow
         runtime={runtime.kind === 'error' ? runtime.error : rt}
