@@ -80,7 +80,7 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
   const [result, setResult] = useState<string | null>(null);
   // a test's result may appear below the visible part of a phone's screen
   useEffect(() => {
-    if (result !== null) resultRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    if (result !== null) resultRef.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });
   }, [result]);
   const [applied, setApplied] = useState<string | null>(null);
   const [hint, setHint] = useState<{ text: string; shown: boolean } | null>(null);
