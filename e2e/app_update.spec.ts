@@ -46,12 +46,16 @@ test('a new build waits for "重新加载", which brings it up with the library 
   await home.capture('换版本之前记下的');
   const update = new UpdatePage(page);
   await expect(update.appUpdate).toHaveCount(0);
+  const dot = page.locator('.z-settings-button .z-dot');
+  await expect(dot).toHaveCount(0);
 
   site.serve(next);
   // the browser looks for a new service worker when the app starts again
   await page.reload();
   await expect(home.row('换版本之前记下的')).toBeVisible();
   await expect(update.appUpdate).toBeVisible({ timeout: 20_000 });
+  // the settings button carries the update's dot too
+  await expect(dot).toBeVisible();
   const entry = () => page.locator('script[type="module"][src*="/assets/main-"]').getAttribute('src');
   expect(await entry()).toBe(entryOf(first));
   for (const scheme of ['light', 'dark'] as const) {
@@ -63,6 +67,7 @@ test('a new build waits for "重新加载", which brings it up with the library 
   await expect.poll(entry, { timeout: 20_000 }).toBe(entryOf(next));
   await expect(home.row('换版本之前记下的')).toBeVisible();
   await expect(update.appUpdate).toHaveCount(0);
+  await expect(dot).toHaveCount(0);
   await home.capture('新版本里接着记');
   await expect(home.rows).toHaveCount(2);
 });

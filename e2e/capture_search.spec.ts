@@ -1,6 +1,7 @@
 // A capture while a search is shown, with the model answering the search at once, after 4 s, or never:
 // the search stays, no model call is made again for it, the new card is among the hits once the search has
-// its answer, and the field always shows the question of the results.
+// its answer (the literal hits are shown while it has none), and the field always shows the question of
+// the results.
 import { chatPaths, completionBody, jsonReply, type Reply, textReply } from '../test/loopback_replies.ts';
 import { HomePage } from './pages/home.ts';
 import { expect } from './support/browser.ts';
@@ -46,10 +47,11 @@ for (const { speed, reply, answers } of speeds) {
       expect(await home.paging()).toMatchObject({ loaded: 2 });
       await expect(page.locator('.z-results-count')).toHaveText('检索结果 2 条');
     } else {
-      // still waiting for the model: the results are the search's (none yet), under its question
+      // still waiting for the model: the words' own hits are shown meanwhile, under its question
       await expect.poll(async () => (await loopback.traffic()).requests.length).toBe(2);
-      expect(await home.paging()).toMatchObject({ loaded: 0 });
-      await expect(page.locator('.z-results-count')).toHaveText('检索结果 0 条');
+      await expect(page.locator('.z-results-count')).toHaveText('正在用模型检索…');
+      await expect(home.rows.filter({ hasText: '护照在书房抽屉' })).toBeVisible();
+      expect(await home.paging()).toMatchObject({ loaded: 1 });
     }
     await expect(home.searchField).toHaveValue(question);
     for (const scheme of ['light', 'dark'] as const) {

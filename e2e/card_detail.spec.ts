@@ -358,10 +358,20 @@ test('an organised card opened with a stale failure has it cleared', async ({ pa
 
 test('an attachment goes to the share sheet from the tap, or downloads without one', async ({ page }) => {
   const [id] = await storeCaptures(page, [
-    { text: '清单', files: [{ name: '购物清单.txt', text: list }], status: 'active' },
+    {
+      text: '清单',
+      files: [
+        { name: '购物清单.txt', text: list },
+        { name: '短.txt', text: '牛奶' },
+      ],
+      status: 'active',
+    },
   ]);
   const detail = new CardDetailPage(page);
   await detail.open(id!);
+  // sizes in the backup screen's format
+  await expect(detail.attachment('购物清单.txt')).toContainText('1.5 KB');
+  await expect(detail.attachment('短.txt')).toContainText('6 B');
   const download = page.waitForEvent('download');
   await detail.attachment('购物清单.txt').click();
   const saved = await download;

@@ -47,8 +47,9 @@ test('files too large, of another kind or too long are refused; a text file with
   await composer.pick('添加文件', [textFixture('notes.TXT', notesBytes)]);
   await composer.pick('添加文件', [textFixture('exactly.md', '字'.repeat(20_000))]);
   await composer.pick('图片', [pngPhoto('shelf.png', 64, 48)]);
-  await expect(composer.tile('notes.TXT')).toContainText('0KB');
-  await expect(composer.tile('exactly.md')).toContainText('59KB');
+  // the backup screen's size format, everywhere a size is shown
+  await expect(composer.tile('notes.TXT')).toContainText('20 B');
+  await expect(composer.tile('exactly.md')).toContainText('58.6 KB');
   await expect(composer.tile('图片')).toContainText(/\dKB|图片/);
   for (const scheme of ['light', 'dark'] as const) {
     await home.scheme(scheme);

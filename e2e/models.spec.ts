@@ -103,3 +103,31 @@ test('a search shows the model’s hits, and "AI 总结" answers from them with 
   await expect(home.rows).toHaveCount(3);
   await expect(home.searchField).toHaveValue('');
 });
+
+test('while the model searches, the literal hits are shown at once, and "取消" keeps them', async ({
+  page,
+  loopback,
+}) => {
+  const [passport, keys] = numberedCards(2);
+  await seedLibrary(page, [
+    { ...passport!, entity: '护照', desc: '护照放在书房书架第二层。' },
+    { ...keys!, entity: '备用钥匙', desc: '备用钥匙挂在玄关。' },
+  ]);
+  await configureModel(page, loopback.origin);
+  // a service that takes the request and never answers
+  await loopback.queue(chatPaths.completions, { silent: true });
+  const home = new HomePage(page);
+  await home.open();
+  await home.search('护照放哪了');
+  await expect(page.getByText('正在用模型检索…')).toBeVisible();
+  await expect(home.rows).toHaveCount(1);
+  await expect(home.row('护照')).toBeVisible();
+  for (const scheme of ['light', 'dark'] as const) {
+    await home.scheme(scheme);
+    await page.screenshot({ path: test.info().outputPath(`home-search-pending-${scheme}.png`) });
+  }
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText('检索结果 1 条')).toBeVisible();
+  await expect(page.getByText('已取消模型检索，下面是字面命中的条目。')).toBeVisible();
+  await expect(home.row('护照')).toBeVisible();
+});

@@ -66,7 +66,7 @@ test('a typed card and a WAV voice card become organised cards in one queue run,
     });
     const drafts = [text.status, voice.status, voice.audioPath];
     const run = await api.runQueueNow();
-    const events = await h.eventsAtLeast(6);
+    const events = await h.eventsAtLeast(9);
     const row = await api.sqlAll('SELECT tags, path_names, path_matched FROM cards WHERE id = ?', [text.id]);
     return {
       keys,
@@ -108,8 +108,11 @@ test('a typed card and a WAV voice card become organised cards in one queue run,
     { kind: 'cardChanged', id: textId, change: 'created' },
     { kind: 'cardChanged', id: voiceId, change: 'created' },
     { kind: 'queueStarted' },
+    { kind: 'progress', task: 'queue', done: 0, total: 2 },
     { kind: 'cardChanged', id: textId, change: 'updated' },
+    { kind: 'progress', task: 'queue', done: 1, total: 2 },
     { kind: 'cardChanged', id: voiceId, change: 'updated' },
+    { kind: 'progress', task: 'queue', done: 2, total: 2 },
     { kind: 'queueStopped' },
   ]);
 

@@ -53,7 +53,7 @@ test('the six panels, with both services unconfigured, then named once configure
     await engine.writeAsrSettings({ model: 'whisper-m' });
   });
   await settings.open();
-  await expect(settings.subtitle('主模型 (LLM)')).toHaveText('qwen-plus（openai-compat）');
+  await expect(settings.subtitle('主模型 (LLM)')).toHaveText('qwen-plus（OpenAI chat）');
   await expect(settings.subtitle('语音识别 (ASR)')).toHaveText('whisper-m');
   for (const [row, route] of [
     ['主模型 (LLM)', '#/provider/llm'],

@@ -42,6 +42,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     engine: () => link.api,
     drain: () => stream.drainQueue(),
     notify: (message, problem) => showZavloToast(message, problem),
+    events: link,
   });
   duties.start();
   const app = new AppUpdateNotifier(setup.registration, navigator.serviceWorker ?? null, () =>

@@ -37,6 +37,7 @@ function duties(pieces: number, recovered: string | null = null) {
     engine: () => engine,
     drain: async () => void calls.push('drain'),
     notify: (message: string, problem: boolean) => void calls.push(`notify ${problem}: ${message}`),
+    events: { subscribe: () => () => {} },
   } as unknown as DutyPorts;
   return { duties: new AppDuties(ports), calls };
 }

@@ -1,9 +1,11 @@
 // The app's duties for as long as it runs, started once by the app's setup: the processing queue is
-// drained when the device comes back online, when the app returns to the foreground and after a capture;
-// cards deleted and not undone, orphaned media and old temporary files are swept once per start, as soon as
-// the runtime is there, after the user is told of an import that a closed app had cut short; after the
-// sweep and after each drain, when the app has nothing else to do, the search indexes are merged.
+// drained when the device comes back online, when the app returns to the foreground, after a capture and
+// when the settings change (a main model saved); cards deleted and not undone, orphaned media and old
+// temporary files are swept once per start, as soon as the runtime is there, after the user is told of an
+// import that a closed app had cut short; after the sweep and after each drain, when the app has nothing
+// else to do, the search indexes are merged.
 import type { ImportRecoveryNotice } from '../core/api/wire.ts';
+import type { EngineEvent } from '../core/engine/events.ts';
 import type { OnlineFlag } from './platform/online.ts';
 import type { RuntimeNotifier } from './state/runtime.ts';
 
@@ -23,6 +25,8 @@ export interface DutyPorts {
   readonly notify: (message: string, problem: boolean) => void;
   /** Runs the queue once (the stream's drain, which the diagnostics share). */
   readonly drain: () => Promise<unknown>;
+  /** The engine's events: a settings change (a main model saved) runs the queue at once. */
+  readonly events: { subscribe(listener: (event: EngineEvent) => void): () => void };
 }
 
 /** Pieces of index merging per idle time. */
@@ -52,6 +56,12 @@ export class AppDuties {
     const onVisible = () => {
       if (doc.visibilityState === 'visible') this.drain();
     };
+    // the cards that waited for a model are organised as soon as one is saved
+    this.#stops.push(
+      this.#ports.events.subscribe((event) => {
+        if (event.kind === 'settingsChanged') this.drain();
+      }),
+    );
     doc.addEventListener('visibilitychange', onVisible);
     this.#stops.push(() => doc.removeEventListener('visibilitychange', onVisible));
   }

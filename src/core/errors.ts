@@ -33,6 +33,14 @@ export class NetworkError extends Error {
   override readonly name = 'NetworkError';
 }
 
+/** The person cancelled the call. */
+export class CancelledError extends Error {
+  override readonly name = 'CancelledError';
+  constructor() {
+    super('已取消');
+  }
+}
+
 /** A call, or a streamed body, took longer than allowed. */
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';

@@ -1,7 +1,9 @@
 // The row of what a capture holds so far: photos, then files, then the voice recording. Each tile has an
 // icon or a thumbnail, a one-line label, its size and, while the composer is not saving, a × that removes it.
+
 import { FileText, ImageIcon, Mic, Paperclip, X } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { formatSize } from '../../core/backup/ports.ts';
 import { Spinner } from '../ui/kit/index.ts';
 import { kbText, photoLabel, secondsText } from './attach_labels.ts';
 import type { FileItem, PhotoItem } from './composer_state.ts';
@@ -101,7 +103,7 @@ export function AttachStrip({
           kind="file"
           icon={f.text !== '' ? <FileText size={20} /> : <Paperclip size={20} />}
           label={f.name}
-          size={`${Math.round(f.bytes.length / 1024)}KB`}
+          size={formatSize(f.bytes.length)}
           onRemove={removing(() => onRemoveFile(f.key))}
         />
       ))}

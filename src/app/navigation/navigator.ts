@@ -35,6 +35,8 @@ export class AppNavigator {
   #nextOverlay = 1;
   /** Pops the navigator caused itself (closing an overlay through the UI), not to be acted on. */
   #ownPops = 0;
+  /** A screen opened while an overlay's own back step is still on its way: pushed once that step lands. */
+  #pushAfterPops: Route | null = null;
   #unloadHolds = 0;
 
   constructor(win: Window, options: NavigatorOptions) {
@@ -64,8 +66,24 @@ export class AppNavigator {
     this.#window.removeEventListener('beforeunload', this.#onBeforeUnload);
   }
 
-  /** Opens a screen as a new history entry. */
+  /**
+   * Opens a screen as a new history entry. Opened from a sheet that is closing, it waits for the sheet's
+   * back step, so that history is as if the sheet had been closed first.
+   */
   push(route: Route): void {
+    if (this.#overlays.length > 0) {
+      // the overlays' entries go first, in one step back; the screen follows when it has landed
+      const open = this.#overlays.splice(0);
+      for (const overlay of open.reverse()) overlay.close();
+      this.#ownPops++;
+      this.#pushAfterPops = route;
+      this.#window.history.go(-open.length);
+      return;
+    }
+    if (this.#ownPops > 0) {
+      this.#pushAfterPops = route;
+      return;
+    }
     if (sameRoute(route, this.route)) return;
     this.#window.history.pushState({ zavlo: true } satisfies EntryState, '', routeHash(route));
     this.routes.setState({ route });
@@ -123,6 +141,11 @@ export class AppNavigator {
   readonly #onPop = (): void => {
     if (this.#ownPops > 0) {
       this.#ownPops--;
+      const waiting = this.#pushAfterPops;
+      if (this.#ownPops === 0 && waiting !== null) {
+        this.#pushAfterPops = null;
+        this.push(waiting);
+      }
       return;
     }
     const top = this.#overlays.pop();

@@ -48,17 +48,32 @@ export interface ResultsHeaderProps {
   readonly usage: ChatUsage | null;
   /** Null hides "AI 总结"; `busy` shows it working. */
   readonly summarize: { readonly onClick: () => void; readonly busy: boolean } | null;
+  /** While the model still searches: what the header says instead of the count. */
+  readonly pending: string | null;
+  /** Shows "取消" for the model call that runs (the search's or the answer's). */
+  readonly onCancel: (() => void) | null;
   readonly onBack: () => void;
 }
 
-export function ResultsHeader({ count, advice, usage, summarize, onBack }: ResultsHeaderProps) {
+export function ResultsHeader({
+  count,
+  advice,
+  usage,
+  summarize,
+  pending,
+  onCancel,
+  onBack,
+}: ResultsHeaderProps) {
   const t = tokens(usage);
   return (
     <div className="z-results-header">
-      <span className="z-results-count">{advice ? `挑出 ${count} 条` : `检索结果 ${count} 条`}</span>
-      {!advice && t >= 1 && <span className="z-token-chip">{t} tokens</span>}
+      <span className="z-results-count" aria-live="polite">
+        {pending ?? (advice ? `挑出 ${count} 条` : `检索结果 ${count} 条`)}
+      </span>
+      {!advice && pending === null && t >= 1 && <span className="z-token-chip">{t} tokens</span>}
       <span className="z-results-actions">
-        {summarize !== null && (
+        {onCancel !== null && <ZavloButton label="取消" variant="ghost" compact onClick={onCancel} />}
+        {summarize !== null && onCancel === null && (
           <ZavloButton
             label="AI 总结"
             variant="ghost"

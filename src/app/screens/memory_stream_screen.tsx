@@ -17,6 +17,7 @@ import { CardRow } from '../ui/card_row.tsx';
 import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast } from '../ui/kit/index.ts';
 import { useNow } from '../ui/use_now.ts';
 import { AnswerCard, ResultsHeader } from './answer_card.tsx';
+import { FailureText } from './failure_text.tsx';
 import './memory_stream.css';
 import { BackupReminderNotice } from './backup_reminder_notice.tsx';
 import { SearchBar } from './search_bar.tsx';
@@ -40,6 +41,9 @@ export function MemoryStreamScreen() {
   const streamValue = useStream();
   const online = useOnline();
   const query = useStore(stream.fieldText);
+  // a newer release found by the check, or a newer build of the web app waiting
+  const releaseHint = useStore(services.update.check.store, (s) => s.hint !== null);
+  const buildReady = useStore(services.update.app.store, (s) => s.ready);
 
   const rt = runtime.kind === 'data' ? runtime.value : null;
   const p = streamValue.kind === 'data' ? streamValue.value : null;
@@ -130,7 +134,7 @@ export function MemoryStreamScreen() {
         }}
         llmConfigured={rt === null || llmConfigured}
         onConfigureModel={() => navigator.push({ name: 'provider', slot: 'llm' })}
-        updateHint={false}
+        updateHint={releaseHint || buildReady}
       />
       <Flow
         runtime={runtime.kind === 'error' ? runtime.error : rt}
@@ -244,6 +248,9 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
         {s === null && <BackupReminderNotice />}
         {p?.loadError != null && <Notice tone="danger" title="读取卡片失败" text={p.loadError} />}
         {searching && <LinearProgress label="正在检索" />}
+        {p?.queueProgress != null && s === null && (
+          <Notice tone="info" text={`正在整理 ${p.queueProgress.done}/${p.queueProgress.total}`} />
+        )}
         {s !== null && (
           <div className="z-results-gap">
             <ResultsHeader
@@ -251,9 +258,17 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
               advice={advice !== null}
               usage={s.usage}
               summarize={
-                llmConfigured && (canAsk || answering)
+                llmConfigured && !searching && (canAsk || answering)
                   ? { busy: answering, onClick: () => void stream.requestAnswer(s.query, s.cards) }
                   : null
+              }
+              pending={searching ? (llmConfigured ? '正在用模型检索…' : '正在检索…') : null}
+              onCancel={
+                searching && llmConfigured
+                  ? () => stream.cancelSearch()
+                  : answering
+                    ? () => stream.cancelAnswer()
+                    : null
               }
               onBack={onClear}
             />
@@ -288,7 +303,12 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
               <Notice
                 tone="warn"
                 title="没能组织答案"
-                text={`${answerError}\n${hits.length > 0 ? '卡片列表不受影响，点「AI 总结」可重试。' : '可以换个说法再搜一次。'}`}
+                text={
+                  <>
+                    <FailureText technical={answerError} />
+                    {hits.length > 0 ? '卡片列表不受影响，点「AI 总结」可重试。' : '可以换个说法再搜一次。'}
+                  </>
+                }
               />
             )}
           </>

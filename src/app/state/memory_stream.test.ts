@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { engineContexts, testEngine } from '../../../test/engine.ts';
-import { chatPaths, completionBody, jsonReply, type Reply } from '../../../test/loopback_replies.ts';
+import {
+  chatPaths,
+  completionBody,
+  jsonReply,
+  type Reply,
+  silentReply,
+} from '../../../test/loopback_replies.ts';
+import type { RecordedRequest } from '../../../test/loopback_requests.ts';
 import { sharedLoopbackServer } from '../../../test/loopback_vitest.ts';
 import { deleteCard } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
@@ -194,6 +201,20 @@ describe('MemoryStreamNotifier paging', () => {
 });
 
 describe('MemoryStreamNotifier and the engine’s events', () => {
+  it('shows the queue’s progress while it runs and drops it when it stops', async () => {
+    const ctx = await context();
+    const { stream } = await stores(ctx);
+    expect(stream.state!.queueProgress).toBeNull();
+    ctx.events.emit({ kind: 'queueStarted' });
+    ctx.events.emit({ kind: 'progress', task: 'queue', done: 1, total: 3 });
+    await until(() => stream.state!.queueProgress !== null);
+    expect(stream.state!.queueProgress).toEqual({ done: 1, total: 3 });
+    // another task's progress is not the queue's
+    ctx.events.emit({ kind: 'progress', task: 'backup', done: 9, total: 10 });
+    ctx.events.emit({ kind: 'queueStopped' });
+    await until(() => stream.state!.queueProgress === null);
+  });
+
   it('patches a card the engine changed in place, keeping the pages loaded, and drops a deleted one', async () => {
     const ctx = await context();
     const cards = insertAll(ctx, 150);
@@ -277,6 +298,48 @@ describe('MemoryStreamNotifier with a model whose replies the test releases', ()
     for (const c of [passport, keys]) testEngine(ctx).insertCard(c);
     return { ...(await stores(ctx)), passport, keys };
   }
+
+  it('shows the literal hits while the model works; "取消" aborts its request and keeps them', async () => {
+    const seen: RecordedRequest[] = [];
+    server.handle(chatPaths.completions, (req) => {
+      seen.push(req);
+      return silentReply;
+    });
+    const { stream, passport } = await modelStores();
+    const searching = stream.search('护照放哪了');
+    expect(stream.state).toMatchObject({ searching: true, search: { query: '护照放哪了', cards: [] } });
+    await until(() => stream.state!.search!.cards.length > 0 && seen.length === 1);
+    expect(stream.state!.searching).toBe(true);
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+    stream.cancelSearch();
+    await searching;
+    await seen[0]!.aborted;
+    expect(stream.state).toMatchObject({
+      searching: false,
+      search: { query: '护照放哪了', notice: '已取消模型检索，下面是字面命中的条目。' },
+    });
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+  });
+
+  it('"取消" on an answer aborts its request, and the hits stay without an error', async () => {
+    const replies = heldReplies();
+    const { stream, passport } = await modelStores();
+    const searching = stream.search('护照放哪了');
+    (await replies.request('护照放哪了')).answer(rewrite(['护照']));
+    await searching;
+    const answers: RecordedRequest[] = [];
+    server.handle(chatPaths.completions, (req) => {
+      answers.push(req);
+      return silentReply;
+    });
+    const answering = stream.requestAnswer('护照放哪了', stream.state!.search!.cards);
+    await until(() => answers.length === 1);
+    stream.cancelAnswer();
+    await answers[0]!.aborted;
+    await answering;
+    expect(stream.state).toMatchObject({ answering: false, answer: null, answerError: null });
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+  });
 
   it('shows the later of two quick searches when the first reply arrives last', async () => {
     const replies = heldReplies();
@@ -410,6 +473,7 @@ describe('the notice of a search', () => {
     relaxed: false,
     advice: null,
     usage: null,
+    modelFailure: null,
     ...fields,
   });
   const advice = { ok: true, picks: [], maybe: [], missing: [], answer: '', error: null, usage: null };
@@ -437,6 +501,27 @@ describe('the notice of a search', () => {
       { literalFallback: true },
       true,
       '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。',
+    ],
+    [
+      'literal with a model that cannot be reached',
+      { literalFallback: true, modelFailure: '当前没有网络连接' },
+      true,
+      '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。',
+    ],
+    [
+      'literal with a model whose reply could not be read',
+      { literalFallback: true, modelFailure: '模型的回复看不懂：输出中未找到 JSON 对象' },
+      true,
+      '模型的回复看不懂，请再试一次，或换一个模型。已退回字面检索（无同义词扩展、无分类/位置约束）。',
+    ],
+    [
+      'literal with a model service that failed',
+      {
+        literalFallback: true,
+        modelFailure: 'openai-compat 调用失败 HTTP 502: <html><body>Bad gateway</body></html>',
+      },
+      true,
+      '模型服务出了问题，请稍后再试。已退回字面检索（无同义词扩展、无分类/位置约束）。',
     ],
     [
       'literal without a model',

@@ -12,11 +12,13 @@
 // it matches. An answer or advice already shown stays. A search still waiting for the model is left to
 // its reply, which is searched after the card landed. The field and the results never disagree: what
 // drops a shown search (a new runtime state) empties the field with it.
+
 import { createStore } from 'zustand/vanilla';
 import { type TimeRange, timeRangeBounds } from '../../core/cards/time_text.ts';
 import type { ListCardsOptions } from '../../core/db/cards.ts';
-import type { EngineEvent } from '../../core/engine/events.ts';
+import { type EngineEvent, queueProgressTask } from '../../core/engine/events.ts';
 import { errorText, StateError } from '../../core/errors.ts';
+import { failureWords } from '../../core/failure_words.ts';
 import type { CaptureSubmission } from '../../core/pipeline/capture.ts';
 import type { QueueRunResult } from '../../core/pipeline/queue.ts';
 import type { ChatUsage } from '../../core/providers/types.ts';
@@ -65,6 +67,8 @@ export interface MemoryStreamState {
   readonly answering: boolean;
   readonly hasMore: boolean;
   readonly loadingMore: boolean;
+  /** How far the processing queue's run is, while one runs with cards to take. */
+  readonly queueProgress: { readonly done: number; readonly total: number } | null;
 }
 
 /** Loading until the runtime state exists; never an error (read errors become `loadError`). */
@@ -78,8 +82,10 @@ export interface StreamEngine {
   listCategories(): Awaitable<readonly Category[]>;
   locationCardCounts(): Awaitable<Readonly<Record<string, number>>>;
   getCard(id: string): Awaitable<MemoryCard | null>;
-  runSearch(question: string): Awaitable<SearchResult>;
-  runAnswer(question: string, cards: readonly MemoryCard[]): Awaitable<AnswerResult>;
+  runSearch(question: string, ticket?: number): Awaitable<SearchResult>;
+  literalSearch(question: string): Awaitable<readonly MemoryCard[]>;
+  runAnswer(question: string, cards: readonly MemoryCard[], ticket?: number): Awaitable<AnswerResult>;
+  cancelModelCall(ticket: number): Awaitable<void>;
   runQueueNow(): Awaitable<QueueRunResult | null>;
   replaySearch(question: string): Awaitable<readonly MemoryCard[] | null>;
   persistCapture(submission: CaptureSubmission): Awaitable<MemoryCard>;
@@ -99,8 +105,14 @@ export function searchNotice(result: SearchResult, llmConfigured: boolean): stri
   if (result.relaxed) return '模型给的条件太严（分类 / 时间 / 位置 / 全词命中），已放宽。';
   if (result.notUnderstood && result.cards.length === 0) return '模型没听懂这句话，换个说法试试。';
   if (result.notUnderstood) return '模型没听懂，已退回字面检索，结果可能不全。';
-  if (result.literalFallback && llmConfigured)
+  if (result.literalFallback && llmConfigured) {
+    const failure = result.modelFailure;
+    // a service that answered is not "unreachable": its answer is put into words
+    if (failure !== null && !/^(连不上|当前没有网络连接)/.test(failure)) {
+      return `${failureWords(failure).words}已退回字面检索（无同义词扩展、无分类/位置约束）。`;
+    }
     return '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。';
+  }
   if (result.literalFallback) return '还没配模型，按字面检索。多个关键词用空格分开更准。';
   return null;
 }
@@ -129,7 +141,15 @@ function listOptions(filter: StreamFilter, offset: number): ListCardsOptions {
 type Patch = Partial<
   Pick<
     MemoryStreamState,
-    'cards' | 'searching' | 'search' | 'answer' | 'answerError' | 'answering' | 'hasMore' | 'loadingMore'
+    | 'cards'
+    | 'searching'
+    | 'search'
+    | 'answer'
+    | 'answerError'
+    | 'answering'
+    | 'hasMore'
+    | 'loadingMore'
+    | 'queueProgress'
   >
 >;
 
@@ -142,6 +162,11 @@ export class MemoryStreamNotifier {
   readonly #events: StreamEvents | null;
   #searchSeq = 0;
   #answerSeq = 0;
+  /** The engine tickets of the search and the answer the page waits for, to cancel them. */
+  #tickets = 0;
+  #queueProgress: MemoryStreamState['queueProgress'] = null;
+  #searchTicket: number | null = null;
+  #answerTicket: number | null = null;
   /** Raised by every fresh read; an older read that ends later publishes nothing. */
   #readSeq = 0;
   #stops: (() => void)[] = [];
@@ -185,8 +210,9 @@ export class MemoryStreamNotifier {
     return runtime;
   }
 
+  /** The queue's progress is the latest event's, whichever read publishes; a slow read never brings back an old one. */
   #publish(state: MemoryStreamState): void {
-    this.store.setState({ kind: 'data', value: state }, true);
+    this.store.setState({ kind: 'data', value: { ...state, queueProgress: this.#queueProgress } }, true);
   }
 
   #update(patch: Patch): void {
@@ -204,6 +230,7 @@ export class MemoryStreamNotifier {
       answerError: null,
       answering: false,
       loadingMore: false,
+      queueProgress: null,
     };
     try {
       const engine = this.#engine();
@@ -326,60 +353,124 @@ export class MemoryStreamNotifier {
     });
   }
 
-  /** Runs a search; one asked for while the app is still starting runs once the stream is shown. */
+  /**
+   * Runs a search; one asked for while the app is still starting runs once the stream is shown. With a
+   * main model, the words' own hits are shown at once while the model works, and replaced by its hits
+   * when they come; `searching` stays true until then.
+   */
   async search(text: string, { clearAnswer = true }: { clearAnswer?: boolean } = {}): Promise<void> {
     const q = text.trim();
     if (q === '') return;
     const state = this.state ?? (await this.#whenShown());
     if (state === null) return;
     const runtime = this.#requireRuntime();
+    this.#cancelTicket('search');
+    this.#cancelTicket('answer');
     const seq = ++this.#searchSeq;
     ++this.#answerSeq;
+    const llmConfigured = () => this.#runtime.current?.llmConfigured ?? runtime.llmConfigured;
     this.#publish({
       ...state,
       searching: true,
+      // the same question asked again keeps its hits until the new ones come
       search: {
         query: q,
-        cards: state.search?.cards ?? [],
+        cards: state.search?.query === q ? state.search.cards : [],
         advice: null,
         notice: null,
         usage: null,
       },
       answer: clearAnswer ? null : state.answer,
       answerError: null,
+      answering: false,
     });
+    const ticket = ++this.#tickets;
+    this.#searchTicket = ticket;
+    const searched = this.#engine().runSearch(q, ticket);
+    if (llmConfigured()) void this.#showLiteral(q, seq);
     let view: SearchView;
     try {
-      const result = await this.#engine().runSearch(q);
+      const result = await searched;
       if (seq !== this.#searchSeq || this.state === null) return;
       view = {
         query: q,
         cards: result.cards,
         advice: result.advice,
-        notice: searchNotice(result, this.#runtime.current?.llmConfigured ?? runtime.llmConfigured),
+        notice: searchNotice(result, llmConfigured()),
         usage: result.usage,
       };
     } catch (e) {
       if (seq !== this.#searchSeq || this.state === null) return;
       view = { query: q, cards: [], advice: null, notice: `检索失败：${errorText(e)}`, usage: null };
+    } finally {
+      if (this.#searchTicket === ticket) this.#searchTicket = null;
     }
     this.#update({ searching: false, search: view });
+  }
+
+  /** The literal hits of a search still waiting for the model. */
+  async #showLiteral(q: string, seq: number): Promise<void> {
+    let cards: readonly MemoryCard[];
+    try {
+      cards = await this.#engine().literalSearch(q);
+    } catch {
+      return; // the model's search still comes
+    }
+    const now = this.state;
+    if (seq !== this.#searchSeq || now === null || !now.searching || now.search === null) return;
+    this.#publish({ ...now, search: { ...now.search, cards } });
+  }
+
+  /**
+   * Stops waiting for the model's search: its request is aborted, and the literal hits shown so far
+   * stay as the result.
+   */
+  cancelSearch(): void {
+    const state = this.state;
+    if (state === null || !state.searching || state.search === null) return;
+    ++this.#searchSeq;
+    this.#cancelTicket('search');
+    this.#update({
+      searching: false,
+      search: { ...state.search, notice: '已取消模型检索，下面是字面命中的条目。' },
+    });
   }
 
   async requestAnswer(query: string, cards: readonly MemoryCard[]): Promise<void> {
     this.#requireRuntime();
     if (this.state === null) return;
+    this.#cancelTicket('answer');
     const seq = ++this.#answerSeq;
+    const ticket = ++this.#tickets;
+    this.#answerTicket = ticket;
     this.#update({ answering: true, answerError: null });
     try {
-      const result = await this.#engine().runAnswer(query, cards);
+      const result = await this.#engine().runAnswer(query, cards, ticket);
       if (seq !== this.#answerSeq || this.state === null) return;
       if (result.ok) this.#update({ answering: false, answer: result, answerError: null });
       else this.#update({ answering: false, answer: null, answerError: result.error ?? noUsableAnswer });
     } catch (e) {
       if (seq !== this.#answerSeq || this.state === null) return;
       this.#update({ answering: false, answerError: errorText(e) });
+    } finally {
+      if (this.#answerTicket === ticket) this.#answerTicket = null;
     }
+  }
+
+  /** Stops waiting for the answer and aborts its request; the hits stay, and "AI 总结" can ask again. */
+  cancelAnswer(): void {
+    if (this.state === null || !this.state.answering) return;
+    ++this.#answerSeq;
+    this.#cancelTicket('answer');
+    this.#update({ answering: false, answerError: null });
+  }
+
+  #cancelTicket(which: 'search' | 'answer'): void {
+    const ticket = which === 'search' ? this.#searchTicket : this.#answerTicket;
+    if (ticket === null) return;
+    if (which === 'search') this.#searchTicket = null;
+    else this.#answerTicket = null;
+    Promise.resolve(this.#engine().cancelModelCall(ticket)).catch(() => {});
   }
 
   setFieldText(text: string): void {
@@ -391,6 +482,8 @@ export class MemoryStreamNotifier {
     this.#requireRuntime();
     ++this.#searchSeq;
     ++this.#answerSeq;
+    this.#cancelTicket('search');
+    this.#cancelTicket('answer');
     this.#update({ search: null, answer: null, answerError: null, searching: false, answering: false });
   }
 
@@ -448,6 +541,16 @@ export class MemoryStreamNotifier {
         return;
       case 'taxonomyChanged':
         await this.#follow();
+        return;
+      case 'progress':
+        if (event.task !== queueProgressTask) return;
+        this.#queueProgress =
+          event.total !== null && event.total > 0 ? { done: event.done, total: event.total } : null;
+        this.#update({});
+        return;
+      case 'queueStopped':
+        this.#queueProgress = null;
+        this.#update({});
         return;
       default:
         return;

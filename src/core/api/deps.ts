@@ -70,6 +70,7 @@ export async function buildAdvanceDeps(ctx: EngineContext): Promise<BuiltDeps> {
       hotwords: null,
       clock: ctx.clock,
       maxAnalyzeImages: readCaptureSettings(ctx.db).maxAnalyzeImages,
+      ...(ctx.providers.online !== undefined ? { online: ctx.providers.online } : {}),
     },
   };
 }

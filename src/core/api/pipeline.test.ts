@@ -70,8 +70,11 @@ describe('runQueueNow', () => {
     });
     expect(events).toEqual([
       { kind: 'queueStarted' },
+      { kind: 'progress', task: 'queue', done: 0, total: 2 },
       { kind: 'cardChanged', id: text.id, change: 'updated' },
+      { kind: 'progress', task: 'queue', done: 1, total: 2 },
       { kind: 'cardChanged', id: voice.id, change: 'updated' },
+      { kind: 'progress', task: 'queue', done: 2, total: 2 },
       { kind: 'queueStopped' },
     ]);
     const chat = server.requests.filter((r) => r.path === chatPaths.completions);
@@ -124,7 +127,13 @@ describe('runQueueNow', () => {
     expect(await otherRun).toMatchObject({ processed: 1 });
     expect(await first).toMatchObject({ processed: 1, stored: 1 });
     expect(engine.getCard(card.id)?.status).toBe('active');
-    expect(events.map((e) => e.kind)).toEqual(['queueStarted', 'cardChanged', 'queueStopped']);
+    expect(events.map((e) => e.kind)).toEqual([
+      'queueStarted',
+      'progress',
+      'cardChanged',
+      'progress',
+      'queueStopped',
+    ]);
   });
 
   it('tells the page to reload everything when a run fails half way', async () => {
@@ -135,7 +144,12 @@ describe('runQueueNow', () => {
       return completion(p1Reply());
     });
     await expect(engine.runQueueNow()).rejects.toThrow(`卡片不存在: ${card.id}`);
-    expect(events).toEqual([{ kind: 'queueStarted' }, { kind: 'queueStopped' }, { kind: 'cardsChanged' }]);
+    expect(events).toEqual([
+      { kind: 'queueStarted' },
+      { kind: 'progress', task: 'queue', done: 0, total: 1 },
+      { kind: 'queueStopped' },
+      { kind: 'cardsChanged' },
+    ]);
     expect(await engine.runQueueNow()).toMatchObject({ processed: 0 });
   });
 

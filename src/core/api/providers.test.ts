@@ -54,14 +54,42 @@ describe('testing the main model', () => {
   });
 
   it('uses the stored key when none was typed, and records a failed configuration', async () => {
-    const { ctx, engine } = await fresh();
-    await ctx.keys.write('llm', 'sk-stored');
+    const { engine } = await fresh();
+    await engine.saveLlmConfig(typed('m-0'), 'sk-stored');
     server.queue(chatPaths.completions, textReply('{"error":{"message":"bad key"}}', 401));
     const probed = await engine.probeLlmConfig(typed('m-1'), '');
     expect(probed).toMatchObject({ text: false, vision: false, visionStatus: 'error' });
     expect(server.requests).toHaveLength(1);
     expect(headerValues(server.requests[0]!, 'authorization')).toEqual(['Bearer sk-stored']);
     expect(engine.readSettings().llm?.capabilities).toMatchObject({ text: false, probedModel: 'm-1' });
+  });
+
+  it('sends the stored key only to the address it was saved with', async () => {
+    const { engine } = await fresh();
+    await engine.saveLlmConfig({ ...typed('m-1'), baseUrl: 'http://127.0.0.1:9/v1' }, 'sk-stored');
+    server.queue(chatPaths.completions, textReply('{"error":{"message":"no key"}}', 401));
+    server.queue(chatPaths.transcriptions, jsonReply({ text: '' }));
+    await engine.saveAsrConfig({ baseUrl: 'http://127.0.0.1:9', model: 'w' }, 'sk-asr');
+    // the address was edited and the key field left empty: the new host gets no key
+    await engine.probeLlmConfig(typed('m-1'), '');
+    await engine.probeAsrConfig({ baseUrl: server.origin, model: 'w' }, '');
+    expect(server.requests.map((r) => headerValues(r, 'authorization'))).toEqual([['Bearer'], ['Bearer']]);
+  });
+
+  it.each([
+    [{ providerType: 'anthropic', model: '' } as LlmSettings, '先填写服务地址'],
+    [{ providerType: 'openai-compat', baseUrl: '  ', model: 'm' } as LlmSettings, '先填写服务地址'],
+    [
+      { providerType: 'openai-compat', baseUrl: 'http://127.0.0.1:9', model: ' ' } as LlmSettings,
+      '先填写模型名',
+    ],
+  ])('a test of an unfilled form says what to fill in and stores nothing (%j)', async (form, message) => {
+    const { engine } = await fresh();
+    await expect(engine.probeLlmConfig(form, 'sk-typed')).rejects.toThrow(message);
+    const asr = { model: form.model, ...(form.baseUrl !== undefined ? { baseUrl: form.baseUrl } : {}) };
+    await expect(engine.probeAsrConfig(asr, 'sk-typed')).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(0);
+    expect(engine.readSettings()).toMatchObject({ llm: null, asr: null });
   });
 
   it('fails before any request for a protocol without an adapter', async () => {
@@ -106,8 +134,8 @@ describe('saving a service', () => {
 
 describe('testing the speech service', () => {
   it('sends the test sound as probe.wav and gives the text, storing nothing', async () => {
-    const { ctx, engine } = await fresh();
-    await ctx.keys.write('asr', 'sk-asr');
+    const { engine } = await fresh();
+    await engine.saveAsrConfig({ baseUrl: `${server.origin}/`, model: 'whisper-m' }, 'sk-asr');
     server.queue(chatPaths.transcriptions, jsonReply({ text: '' }));
     expect(await engine.probeAsrConfig({ baseUrl: server.origin, model: 'whisper-m' }, '')).toBe('');
     const request = server.requests[0]!;
@@ -119,6 +147,7 @@ describe('testing the speech service', () => {
     ]);
     expect(parts[0]!.data.toString()).toBe('whisper-m');
     expect(new Uint8Array(parts[1]!.data)).toEqual(makeTestWav());
-    expect(engine.readSettings().asr).toBeNull();
+    // the probe stored nothing of its own
+    expect(engine.readSettings().asr).toEqual({ baseUrl: `${server.origin}/`, model: 'whisper-m' });
   });
 });

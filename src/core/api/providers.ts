@@ -1,6 +1,7 @@
 // Saving and testing one model service's settings, for the provider settings screen. The key goes into the
 // engine and never comes back: a test uses the key the user typed, or the stored one when none was typed.
 import type { EngineContext } from '../engine/context.ts';
+import { StateError } from '../errors.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import { type ProbedCapabilities, probeLlm } from '../providers/capabilities.ts';
 import {
@@ -11,6 +12,7 @@ import {
 } from '../providers/factory.ts';
 import { noRelay } from '../providers/relay.ts';
 import { testWavBase64 } from '../providers/samples.ts';
+import { interactiveTimeoutMs } from '../providers/types.ts';
 import {
   type AsrSettings,
   asrFromJson,
@@ -18,6 +20,7 @@ import {
   type LlmSettings,
   llmFromJson,
   llmToJson,
+  readAsrSettings,
   readLlmSettings,
   writeAsrSettings,
   writeLlmSettings,
@@ -26,7 +29,15 @@ import { isoUtc } from '../util/iso.ts';
 import { normalised } from './settings.ts';
 import type { RelayView } from './wire.ts';
 
-const probeTimeoutMs = 60_000;
+/** The same service address, trailing slashes aside. */
+const sameAddress = (a: string | undefined, b: string | undefined): boolean =>
+  (a ?? '').trim().replace(/\/+$/, '') === (b ?? '').trim().replace(/\/+$/, '');
+
+/** A test of a form without an address or a model says what to fill in, before anything is stored or sent. */
+function requireFilled(s: { readonly baseUrl?: string | undefined; readonly model: string }): void {
+  if ((s.baseUrl ?? '').trim() === '') throw new StateError('先填写服务地址');
+  if (s.model.trim() === '') throw new StateError('先填写模型名');
+}
 
 /** The settings as the page sent them, without a capability cache. */
 function plainLlm(s: LlmSettings): LlmSettings {
@@ -46,10 +57,20 @@ export function providerHandlers(ctx: EngineContext) {
     await keys.write(slot, text === '' ? undefined : text);
   };
   // a key's presence is part of the runtime the page shows, so a key write counts as a settings change
-  /** The typed key, or the stored one when nothing was typed. */
-  const keyFor = async (slot: ApiKeySlot, typed: string): Promise<string | undefined> => {
+  /**
+   * The typed key, or the stored one when nothing was typed and the address tested is the one the key
+   * was saved with: a key never goes to another host than its own.
+   */
+  const keyFor = async (
+    slot: ApiKeySlot,
+    typed: string,
+    tested: { readonly baseUrl?: string | undefined },
+    saved: { readonly baseUrl?: string | undefined } | undefined,
+  ): Promise<string | undefined> => {
     const text = String(typed).trim();
-    return text !== '' ? text : await keys.read(slot);
+    if (text !== '') return text;
+    if (saved === undefined || sameAddress(saved.baseUrl, tested.baseUrl) === false) return undefined;
+    return keys.read(slot);
   };
   return {
     /** Key first, then the settings; the stored capability cache stays only for the model it was probed with. */
@@ -76,8 +97,11 @@ export function providerHandlers(ctx: EngineContext) {
      */
     async probeLlmConfig(settings: LlmSettings, typedKey: string): Promise<ProbedCapabilities> {
       const tested = plainLlm(settings);
+      requireFilled(tested);
+      const saved = readLlmSettings(db);
       const adapter = makeLlmAdapter(tested, ctx.providers);
-      const probed = await probeLlm(adapter, toProviderConfig(tested, await keyFor('llm', typedKey)));
+      const key = await keyFor('llm', typedKey, tested, saved);
+      const probed = await probeLlm(adapter, toProviderConfig(tested, key));
       writeLlmSettings(db, {
         ...tested,
         capabilities: { ...probed, probedAt: isoUtc(clock.now()), probedModel: tested.model },
@@ -103,14 +127,15 @@ export function providerHandlers(ctx: EngineContext) {
     /** Transcribes the generated test sound; gives the service's text. Nothing is stored. */
     async probeAsrConfig(settings: AsrSettings, typedKey: string): Promise<string> {
       const tested = plainAsr(settings);
+      requireFilled(tested);
       const adapter = makeAsrAdapter(ctx.media.io, ctx.providers, tested);
       const result = await adapter.transcribe(
         {
           audio: { kind: 'base64', base64: testWavBase64(), mimeType: 'audio/wav' },
           fileName: 'probe.wav',
-          timeoutMs: probeTimeoutMs,
+          timeoutMs: interactiveTimeoutMs,
         },
-        toAsrProviderConfig(tested, await keyFor('asr', typedKey)),
+        toAsrProviderConfig(tested, await keyFor('asr', typedKey, tested, readAsrSettings(db))),
       );
       return result.text;
     },

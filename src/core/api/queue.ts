@@ -1,6 +1,7 @@
 // Running the processing queue on the engine's own flag, and telling the page what it did: the run's
 // start and end, and every card it wrote.
 import type { EngineContext } from '../engine/context.ts';
+import { queueProgressTask } from '../engine/events.ts';
 import type { AdvanceResult } from '../pipeline/advance.ts';
 import {
   type QueueObserver,
@@ -13,7 +14,11 @@ import { buildAdvanceDeps, currentVision, requireDeps } from './deps.ts';
 
 /** Outcomes after which the card row was written. */
 export function wroteCard(result: AdvanceResult): boolean {
-  return result.outcome !== 'skipped-no-asr' && result.outcome !== 'skipped-not-pending';
+  return (
+    result.outcome !== 'skipped-no-asr' &&
+    result.outcome !== 'skipped-not-pending' &&
+    result.outcome !== 'offline'
+  );
 }
 
 export function queueHandlers(ctx: EngineContext) {
@@ -23,6 +28,7 @@ export function queueHandlers(ctx: EngineContext) {
     advanced: (result) => {
       if (wroteCard(result)) events.emit({ kind: 'cardChanged', id: result.card.id, change: 'updated' });
     },
+    progress: (done, total) => events.emit({ kind: 'progress', task: queueProgressTask, done, total }),
     stopped: () => events.emit({ kind: 'queueStopped' }),
   };
   /** A run that raised (a card deleted meanwhile, a database error) may have written cards unseen. */

@@ -51,6 +51,7 @@ describe('runSearch', () => {
       relaxed: false,
       advice: null,
       usage: null,
+      modelFailure: null,
     });
     expect(server.requests).toHaveLength(0);
   });

@@ -1,11 +1,15 @@
 // Search and answers through the engine: the page's search box and its answer button. Each call builds the
-// model's dependencies afresh from what is stored now. Which reply the page still wants is the page's
-// business (its sequence counters); a call it no longer waits for runs to its end. The plans of the last
-// few searches are kept, so that a search shown on the page can run again without a model call.
+// model's dependencies afresh from what is stored now, with the time-out of a person waiting. Which reply
+// the page still wants is the page's business (its sequence counters); a call the page gave a ticket can
+// be cancelled with it, which aborts its model request. The plans of the last few searches are kept, so
+// that a search shown on the page can run again without a model call.
+
+import { executeSearch } from '../db/search.ts';
 import type { EngineContext } from '../engine/context.ts';
 import { StateError } from '../errors.ts';
+import { type CallLimits, interactiveTimeoutMs } from '../providers/types.ts';
 import { type AnswerResult, answerFromCards } from '../search/answer.ts';
-import type { BuiltSearch } from '../search/query_builder.ts';
+import { type BuiltSearch, buildRawSearch } from '../search/query_builder.ts';
 import { planAndSearch, replayPlan, type SearchDeps, type SearchResult } from '../search/search_service.ts';
 import type { MemoryCard } from '../types.ts';
 import { buildAdvanceDeps } from './deps.ts';
@@ -23,17 +27,41 @@ export function searchHandlers(ctx: EngineContext) {
       plans.delete(old);
     }
   };
+  // the calls the page may still cancel, by the ticket it gave them
+  const running = new Map<number, AbortController>();
+  const withTicket = async <T>(ticket: number | undefined, run: (call: CallLimits) => Promise<T>) => {
+    if (ticket === undefined) return run({ timeoutMs: interactiveTimeoutMs });
+    const controller = new AbortController();
+    running.get(ticket)?.abort();
+    running.set(ticket, controller);
+    try {
+      return await run({ timeoutMs: interactiveTimeoutMs, signal: controller.signal });
+    } finally {
+      if (running.get(ticket) === controller) running.delete(ticket);
+    }
+  };
   return {
-    /** Without a main model the search stays literal. */
-    async runSearch(question: string): Promise<SearchResult> {
+    /** Without a main model the search stays literal. A cancelled model call ends in the literal search. */
+    async runSearch(question: string, ticket?: number): Promise<SearchResult> {
       const built = await buildAdvanceDeps(ctx);
-      const deps: SearchDeps =
-        built.kind === 'ready'
-          ? { db: ctx.db, adapter: built.deps.llm, config: built.deps.llmConfig, clock: ctx.clock }
-          : { db: ctx.db, clock: ctx.clock };
-      const planned = await planAndSearch(deps, question);
+      const planned = await withTicket(ticket, (call) => {
+        const deps: SearchDeps =
+          built.kind === 'ready'
+            ? { db: ctx.db, adapter: built.deps.llm, config: built.deps.llmConfig, clock: ctx.clock, call }
+            : { db: ctx.db, clock: ctx.clock };
+        return planAndSearch(deps, question);
+      });
       keep(question, planned.replay);
       return planned.result;
+    },
+    /** The cards the question's own words find, at once and without a model: what a search shows first. */
+    literalSearch(question: string): MemoryCard[] {
+      return executeSearch(ctx.db, buildRawSearch(question));
+    },
+    /** Aborts the model request of the search or answer that was given this ticket, if it still runs. */
+    cancelModelCall(ticket: number): void {
+      running.get(ticket)?.abort();
+      running.delete(ticket);
     },
     /**
      * The cards of the plan the last search of `question` built, run again now; null when there is none
@@ -44,10 +72,12 @@ export function searchHandlers(ctx: EngineContext) {
       return plan === undefined || plan === null ? null : replayPlan(ctx.db, plan);
     },
     /** Raises "尚未配置主模型" without a main model; every model failure is in the result. */
-    async runAnswer(question: string, cards: readonly MemoryCard[]): Promise<AnswerResult> {
+    async runAnswer(question: string, cards: readonly MemoryCard[], ticket?: number): Promise<AnswerResult> {
       const built = await buildAdvanceDeps(ctx);
       if (built.kind === 'unavailable') throw new StateError(built.reason);
-      return answerFromCards({ adapter: built.deps.llm, config: built.deps.llmConfig }, question, cards);
+      return withTicket(ticket, (call) =>
+        answerFromCards({ adapter: built.deps.llm, config: built.deps.llmConfig, call }, question, cards),
+      );
     },
   };
 }

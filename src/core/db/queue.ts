@@ -24,6 +24,17 @@ export function listQueueCards(db: SqliteDriver, now: Date, options: QueueQueryO
     .map(rowToCard);
 }
 
+/** How many cards `listQueueCards` would give, batch after batch, if none changed meanwhile. */
+export function countQueueCards(db: SqliteDriver, now: Date, options: QueueQueryOptions = {}): number {
+  const statuses = options.statuses ?? ['pending_transcript', 'pending'];
+  if (statuses.length === 0) return 0;
+  const sql =
+    `SELECT COUNT(*) AS n FROM cards WHERE status IN (${statuses.map(() => '?').join(', ')})` +
+    '   AND retry_count < ?   AND (next_retry_at IS NULL OR next_retry_at <= ?)';
+  const row = db.prepare(sql).get([...statuses, maxAutoRetry, isoUtc(now)]) as { n?: unknown } | undefined;
+  return Number(row?.n ?? 0);
+}
+
 export function resetTranscriptRetries(db: SqliteDriver, now: Date): number {
   return db
     .prepare(

@@ -33,6 +33,9 @@ export type EngineEvent =
       readonly total: number | null;
     };
 
+/** The `task` of the processing queue's progress events. */
+export const queueProgressTask = 'queue';
+
 export type EngineEventListener = (event: EngineEvent) => void;
 
 /** Where engine code sends its events; the platform decides who hears them. */

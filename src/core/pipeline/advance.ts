@@ -58,6 +58,12 @@ export interface AdvanceDeps {
   readonly clock: Clock;
   /** The most photos of one card sent to the model. */
   readonly maxAnalyzeImages: number;
+  /**
+   * Whether the device has a network connection now; absent means online. A call that fails while the
+   * device is offline costs the card nothing: no attempt is counted and no delay set, so it goes as soon
+   * as the device is back.
+   */
+  readonly online?: () => boolean;
 }
 
 export const withHotwords = (deps: AdvanceDeps, hotwords: readonly string[]): AdvanceDeps => ({
@@ -70,6 +76,7 @@ const AdvanceOutcome = {
   needsOrganize: 'needs-organize',
   plainCard: 'plain-card',
   retry: 'retry',
+  offline: 'offline',
   skippedNoAsr: 'skipped-no-asr',
   skippedNotPending: 'skipped-not-pending',
 } as const;
@@ -79,7 +86,7 @@ export interface AdvanceResult {
   /** The card as read back after the step. */
   readonly card: MemoryCard;
   readonly outcome: AdvanceOutcome;
-  /** The failure's text with `retry`; the reason with a skip that has one. */
+  /** The failure's text with `retry` and `offline`; the reason with a skip that has one. */
   readonly error: string | null;
 }
 
@@ -119,6 +126,11 @@ export async function advanceCard(
     markRetry(db, id, message, clock.now());
     return { card: requireCard(db, id), outcome: 'retry', error: message };
   };
+  // asked after the failure: a connection that dropped during the call fails it the same way
+  const failedCall = (message: string): AdvanceResult =>
+    deps.online?.() === false
+      ? { card: requireCard(db, id), outcome: 'offline', error: message }
+      : retry(message);
 
   if (card.status === 'pending_transcript') {
     if (card.transcript !== null && card.transcript !== '') {
@@ -142,7 +154,7 @@ export async function advanceCard(
         );
         text = result.text;
       } catch (e) {
-        return retry(errorText(e));
+        return failedCall(errorText(e));
       }
       // a runaway transcription is kept up to the card's text limit, not whole
       setTranscript(db, id, cutText(text, maxCardTextChars), clock.now());
@@ -164,7 +176,7 @@ export async function advanceCard(
       if (understanding.visionUsed) setVisionAnalyzed(db, id, clock.now());
       return { card: requireCard(db, id), outcome: 'activated', error: null };
     case 'error':
-      return retry(understanding.message);
+      return failedCall(understanding.message);
     case 'parseFailed':
       markNeedsOrganize(db, id, clock.now());
       return { card: requireCard(db, id), outcome: 'needs-organize', error: null };

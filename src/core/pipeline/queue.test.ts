@@ -55,6 +55,23 @@ describe('runQueue', () => {
     expect(cards.every((c) => getCard(ctx.db, c.id)?.status === 'active')).toBe(true);
   });
 
+  it('tells its progress: the due cards counted at the start, then one step per card', async () => {
+    const { ctx } = await setup();
+    for (let i = 0; i < 3; i++) draft(ctx, { transcript: `第${i + 1}条` });
+    draft(ctx, { transcript: '还没到时间', retryCount: 1, nextRetryAt: '2025-03-01T09:00:00.000Z' });
+    const steps: [number, number][] = [];
+    await runQueue(advanceDeps(ctx), {
+      state: newQueueState(),
+      observer: { progress: (done, total) => steps.push([done, total]) },
+    });
+    expect(steps).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+  });
+
   it('with a failing model tries each card once, gives it a minute, and ends', async () => {
     const { ctx, queueQueries } = await setup();
     const cards = Array.from({ length: 12 }, (_, i) => draft(ctx, { transcript: `第${i + 1}条` }));
@@ -186,6 +203,45 @@ describe('runQueue', () => {
     expect(getCard(ctx.db, card.id)).toMatchObject({
       retryCount: 5,
       nextRetryAt: '2025-03-02T08:00:00.000Z',
+    });
+  });
+
+  // Offline: the device says so before the call, or the connection drops while the call runs.
+  it.each([
+    ['offline from the start', () => false],
+    ['the connection drops during the call', (calls: number) => calls === 0],
+  ])('a failure while the device is offline costs no attempt and ends the run (%s)', async (_, onlineAt) => {
+    const { ctx } = await setup();
+    const cards = Array.from({ length: 7 }, (_, i) => draft(ctx, { transcript: `第${i + 1}条` }));
+    const llm = new ScriptedLlm([new Error('当前没有网络连接')]);
+    const online = () => onlineAt(llm.calls);
+    const state = newQueueState();
+    for (let trigger = 0; trigger < 6; trigger++) {
+      expect(await runQueue(advanceDeps(ctx, { llm, online }), { state })).toEqual({
+        processed: 0,
+        stored: 0,
+        retrying: 0,
+        waitingTranscript: 0,
+      });
+    }
+    // one call per run: the others would fail the same way
+    expect(llm.calls).toBe(6);
+    for (const c of cards) {
+      expect(getCard(ctx.db, c.id)).toMatchObject({ status: 'pending', retryCount: 0, nextRetryAt: null });
+    }
+    // back online, every card goes at once
+    const back = await runQueue(advanceDeps(ctx, { online: () => true }), { state });
+    expect(back).toMatchObject({ processed: 7, stored: 7 });
+  });
+
+  it('an unreachable host or a non-model reply while online still counts as an attempt', async () => {
+    const { ctx } = await setup();
+    const card = draft(ctx, { transcript: '护照' });
+    const llm = new ScriptedLlm([new Error('连不上 model.invalid')]);
+    await runQueue(advanceDeps(ctx, { llm, online: () => true }), { state: newQueueState() });
+    expect(getCard(ctx.db, card.id)).toMatchObject({
+      retryCount: 1,
+      nextRetryAt: '2025-03-01T08:01:00.000Z',
     });
   });
 

@@ -1,7 +1,7 @@
 // The processing queue: the cards still waiting for transcription or understanding whose retry time has
 // come, oldest first, each advanced once per run. There is no queue table; a run starts at a few moments
 // (after a capture, back in the foreground, back online, by hand) and nothing runs between them.
-import { listQueueCards, resetTranscriptRetries } from '../db/queue.ts';
+import { countQueueCards, listQueueCards, resetTranscriptRetries } from '../db/queue.ts';
 import { collectHotwords } from '../db/taxonomy.ts';
 import type { CardStatus } from '../types.ts';
 import { type AdvanceDeps, type AdvanceResult, advanceCard, withHotwords } from './advance.ts';
@@ -34,6 +34,11 @@ export interface QueueObserver {
   started?(): void;
   /** After each card's advancement, with what it did. */
   advanced?(result: AdvanceResult): void;
+  /**
+   * How far the run is: at its start (done 0) and after each card. `total` is the due cards the run
+   * will take, as counted at its start, and grows when more come due meanwhile.
+   */
+  progress?(done: number, total: number): void;
   stopped?(): void;
 }
 
@@ -70,6 +75,9 @@ async function drain(
   const statuses: readonly CardStatus[] =
     deps.asr === null || deps.asrConfig === null ? ['pending'] : ['pending_transcript', 'pending'];
   const seen = new Set<string>();
+  let total = Math.min(countQueueCards(deps.db, deps.clock.now(), { statuses }), maxProcessedPerRun);
+  let done = 0;
+  observer?.progress?.(done, total);
   let processed = 0;
   let stored = 0;
   let retrying = 0;
@@ -83,6 +91,9 @@ async function drain(
       seen.add(card.id);
       const result = await advanceCard(deps, card.id, vision);
       observer?.advanced?.(result);
+      done++;
+      total = Math.max(total, done);
+      observer?.progress?.(done, total);
       switch (result.outcome) {
         case 'activated':
         case 'needs-organize':
@@ -96,6 +107,9 @@ async function drain(
           retrying++;
           advancedAny = true;
           break;
+        case 'offline':
+          // the rest would fail the same way; they go when the device is back online
+          return { processed, stored, retrying, waitingTranscript };
         case 'skipped-no-asr':
           waitingTranscript++;
           break;

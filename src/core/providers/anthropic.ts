@@ -107,6 +107,7 @@ export class AnthropicAdapter implements LlmProviderAdapter {
     return runChat({
       label,
       timeoutMs: timeoutOf(request),
+      signal: request.signal,
       apiKey: config.apiKey,
       send,
       extractor: anthropicDelta,

@@ -8,6 +8,7 @@ import {
   type ChatRequest,
   HttpStatusException,
   imagePart,
+  interactiveTimeoutMs,
   type LlmProviderAdapter,
   type ProviderConfig,
   textPart,
@@ -35,7 +36,7 @@ function probeRequest(kind: CapabilityKind): ChatRequest {
     kind === 'text'
       ? [textPart('这是一次连通性检查，请只回复「ok」。')]
       : [textPart('这张图的图案是什么？用不超过五个字回答。'), imagePart('image/png', testPngBase64())];
-  return { system: probeSystem, parts, temperature: 0, maxTokens: 2048, timeoutMs: 60000 };
+  return { system: probeSystem, parts, temperature: 0, maxTokens: 2048, timeoutMs: interactiveTimeoutMs };
 }
 
 // Lengths count characters (code points), not UTF-16 units.

@@ -25,6 +25,8 @@ export const dataUrl = (mediaType: string, data: string): string => `data:${medi
 export interface ChatExchange {
   readonly label: string;
   readonly timeoutMs: number;
+  /** The caller's cancel. */
+  readonly signal?: AbortSignal | undefined;
   /** Masked out of error bodies. */
   readonly apiKey?: string | undefined;
   /** Sends the request (and, for a protocol that retries, the retry) and gives the answer to use. */
@@ -48,19 +50,23 @@ export interface ChatExchange {
  * of reply is refused beyond the reply size limit while it is read.
  */
 export async function runChat(x: ChatExchange): Promise<ChatResponse> {
-  const answer = await withTimeout(x.timeoutMs, async (signal) => {
-    const response = await x.send(signal);
-    await ensureOk(x.label, response, x.apiKey);
-    const type = (response.headers.get('content-type') ?? '').toLowerCase();
-    if (type.includes('text/event-stream')) return { stream: response.body };
-    const reply = decodeObject(await readReplyText(response.body));
-    if (reply === undefined || !x.isReply(reply)) throw notModelReply();
-    return { reply: x.readJson(reply) };
-  });
+  const answer = await withTimeout(
+    x.timeoutMs,
+    async (signal) => {
+      const response = await x.send(signal);
+      await ensureOk(x.label, response, x.apiKey);
+      const type = (response.headers.get('content-type') ?? '').toLowerCase();
+      if (type.includes('text/event-stream')) return { stream: response.body };
+      const reply = decodeObject(await readReplyText(response.body));
+      if (reply === undefined || !x.isReply(reply)) throw notModelReply();
+      return { reply: x.readJson(reply) };
+    },
+    x.signal,
+  );
   if ('reply' in answer) return answer.reply;
   const body = answer.stream ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
   const streamed = await readSseReply(
-    withByteCap(withStreamTimeout(body, x.timeoutMs)),
+    withByteCap(withStreamTimeout(body, x.timeoutMs, x.signal)),
     x.extractor,
     x.isEvent,
   );

@@ -72,6 +72,7 @@ export class OpenAICompatAdapter implements LlmProviderAdapter {
     const exchange: ChatExchange = {
       label,
       timeoutMs: timeoutOf(request),
+      signal: request.signal,
       apiKey: config.apiKey,
       send: (signal) => this.client.post(url, openaiHeaders(config), body, signal),
       extractor: openaiDelta,

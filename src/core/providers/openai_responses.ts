@@ -113,6 +113,7 @@ export class OpenAIResponsesAdapter implements LlmProviderAdapter {
     return runChat({
       label,
       timeoutMs: timeoutOf(request),
+      signal: request.signal,
       apiKey: config.apiKey,
       send: (signal) => this.client.post(url, openaiHeaders(config), body, signal),
       extractor: openaiResponsesDelta,

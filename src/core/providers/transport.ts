@@ -1,5 +1,5 @@
 // Transport helpers shared by the protocol adapters: endpoints, time-outs, body reading and decoding.
-import { FormatError, StateError, TimeoutError } from '../errors.ts';
+import { CancelledError, FormatError, StateError, TimeoutError } from '../errors.ts';
 import { maxModelReplyBytes } from '../limits.ts';
 import { concatBytes, drainStream } from '../util/bytes.ts';
 import { HttpStatusException } from './types.ts';
@@ -13,20 +13,47 @@ export function resolveEndpoint(baseUrl: string | undefined, path: string, label
   return /\/v1$/.test(trimmed) ? `${trimmed}${path}` : `${trimmed}/v1${path}`;
 }
 
+/** Calls `onAbort` once the caller's signal aborts (at once when it already has); gives the unhook. */
+function onCancel(outer: AbortSignal | undefined, onAbort: () => void): () => void {
+  if (outer === undefined) return () => {};
+  if (outer.aborted) {
+    onAbort();
+    return () => {};
+  }
+  outer.addEventListener('abort', onAbort, { once: true });
+  return () => outer.removeEventListener('abort', onAbort);
+}
+
 /**
- * Runs the action with a signal that is aborted when `ms` pass first, so the request itself is dropped
- * and not only the wait for it. A failed action also aborts, which releases a half-read body.
+ * Runs the action with a signal that is aborted when `ms` pass first, or when the caller's `outer` signal
+ * aborts (a `CancelledError`), so the request itself is dropped and not only the wait for it. A failed
+ * action also aborts, which releases a half-read body.
  */
-export async function withTimeout<T>(ms: number, action: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function withTimeout<T>(
+  ms: number,
+  action: (signal: AbortSignal) => Promise<T>,
+  outer?: AbortSignal,
+): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let unhook = () => {};
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const error = new TimeoutError(`请求超时（${ms}ms）`, ms);
       reject(error);
       controller.abort(error);
     }, ms);
+    unhook = onCancel(outer, () => {
+      const error = new CancelledError();
+      reject(error);
+      controller.abort(error);
+    });
   });
+  timedOut.catch(() => {});
+  if (controller.signal.aborted) {
+    clearTimeout(timer);
+    throw controller.signal.reason;
+  }
   let run: Promise<T>;
   try {
     run = action(controller.signal);
@@ -41,23 +68,30 @@ export async function withTimeout<T>(ms: number, action: (signal: AbortSignal) =
     throw e;
   } finally {
     clearTimeout(timer);
+    unhook();
   }
 }
 
-/** Passes the chunks through; a pause of more than `ms` between two chunks ends the stream with an error. */
-export function withStreamTimeout(stream: ByteStream, ms: number): ByteStream {
+/**
+ * Passes the chunks through; a pause of more than `ms` between two chunks ends the stream with an error,
+ * and so does the caller's `outer` signal (a `CancelledError`).
+ */
+export function withStreamTimeout(stream: ByteStream, ms: number, outer?: AbortSignal): ByteStream {
   const reader = stream.getReader();
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         let timer: ReturnType<typeof setTimeout> | undefined;
-        const idle = new Promise<'idle'>((resolve) => {
+        let unhook = () => {};
+        const idle = new Promise<'idle' | 'cancelled'>((resolve) => {
           timer = setTimeout(() => resolve('idle'), ms);
+          unhook = onCancel(outer, () => resolve('cancelled'));
         });
         try {
           const next = await Promise.race([reader.read(), idle]);
-          if (next === 'idle') {
-            const error = new TimeoutError(`流式读取超时（${ms}ms）`, ms);
+          if (next === 'idle' || next === 'cancelled') {
+            const error =
+              next === 'idle' ? new TimeoutError(`流式读取超时（${ms}ms）`, ms) : new CancelledError();
             reader.cancel(error).catch(() => {});
             controller.error(error);
           } else if (next.done) {
@@ -67,6 +101,7 @@ export function withStreamTimeout(stream: ByteStream, ms: number): ByteStream {
           }
         } finally {
           clearTimeout(timer);
+          unhook();
         }
       },
       cancel(reason) {

@@ -42,10 +42,20 @@ export interface ChatRequest {
   readonly temperature: number;
   readonly maxTokens?: number;
   readonly timeoutMs?: number;
+  /** Aborts the request (a person cancelled it); the call fails with `CancelledError`. */
+  readonly signal?: AbortSignal;
 }
+
+/** How long a call may take and who may cancel it, as a caller passes them on to its requests. */
+export type CallLimits = Pick<ChatRequest, 'timeoutMs' | 'signal'>;
 
 export const defaultMaxTokens = 4096;
 export const defaultChatTimeoutMs = 120_000;
+/**
+ * For calls a person waits for (search, answer, advice, the connection test): until the answer starts,
+ * and then between two chunks of a streamed one. The queue's calls keep the longer default.
+ */
+export const interactiveTimeoutMs = 25_000;
 export const defaultTranscribeTimeoutMs = 60_000;
 
 export interface ChatUsage {

@@ -173,7 +173,7 @@ describe('adviseFromInventory', () => {
   });
 
   it.each([
-    ['a reply without a JSON object', '挑不出来', '输出中未找到 JSON 对象'],
+    ['a reply without a JSON object', '挑不出来', '模型的回复看不懂：输出中未找到 JSON 对象'],
     ['a failed call', new Error('HTTP 500'), 'HTTP 500'],
   ])('folds %s into a result that is not ok', async (_, answer, error) => {
     const llm = new ScriptedLlm([answer]);

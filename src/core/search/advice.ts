@@ -1,14 +1,17 @@
 // Advice for a situation ("what do I need for a trip"): a compact inventory of the library, the cards most
 // relevant to the question first, from which the main model picks what the scenario needs.
+
 import { countCards, listCards } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import { listCategories } from '../db/taxonomy.ts';
 import { errorText } from '../errors.ts';
+import { unreadableReply } from '../failure_words.ts';
 import { parseModelJson } from '../parse/model_json.ts';
 import type { AdviceRef } from '../parse/outputs.ts';
 import { P4OutputSchema } from '../parse/schema.ts';
 import { buildP4Input, P4_SYSTEM } from '../prompts/render.ts';
 import {
+  type CallLimits,
   type ChatUsage,
   type LlmProviderAdapter,
   type ProviderConfig,
@@ -143,6 +146,8 @@ export function buildInventory(db: SqliteDriver, parts: readonly (string | null 
 export interface AdviceDeps {
   readonly adapter: LlmProviderAdapter;
   readonly config: ProviderConfig;
+  /** The call's time-out and cancel, for a person who waits for it. */
+  readonly call?: CallLimits;
 }
 
 interface AdviceItem {
@@ -197,11 +202,11 @@ export async function adviseFromInventory(
   try {
     const input = buildP4Input(question, scenario, inventory.total, inventory.text);
     const response = await deps.adapter.chat(
-      { system: P4_SYSTEM, parts: [textPart(input)], temperature: 0.1 },
+      { system: P4_SYSTEM, parts: [textPart(input)], temperature: 0.1, ...deps.call },
       deps.config,
     );
     const parsed = parseModelJson(response.content, P4OutputSchema.tryParse);
-    if (parsed.kind === 'failure') return failed(parsed.message);
+    if (parsed.kind === 'failure') return failed(`${unreadableReply}：${parsed.message}`);
     const listed = new Map(inventory.cards.map((c) => [c.id, c]));
     const picks = _take(parsed.value.picks, listed);
     const picked = new Set(picks.map((p) => p.id));

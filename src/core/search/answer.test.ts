@@ -81,7 +81,7 @@ describe('answerFromCards', () => {
   });
 
   it.each([
-    ['a reply without a JSON object', '我不知道', '输出中未找到 JSON 对象'],
+    ['a reply without a JSON object', '我不知道', '模型的回复看不懂：输出中未找到 JSON 对象'],
     ['a reply that does not decode', '{"answer": "x" "y"}', expect.stringMatching(/JSON/)],
     ['a failed call', new Error('请求超时（120000ms）'), '请求超时（120000ms）'],
   ])('folds %s into a result that is not ok, without usage', async (_, answer, error) => {

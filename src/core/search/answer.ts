@@ -1,10 +1,12 @@
 // A short answer from the cards a search found: the question and snippets of the best cards go to the main
 // model (P3), which may only use what the snippets say. Every failure comes back as a result, never thrown.
 import { errorText } from '../errors.ts';
+import { unreadableReply } from '../failure_words.ts';
 import { parseModelJson } from '../parse/model_json.ts';
 import { P3OutputSchema } from '../parse/schema.ts';
 import { buildP3Input, P3_SYSTEM } from '../prompts/render.ts';
 import {
+  type CallLimits,
   type ChatUsage,
   type LlmProviderAdapter,
   type ProviderConfig,
@@ -15,6 +17,8 @@ import type { MemoryCard } from '../types.ts';
 export interface AnswerDeps {
   readonly adapter: LlmProviderAdapter;
   readonly config: ProviderConfig;
+  /** The call's time-out and cancel, for a person who waits for it. */
+  readonly call?: CallLimits;
 }
 
 export interface AnswerResult {
@@ -69,11 +73,11 @@ export async function answerFromCards(
   try {
     const input = buildP3Input(question, formatSnippets(cards));
     const response = await deps.adapter.chat(
-      { system: P3_SYSTEM, parts: [textPart(input)], temperature: 0.1 },
+      { system: P3_SYSTEM, parts: [textPart(input)], temperature: 0.1, ...deps.call },
       deps.config,
     );
     const parsed = parseModelJson(response.content, P3OutputSchema.tryParse);
-    if (parsed.kind === 'failure') return failed(parsed.message);
+    if (parsed.kind === 'failure') return failed(`${unreadableReply}：${parsed.message}`);
     // every card given counts, not only the ones that made it into the snippets
     const given = new Set(cards.map((c) => c.id));
     return {

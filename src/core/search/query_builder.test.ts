@@ -16,12 +16,12 @@ describe('buildRawSearch', () => {
   it.each([
     // a stopword cut leaves a two-character term: substring search only
     ['钥匙在哪', null, ['钥匙']],
-    // "了" is cut; the rest stays one full-text string, not split further
-    ['充电器放哪了', '"充电器放哪"', []],
-    // "什么" cuts first, so "为什么" never gets its turn and "为" remains
-    ['为什么打不开', '"打不开"', ['为']],
-    // "哪里" leaves 在, and "在哪" no longer finds anything
-    ['在哪里', null, ['在']],
+    // "放哪" and "了" are cut; the noun is one full-text string
+    ['充电器放哪了', '"充电器"', []],
+    // the longest word is cut first: "为什么" goes whole
+    ['为什么打不开', '"打不开"', []],
+    // a question of stopwords alone: its uncut piece is searched
+    ['在哪里', '"在哪里"', []],
     // the cut removes everything: the uncut piece is searched
     ['在哪', null, ['在哪']],
     ['身份证，钥匙 充电器？', '"身份证" OR "充电器"', ['钥匙']],
@@ -53,7 +53,8 @@ describe('term helpers', () => {
   });
 
   it.each([
-    ['为什么', ['为']],
+    ['为什么', []],
+    ['停到哪里去了', []],
     ['怎么办啊', ['办']],
     ['有没有我的伞', ['伞']],
     ['上次那个快递呢', ['快递']],

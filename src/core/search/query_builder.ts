@@ -51,17 +51,26 @@ const timeHintWindowMs: Readonly<Record<TimeHint, number>> = {
   this_year: 31_536_000_000,
 };
 
-// Applied one after another in this order: a word that contains an earlier one is already broken when its
-// turn comes ("什么" cuts "为什么" first and leaves "为").
-const STOPWORDS: readonly string[] = [
+// The words of an everyday question that name no thing: question words, fillers and particles. "放哪",
+// "收在哪儿", "停到哪里去了" and their kin are built from their parts, so every way of asking where a thing
+// was put is cut as a whole.
+const PLACE_VERBS = ['', '放', '收', '搁', '塞', '藏', '停', '丢', '挂', '存', '扔'] as const;
+const PLACE_LINKS = ['', '在', '到'] as const;
+const PLACE_WORDS = ['哪', '哪里', '哪儿', '哪边', '哪个'] as const;
+const PLACE_ENDS = ['', '去', '去了'] as const;
+
+const placeQuestions = PLACE_VERBS.flatMap((verb) =>
+  PLACE_LINKS.flatMap((link) =>
+    PLACE_WORDS.flatMap((where) => PLACE_ENDS.map((end) => `${verb}${link}${where}${end}`)),
+  ),
+).filter((w) => w.length >= 2);
+
+const FILLERS: readonly string[] = [
+  '什么时候',
   '什么',
+  '怎么样',
   '怎么',
   '为什么',
-  '哪去了',
-  '哪里',
-  '哪个',
-  '哪儿',
-  '在哪',
   '放在',
   '放到',
   '收在',
@@ -73,20 +82,39 @@ const STOPWORDS: readonly string[] = [
   '你的',
   '他的',
   '她的',
+  '我们的',
+  '我把',
   '记得',
   '上次',
+  '上回',
+  '之前',
   '那个',
   '这个',
+  '还有没有',
+  '还有',
   '有没有',
   '没有',
   '了吗',
   '是不是',
+  '是多少',
+  '多少',
+  '找不到',
+  '在找',
+];
+
+// Cut in this order: longest first, so that a word is never broken by a shorter one inside it ("为什么" is
+// cut whole, not by "什么"). The single characters come last.
+const STOPWORDS: readonly string[] = [
+  ...[...new Set([...placeQuestions, ...FILLERS])].sort((a, b) => b.length - a.length),
   '的',
   '了',
   '吗',
   '呢',
   '吧',
   '啊',
+  '呀',
+  '嘛',
+  '哪',
 ];
 
 const SEPARATORS = /[\s，。？！,.?!、；;：:"'“”‘’()（）]+/;
@@ -104,6 +132,7 @@ export function splitTerms(terms: readonly string[]): { fts: string[]; like: str
   return { fts: kept.filter((t) => t.length >= 3), like: kept.filter((t) => t.length < 3) };
 }
 
+/** The piece without its stopwords, as the fragments between them (trimmed, none empty). */
 export function _cutByStopwords(piece: string): string[] {
   let parts = [piece];
   for (const word of STOPWORDS) {
@@ -140,7 +169,11 @@ function plan(
   };
 }
 
-/** The plan for the question alone: separators split it, stopwords cut it, any term matches. */
+/**
+ * The plan for the question alone: separators split it, stopwords cut it, any term matches. A character
+ * left alone between two cuts (the 买 of "上次买的电池还有吗") would match half the library, so it is
+ * dropped when a longer term remains.
+ */
 export function buildRawSearch(question: string): BuiltSearch {
   let pieces = question
     .split(SEPARATORS)
@@ -148,7 +181,8 @@ export function buildRawSearch(question: string): BuiltSearch {
     .filter((p) => p !== '');
   if (pieces.length === 0) pieces = [question];
   const cut = pieces.flatMap(_cutByStopwords);
-  return plan(cut.length > 0 ? cut : pieces, 'any');
+  const longer = cut.filter((t) => [...t].length > 1);
+  return plan(longer.length > 0 ? longer : cut.length > 0 ? cut : pieces, 'any');
 }
 
 /**

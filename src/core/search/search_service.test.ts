@@ -56,6 +56,7 @@ describe('searchCards', () => {
       relaxed: false,
       advice: null,
       usage: null,
+      modelFailure: null,
     });
   });
 
@@ -79,24 +80,34 @@ describe('searchCards', () => {
   });
 
   it.each([
-    ['fails', new Error('网络不可用'), false, null],
-    ['holds no JSON object', '好的，我来帮你找', false, usage15],
-    ['has an invalid strict field', p2({ time_hint: 'yesterday' }), false, usage15],
-    ['says intent unknown', p2({ intent: 'unknown' }), true, usage15],
-    ['gives no keywords', p2({ keywords: [], synonyms: ['钥匙'] }), true, usage15],
-  ])('falls back to the literal search when the rewrite %s', async (_, answer, notUnderstood, usage) => {
-    const db = library(passport, keys);
-    const { llm, deps } = withModel(db, [answer]);
-    expect(await searchCards(deps, '钥匙在哪')).toEqual({
-      cards: [keys],
-      literalFallback: true,
-      notUnderstood,
-      relaxed: false,
-      advice: null,
-      usage,
-    });
-    expect(llm.calls).toBe(1);
-  });
+    ['fails', new Error('网络不可用'), false, null, '网络不可用'],
+    ['holds no JSON object', '好的，我来帮你找', false, usage15, '模型的回复看不懂：输出中未找到 JSON 对象'],
+    [
+      'has an invalid strict field',
+      p2({ time_hint: 'yesterday' }),
+      false,
+      usage15,
+      '模型的回复看不懂：输出字段校验失败',
+    ],
+    ['says intent unknown', p2({ intent: 'unknown' }), true, usage15, null],
+    ['gives no keywords', p2({ keywords: [], synonyms: ['钥匙'] }), true, usage15, null],
+  ])(
+    'falls back to the literal search when the rewrite %s',
+    async (_, answer, notUnderstood, usage, modelFailure) => {
+      const db = library(passport, keys);
+      const { llm, deps } = withModel(db, [answer]);
+      expect(await searchCards(deps, '钥匙在哪')).toEqual({
+        cards: [keys],
+        literalFallback: true,
+        notUnderstood,
+        relaxed: false,
+        advice: null,
+        usage,
+        modelFailure,
+      });
+      expect(llm.calls).toBe(1);
+    },
+  );
 
   it('relaxes a plan that finds nothing, filter by filter, and says so', async () => {
     const old = card({
@@ -150,6 +161,7 @@ describe('searchCards', () => {
       relaxed: false,
       advice: null,
       usage: usage15,
+      modelFailure: null,
     });
   });
 
@@ -198,6 +210,7 @@ describe('the advice road', () => {
         usage: null,
       },
       usage: usage15,
+      modelFailure: null,
     });
     expect(llm.calls).toBe(1);
   });
@@ -250,6 +263,7 @@ describe('the advice road', () => {
       relaxed: false,
       advice: null,
       usage: usage15,
+      modelFailure: '请求超时（120000ms）',
     });
   });
 });

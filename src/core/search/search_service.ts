@@ -2,16 +2,20 @@
 // filters, searched literally and relaxed step by step, or, for a situation, handed to the advice; without a
 // model, or when it fails or says nothing usable, the raw question is searched literally. The flags of the
 // result say which road the cards came from. Model failures never escape; database failures do.
+
 import type { SqliteDriver } from '../db/driver.ts';
 import { executeSearch, expandTermsByAliases } from '../db/search.ts';
 import { listCategories, listLocations, resolveCategoryId } from '../db/taxonomy.ts';
 import type { Clock } from '../engine/clock.ts';
+import { errorText } from '../errors.ts';
+import { unreadableReply } from '../failure_words.ts';
 import { parseModelJson } from '../parse/model_json.ts';
 import { type P2Output, withSynonyms } from '../parse/outputs.ts';
 import { P2OutputSchema } from '../parse/schema.ts';
 import { buildP2System, formatCategoriesForPrompt, formatLocationsForPrompt } from '../prompts/render.ts';
 import {
   addUsage,
+  type CallLimits,
   type ChatResponse,
   type ChatUsage,
   emptyUsage,
@@ -30,6 +34,8 @@ export interface SearchDeps {
   readonly config?: ProviderConfig;
   /** Now, for the rewrite's time window. */
   readonly clock: Clock;
+  /** The model calls' time-out and cancel, for a person who waits for them. */
+  readonly call?: CallLimits;
 }
 
 export interface SearchResult {
@@ -43,6 +49,8 @@ export interface SearchResult {
   readonly advice: AdviceResult | null;
   /** Tokens of this search's model calls, summed. */
   readonly usage: ChatUsage | null;
+  /** Why the model's road was left, as its technical text: a failed call, or a reply that could not be read. */
+  readonly modelFailure: string | null;
 }
 
 const EMPTY_LIBRARY_ADVICE = '记忆库还是空的，先记一条再问我。';
@@ -53,18 +61,25 @@ const result = (fields: Partial<SearchResult> & Pick<SearchResult, 'usage'>): Se
   notUnderstood: false,
   relaxed: false,
   advice: null,
+  modelFailure: null,
   ...fields,
 });
 
 const literal = (db: SqliteDriver, question: string) => executeSearch(db, buildRawSearch(question));
 
-/** The model's rewrite and the usage of its call; a failed call gives neither, an unusable reply only usage. */
-async function rewriteQuestion(
-  deps: SearchDeps,
-  question: string,
-): Promise<{ rewrite: P2Output | null; usage: ChatUsage | null }> {
+interface Rewritten {
+  readonly rewrite: P2Output | null;
+  readonly usage: ChatUsage | null;
+  readonly failure: string | null;
+}
+
+/**
+ * The model's rewrite and the usage of its call; a failed call gives neither, an unreadable reply only
+ * usage. Either way `failure` says what went wrong.
+ */
+async function rewriteQuestion(deps: SearchDeps, question: string): Promise<Rewritten> {
   const { adapter, config, db } = deps;
-  if (adapter === undefined || config === undefined) return { rewrite: null, usage: null };
+  if (adapter === undefined || config === undefined) return { rewrite: null, usage: null, failure: null };
   // read outside the guard below: a failing statement is the caller's to see
   const system = buildP2System(
     formatCategoriesForPrompt(listCategories(db)),
@@ -72,16 +87,21 @@ async function rewriteQuestion(
   );
   let response: ChatResponse;
   try {
-    response = await adapter.chat({ system, parts: [textPart(question)], temperature: 0.1 }, config);
-  } catch {
-    return { rewrite: null, usage: null };
+    response = await adapter.chat(
+      { system, parts: [textPart(question)], temperature: 0.1, ...deps.call },
+      config,
+    );
+  } catch (e) {
+    return { rewrite: null, usage: null, failure: errorText(e) };
   }
   const usage = response.usage ?? null;
   try {
     const parsed = parseModelJson(response.content, P2OutputSchema.tryParse);
-    return { rewrite: parsed.kind === 'ok' ? parsed.value : null, usage };
-  } catch {
-    return { rewrite: null, usage };
+    return parsed.kind === 'ok'
+      ? { rewrite: parsed.value, usage, failure: null }
+      : { rewrite: null, usage, failure: `${unreadableReply}：${parsed.message}` };
+  } catch (e) {
+    return { rewrite: null, usage, failure: `${unreadableReply}：${errorText(e)}` };
   }
 }
 
@@ -102,7 +122,7 @@ export async function searchCards(deps: SearchDeps, question: string): Promise<S
  */
 export async function planAndSearch(deps: SearchDeps, question: string): Promise<PlannedSearch> {
   const { db } = deps;
-  const { rewrite, usage } = await rewriteQuestion(deps, question);
+  const { rewrite, usage, failure } = await rewriteQuestion(deps, question);
   if (rewrite !== null && rewrite.mode === 'advise') {
     const advised = await _adviseSearch(deps, question, rewrite, usage);
     // the model's picks cannot be re-run without it; the literal fallback can
@@ -138,6 +158,7 @@ export async function planAndSearch(deps: SearchDeps, question: string): Promise
       literalFallback: true,
       notUnderstood: rewrite !== null,
       usage,
+      modelFailure: failure,
     }),
     replay: raw,
   };
@@ -172,13 +193,20 @@ async function _adviseSearch(
   }
   const scenario = (rewrite.scenario ?? '').trim();
   const advice = await adviseFromInventory(
-    { adapter, config },
+    { adapter, config, ...(deps.call !== undefined ? { call: deps.call } : {}) },
     question,
     scenario !== '' ? scenario : question,
     inventory,
   );
   const total = addUsage(usage ?? emptyUsage, advice.usage ?? undefined);
-  if (!advice.ok) return result({ cards: literal(db, question), literalFallback: true, usage: total });
+  if (!advice.ok) {
+    return result({
+      cards: literal(db, question),
+      literalFallback: true,
+      usage: total,
+      modelFailure: advice.error,
+    });
+  }
   const items = [...advice.picks, ...advice.maybe];
   if (items.length > 0) return result({ cards: items.map((i) => i.card), advice, usage: total });
   const cards = literal(db, question);

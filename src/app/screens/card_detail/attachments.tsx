@@ -1,14 +1,13 @@
 // The files attached to a card, each one tap away from the share sheet. The files are read when the list
 // is shown, so that a tap can open the sheet at once.
+
 import { Paperclip, Share2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { CardAttachment } from '../../../core/api/wire.ts';
+import { formatSize } from '../../../core/backup/ports.ts';
 import { useServices } from '../../app_services.tsx';
 import { showZavloToast } from '../../ui/kit/index.ts';
 import { useKit } from '../../ui/services.tsx';
-
-/** Bytes / 1024 with one decimal: "1.5 KB". */
-const kilobytes = (size: number) => `${(size / 1024).toFixed(1)} KB`;
 
 type Files = ReadonlyMap<string, File | null>;
 
@@ -71,7 +70,7 @@ export function AttachmentList({ attachments }: { attachments: readonly CardAtta
         >
           <Paperclip size={16} aria-hidden />
           <span className="z-detail-file-name z-text-ellipsis">{a.name}</span>
-          <span className="z-detail-file-size">{kilobytes(a.size)}</span>
+          <span className="z-detail-file-size">{formatSize(a.size)}</span>
           <Share2 size={16} aria-hidden />
         </button>
       ))}

@@ -5,6 +5,7 @@ import { type BadgeContext, canReanalyze } from '../../../core/cards/badges.ts';
 import type { MemoryCard } from '../../../core/types.ts';
 import type { ActionResult, CardAction } from '../../state/card_detail_text.ts';
 import { Panel, ZavloButton } from '../../ui/kit/index.ts';
+import { FailureText } from '../failure_text.tsx';
 
 const pending = (card: MemoryCard) => card.status === 'pending' || card.status === 'pending_transcript';
 /** An organised card that needs nothing: the state the regenerate action belongs to. */
@@ -86,7 +87,10 @@ export function StatusPanel({ card, context, lastResult, busy, onRun, onReanalyz
           />
         )}
         {failureShown(card) && (
-          <ResultBox result={{ message: `处理异常：${card.lastError}`, isError: true }} />
+          <div className="z-detail-result" data-error role="status">
+            <CircleAlert size={16} aria-hidden />
+            <FailureText prefix="处理异常：" technical={card.lastError ?? ''} />
+          </div>
         )}
       </div>
     </Panel>

@@ -2,7 +2,7 @@
 // the fields, tests the service and saves. A stored key is never shown: the field stays empty and keeps
 // the stored key until the user types another or clears it.
 import { Check, Eraser, Eye, EyeOff } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../core/errors.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
 import type { RuntimeState } from '../../state/runtime.ts';
@@ -69,6 +69,7 @@ export function ProviderSettingsScreen({ slot: opened }: { slot: ProviderSlot })
 
 function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeState }) {
   const { settings } = useServices();
+  const resultRef = useRef<HTMLParagraphElement>(null);
   const alive = useAlive();
   const [fields, setFields] = useState<ProviderFields>(() => storedFields(slot, runtime));
   const storedKey = slot === 'llm' ? runtime.llmKeySet : runtime.asrKeySet;
@@ -78,6 +79,10 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
   const [keyShown, setKeyShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
+  // a test's result may appear below the visible part of a phone's screen
+  useEffect(() => {
+    if (result !== null) resultRef.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }, [result]);
   const [applied, setApplied] = useState<string | null>(null);
   const [hint, setHint] = useState<{ text: string; shown: boolean } | null>(null);
   const hintTimer = useRestartableTimer(filledHintMs);
@@ -257,7 +262,12 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
           onClick={() => void probe()}
         />
         {result !== null && (
-          <p className="z-probe-result z-text-prewrap z-text-selectable" role="status" aria-label="检测结果">
+          <p
+            ref={resultRef}
+            className="z-probe-result z-text-prewrap z-text-selectable"
+            role="status"
+            aria-label="检测结果"
+          >
             {result}
           </p>
         )}

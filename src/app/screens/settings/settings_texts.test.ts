@@ -13,8 +13,11 @@ const run = (fields: Partial<QueueRunResult>): QueueRunResult => ({
 describe('the settings screen’s texts', () => {
   it('names the main model with its protocol, or says it is not configured', () => {
     expect(llmSubtitle({ providerType: 'openai-compat', model: 'qwen-plus' })).toBe(
-      'qwen-plus（openai-compat）',
+      'qwen-plus（OpenAI chat）',
     );
+    expect(llmSubtitle({ providerType: 'anthropic', model: 'claude-x' })).toBe('claude-x（Anthropic）');
+    // never an internal id alone
+    expect(llmSubtitle({ providerType: 'anthropic', model: '' })).toBe('未配置');
     expect(llmSubtitle(null)).toBe('未配置');
   });
 

@@ -2,13 +2,18 @@
 // information.
 import type { QueueRunResult, RetryTranscriptionsResult } from '../../../core/pipeline/queue.ts';
 import type { AsrSettings, LlmSettings } from '../../../core/settings.ts';
+import { protocolChips } from './provider_form.ts';
 
 const notConfigured = '未配置';
 /** Shown while the platform has not told the version. */
 export const unknownVersion = '1.0.0';
 
-export const llmSubtitle = (llm: LlmSettings | null): string =>
-  llm === null ? notConfigured : `${llm.model}（${llm.providerType}）`;
+/** The model with its protocol as the chips name it; an entry without a model is not configured. */
+export function llmSubtitle(llm: LlmSettings | null): string {
+  if (llm === null || llm.model.trim() === '') return notConfigured;
+  const protocol = protocolChips.find((c) => c.type === llm.providerType)?.label;
+  return protocol === undefined ? llm.model : `${llm.model}（${protocol}）`;
+}
 
 export const asrSubtitle = (asr: AsrSettings | null): string => (asr === null ? notConfigured : asr.model);
 

@@ -30,7 +30,7 @@ const noticeIcons: Record<NoticeTone, ReactNode> = {
 };
 
 export interface NoticeProps {
-  readonly text: string;
+  readonly text: ReactNode;
   readonly tone?: NoticeTone;
   readonly title?: string;
   readonly action?: ReactNode;
