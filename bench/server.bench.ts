@@ -1,14 +1,9 @@
-// The Zavlo server against node:http with fs.createReadStream, both as processes of their own, driven by
-// the same keep-alive client in this process, rounds interleaved so that both see the same machine:
-// throughput of the largest built asset and of index.html (identity encoding: the same bytes on the
-// wire), then the compressed copies the server sends to browsers, and what compressing on each request
-// would cost instead of once at build time.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { buildApp, buildReason } from '../server/build.ts';
+import { startProcess as startProcessIn } from './support/process.ts';
 import { type Figure, figure, printFigure } from './support/stats.ts';
 
 const project = resolve(import.meta.dirname, '..');
@@ -17,30 +12,8 @@ const rounds = 7;
 const roundMs = 1500;
 const concurrency = 16;
 
-/**
- * A server process whose output goes to a file, as a deployment's log does (read through a pipe, the
- * log would cost this process, the client, time during the Zavlo rounds only).
- */
-async function startProcess(name: string, args: string[], env: Record<string, string>, ready: RegExp) {
-  const logFile = join(root, '..', `bench-server-${name}.log`);
-  const fd = openSync(logFile, 'w');
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: project,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', fd, 'inherit'],
-  });
-  closeSync(fd);
-  let exited = false;
-  child.on('exit', () => {
-    exited = true;
-  });
-  for (;;) {
-    const m = ready.exec(readFileSync(logFile, 'utf8'));
-    if (m) return { port: Number(m[1]), stop: () => child.kill('SIGTERM') };
-    if (exited) throw new Error(`${name} exited: ${readFileSync(logFile, 'utf8')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const startProcess = (name: string, args: string[], env: Record<string, string>, ready: RegExp) =>
+  startProcessIn(project, join(root, '..', `bench-server-${name}.log`), args, env, ready);
 
 interface Load {
   readonly requestsPerS: number;

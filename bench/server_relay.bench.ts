@@ -1,12 +1,8 @@
-// The relay against calling the upstream straight, in the same run, rounds interleaved: time to the
-// first byte of an event stream, a streamed 1 MiB reply, a 10 MiB upload, and the server's memory while
-// 50 relayed streams are open. The upstream is a process of its own that answers as fast as the socket
-// takes it, so that what is measured is the relay's cost and not a scripted delay.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { buildApp, buildReason } from '../server/build.ts';
+import { startProcess as startProcessIn } from './support/process.ts';
 import { figure, printFigure } from './support/stats.ts';
 
 const project = resolve(import.meta.dirname, '..');
@@ -16,27 +12,8 @@ const roundMs = 1500;
 const concurrency = 4;
 const mib = 1024 * 1024;
 
-async function startProcess(name: string, args: string[], env: Record<string, string>, ready: RegExp) {
-  mkdirSync(join(project, '.tmp'), { recursive: true });
-  const logFile = join(project, '.tmp', `bench-relay-${name}.log`);
-  const fd = openSync(logFile, 'w');
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: project,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', fd, 'inherit'],
-  });
-  closeSync(fd);
-  let exited = false;
-  child.on('exit', () => {
-    exited = true;
-  });
-  for (;;) {
-    const m = ready.exec(readFileSync(logFile, 'utf8'));
-    if (m) return { port: Number(m[1]), pid: child.pid!, stop: () => child.kill('SIGTERM') };
-    if (exited) throw new Error(`${name} exited: ${readFileSync(logFile, 'utf8')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const startProcess = (name: string, args: string[], env: Record<string, string>, ready: RegExp) =>
+  startProcessIn(project, join(project, '.tmp', `bench-relay-${name}.log`), args, env, ready);
 
 interface Call {
   readonly firstByteMs: number;

@@ -125,36 +125,15 @@ function KeysSwitch({
 function ExportedNotice({ exported }: { exported: ExportedFile }) {
   const { device } = useServices();
   const { outcome, file } = exported;
-  const url = useObjectUrl(file);
-  const share = () => {
-    if (file === null) {
-      showZavloToast('备份文件已不在了，请重新导出', true);
-      return;
-    }
-    void device.shareBackup(file, outcome.fileName);
-  };
   return (
-    <Notice
-      tone="success"
-      title={exportNoticeTitle(outcome.fileName)}
+    <ExportDoneNotice
+      fileName={outcome.fileName}
+      file={file}
       text={exportNoticeText(outcome.report)}
-      action={
-        <div className="z-backup-actions">
-          <ZavloButton
-            label="再分享一次"
-            variant="secondary"
-            compact
-            icon={<Share2 size={15} aria-hidden />}
-            onClick={share}
-          />
-          {url !== null && (
-            <a className="z-backup-download" href={url} download={outcome.fileName}>
-              <Download size={15} aria-hidden />
-              下载备份文件
-            </a>
-          )}
-        </div>
-      }
+      shareLabel="再分享一次"
+      downloadLabel="下载备份文件"
+      onShare={(f) => void device.shareBackup(f, outcome.fileName)}
+      goneText="备份文件已不在了，请重新导出"
     />
   );
 }
@@ -162,33 +141,66 @@ function ExportedNotice({ exported }: { exported: ExportedFile }) {
 function OpenExportedNotice({ exported }: { exported: OpenExportedFile }) {
   const { device } = useServices();
   const { outcome, file } = exported;
+  return (
+    <ExportDoneNotice
+      fileName={outcome.fileName}
+      file={file}
+      text={openExportNoticeText(outcome.report)}
+      shareLabel="分享"
+      downloadLabel="下载压缩包"
+      onShare={(f) => {
+        const shared = new File([f], outcome.fileName, { type: 'application/zip' });
+        void device.shareFile(shared, { title: outcome.fileName, text: 'Zavlo 导出的 Markdown 与表格' });
+      }}
+      goneText="导出的文件已不在了，请重新导出"
+    />
+  );
+}
+
+/** A finished export: what it wrote, sharing it again, and a download link while the file is there. */
+function ExportDoneNotice({
+  fileName,
+  file,
+  text,
+  shareLabel,
+  downloadLabel,
+  onShare,
+  goneText,
+}: {
+  fileName: string;
+  file: Blob | null;
+  text: string;
+  shareLabel: string;
+  downloadLabel: string;
+  onShare: (file: Blob) => void;
+  goneText: string;
+}) {
   const url = useObjectUrl(file);
   const share = () => {
     if (file === null) {
-      showZavloToast('导出的文件已不在了，请重新导出', true);
+      showZavloToast(goneText, true);
       return;
     }
-    const shared = new File([file], outcome.fileName, { type: 'application/zip' });
-    void device.shareFile(shared, { title: outcome.fileName, text: 'Zavlo 导出的 Markdown 与表格' });
+    onShare(file);
   };
   return (
     <Notice
       tone="success"
-      title={exportNoticeTitle(outcome.fileName)}
-      text={openExportNoticeText(outcome.report)}
+      title={exportNoticeTitle(fileName)}
+      text={text}
       action={
         <div className="z-backup-actions">
           <ZavloButton
-            label="分享"
+            label={shareLabel}
             variant="secondary"
             compact
             icon={<Share2 size={15} aria-hidden />}
             onClick={share}
           />
           {url !== null && (
-            <a className="z-backup-download" href={url} download={outcome.fileName}>
+            <a className="z-backup-download" href={url} download={fileName}>
               <Download size={15} aria-hidden />
-              下载压缩包
+              {downloadLabel}
             </a>
           )}
         </div>
