@@ -15,10 +15,16 @@ export function opfsFiles(page: Page, dir: string): Promise<string[]> {
     }
     type Iterable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
     const out: string[] = [];
+    // the app may be deleting while this looks: a directory gone under the walk holds nothing any more
     const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (d as Iterable).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else out.push(`${prefix}${name}`);
+      try {
+        for await (const [name, handle] of (d as Iterable).entries()) {
+          if (handle.kind === 'directory')
+            await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+          else out.push(`${prefix}${name}`);
+        }
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
       }
     };
     await walk(root, '');
