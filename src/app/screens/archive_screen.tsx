@@ -73,7 +73,7 @@ function ArchiveBody({ context }: { context: BadgeContext }) {
             {query !== '' && (
               <button
                 type="button"
-                className="z-archive-clear"
+                className="z-field-clear"
                 aria-label="清除搜索"
                 onClick={() => archive.setQuery('')}
               >

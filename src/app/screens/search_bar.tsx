@@ -98,7 +98,7 @@ export function SearchBar(props: SearchBarProps) {
             onKeyDown={sendOnEnter(false, () => props.onSearch())}
           />
           {props.text !== '' && (
-            <button type="button" className="z-search-clear" aria-label="清除搜索" onClick={props.onClear}>
+            <button type="button" className="z-field-clear" aria-label="清除搜索" onClick={props.onClear}>
               <X size={16} aria-hidden />
             </button>
           )}
