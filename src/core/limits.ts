@@ -27,13 +27,15 @@ export function cutText(text: string, max: number): string {
 export const tooLongMessage = (what: string, length: number, max: number): string =>
   `${what}有 ${length} 字，超过了 ${max} 字的上限。请删短一些，或分成几条记录。`;
 
-/** The longest text a hand edit may write into each field of a card. */
-const patchLimits = {
+/** The longest text a hand edit may write into each field of a card (each tag and step on its own). */
+export const cardFieldLimits = {
   transcript: maxCardTextChars,
   entity: maxModelFieldChars,
   desc: maxModelFieldChars,
   ask: maxModelFieldChars,
   pathSuggestion: maxModelFieldChars,
+  tags: maxModelFieldChars,
+  steps: maxModelFieldChars,
 } as const;
 
 /**
@@ -42,12 +44,15 @@ const patchLimits = {
  */
 export function patchTooLong(patch: CardPatch): string | null {
   const over = (length: number, max: number) => `有一栏 ${length} 字，超过了 ${max} 字的上限，没有保存。`;
-  for (const [field, max] of Object.entries(patchLimits)) {
-    const value = patch[field as keyof typeof patchLimits];
-    if (typeof value === 'string' && value.length > max) return over(value.length, max);
-  }
-  for (const text of [...(patch.tags ?? []), ...(patch.steps ?? []).map((s) => s.text)]) {
-    if (text.length > maxModelFieldChars) return over(text.length, maxModelFieldChars);
+  const texts: [string | null | undefined, number][] = [
+    ...(['transcript', 'entity', 'desc', 'ask', 'pathSuggestion'] as const).map(
+      (f): [string | null | undefined, number] => [patch[f], cardFieldLimits[f]],
+    ),
+    ...(patch.tags ?? []).map((t): [string, number] => [t, cardFieldLimits.tags]),
+    ...(patch.steps ?? []).map((s): [string, number] => [s.text, cardFieldLimits.steps]),
+  ];
+  for (const [text, max] of texts) {
+    if (typeof text === 'string' && text.length > max) return over(text.length, max);
   }
   return null;
 }

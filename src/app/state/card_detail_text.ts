@@ -1,7 +1,7 @@
 // The texts of the card detail screen's edits: the tags typed into their field, the steps after the step
 // dialog, and the reports of the model actions.
 
-import { maxCardTextChars, maxModelFieldChars } from '../../core/limits.ts';
+import { cardFieldLimits } from '../../core/limits.ts';
 import type { AdvanceResult } from '../../core/pipeline/advance.ts';
 import type { RegenerateDescResult } from '../../core/pipeline/edit.ts';
 import { effectiveTotal } from '../../core/providers/types.ts';
@@ -34,10 +34,10 @@ export function splitTags(text: string): string[] {
 
 /** The four editors by the labels the screen shows them under, with the longest text each may hold. */
 const editorLimits = {
-  entity: ['实体名称', maxModelFieldChars],
-  desc: ['内容描述', maxModelFieldChars],
-  tags: ['分类标签', maxModelFieldChars],
-  transcript: ['原始口述 / 转写记录', maxCardTextChars],
+  entity: ['实体名称', cardFieldLimits.entity],
+  desc: ['内容描述', cardFieldLimits.desc],
+  tags: ['分类标签', cardFieldLimits.tags],
+  transcript: ['原始口述 / 转写记录', cardFieldLimits.transcript],
 } as const;
 export type LimitedEditor = keyof typeof editorLimits;
 
@@ -55,7 +55,7 @@ export function overLimit(field: LimitedEditor, value: string | readonly string[
   return longest > max ? longest : null;
 }
 
-export const maxStepChars = maxModelFieldChars;
+export const maxStepChars = cardFieldLimits.steps;
 
 /** The step dialog's text when it is too long to save. */
 export const stepTooLong = (length: number): string =>
