@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
+import { dyingAfter, openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
 import { wasmMemoryBinding } from '../../app/platform/sqlite_wasm.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
 import { clearAllUserData } from '../backup/merge.ts';
+import { BackfillRun } from './backfill.ts';
 import {
   deleteCard,
   insertCard,
@@ -13,13 +14,14 @@ import {
   updateCardFields,
   upsertCard,
 } from './cards.ts';
-import type { SqliteBinding, SqliteDriver } from './driver.ts';
+import type { SqliteDriver } from './driver.ts';
 import { Sqlite3Driver } from './driver_sqlite3.ts';
 import {
   _fillShortTermIndex,
   _runMigration,
   currentSchemaVersion,
   migrate,
+  migrationBackfills,
   migrations,
   schemaVersion,
 } from './migrate.ts';
@@ -70,40 +72,6 @@ function failureOf(fn: () => unknown): { name: string; message: string } | null 
     return { name: (e as Error).name, message: (e as Error).message };
   }
   return null;
-}
-
-/** better-sqlite3 on files, through connections that die (refuse every further call) after `commits` COMMITs. */
-function dyingAfter(commits: number): SqliteBinding {
-  return {
-    name: 'dying',
-    openInMemory: () => {
-      throw new Error('files only');
-    },
-    open: (path) => {
-      const inner = betterSqlite3Binding.open(path);
-      let seen = 0;
-      let dead = false;
-      const alive = () => {
-        if (dead) throw new Error('killed');
-      };
-      return {
-        exec: (sql) => {
-          alive();
-          inner.exec(sql);
-          if (sql === 'COMMIT' && ++seen === commits) dead = true;
-        },
-        all: (sql, params) => {
-          alive();
-          return inner.all(sql, params);
-        },
-        run: (sql, params) => {
-          alive();
-          return inner.run(sql, params);
-        },
-        close: () => inner.close(),
-      };
-    },
-  };
 }
 
 function seedV1(db: SqliteDriver): void {
@@ -433,6 +401,9 @@ describe('migrate', () => {
         { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
         { name: 'v8-location-history', version: 8, cleared: 0 },
       ]);
+      // the schema step leaves the cards already there to the fill, which runs after it
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 0 });
+      new BackfillRun(db, migrationBackfills).finish();
       expect(charsHits(db, '"钥 匙"')).toEqual(['k1', 'k2', 'k3']);
       expect(charsHits(db, '"文 件"')).toEqual(['k1']);
       expect(charsHits(db, '"wifi"')).toEqual([]);
