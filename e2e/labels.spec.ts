@@ -142,6 +142,21 @@ test('a code of a place this device does not have says so', async ({ page, baseU
   await expect(new HomePage(page).rows).toHaveCount(2);
 });
 
+test('a node whose id no code can hold gets its label without one, the others theirs', async ({ page }) => {
+  // ids come from anywhere a backup came from
+  await storeLocations(page, [
+    ['x'.repeat(3000), null, '来历不明的柜子', 0],
+    ['hall', null, '玄关', 1],
+  ]);
+  await openLabels(page, '玄关');
+  await page.getByRole('button', { name: '全选' }).click();
+  const preview = page.locator('.z-labels-preview .z-label');
+  await expect(preview).toHaveCount(2);
+  await expect(preview.first()).toContainText('无法生成二维码');
+  await expect(preview.first()).toContainText('来历不明的柜子');
+  await expect(preview.nth(1).getByRole('img', { name: '玄关 的二维码' })).toBeVisible();
+});
+
 test.describe('at text scale 1.3', () => {
   test.use({ defaultFontSize: 32 });
 

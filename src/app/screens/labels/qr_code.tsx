@@ -22,8 +22,19 @@ function qrPath(text: string): { d: string; side: number } {
   return { d, side: rows.length };
 }
 
+/** Null when the text does not fit in a code (no address of this app comes near that). */
+function tryQrPath(text: string): { d: string; side: number } | null {
+  try {
+    return qrPath(text);
+  } catch {
+    return null;
+  }
+}
+
 export function QrCode({ text, label }: { text: string; label: string }) {
-  const { d, side } = useMemo(() => qrPath(text), [text]);
+  const drawn = useMemo(() => tryQrPath(text), [text]);
+  if (drawn === null) return <p className="z-label-qr z-label-qr-failed">无法生成二维码</p>;
+  const { d, side } = drawn;
   return (
     <svg
       className="z-label-qr"
