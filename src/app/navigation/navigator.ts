@@ -89,6 +89,13 @@ export class AppNavigator {
     this.routes.setState({ route });
   }
 
+  /** Puts `route` in the place of the current screen's entry, without a new history entry. */
+  replace(route: Route): void {
+    if (sameRoute(route, this.route)) return;
+    this.#window.history.replaceState(this.#window.history.state, '', routeHash(route));
+    this.routes.setState({ route });
+  }
+
   /** One step back, as the back gesture would. */
   back(): void {
     this.#window.history.back();
