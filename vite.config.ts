@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { appManifest } from './src/app/pwa/app_manifest.ts';
 import { normalizeBase } from './server/base.ts';
+import { appManifest } from './src/app/pwa/app_manifest.ts';
 
 // the path the app is served under, fixed in the build: ZAVLO_BASE=/zavlo/ for a sub-path
 const base = normalizeBase(process.env.ZAVLO_BASE);

@@ -75,6 +75,12 @@ export class AppDuties {
       .then(() => this.#mergeIndexes());
   }
 
+  /** Drains the queue once `ms` have passed (a capture held back for that long). */
+  drainAfter(ms: number): void {
+    const timer = setTimeout(() => this.drain(), ms);
+    this.#stops.push(() => clearTimeout(timer));
+  }
+
   #merging = false;
 
   /**

@@ -14,10 +14,10 @@ export const shareUnavailable = 'unavailable';
 /** The service worker could not keep what was shared. */
 export const shareFailed = 'failed';
 
-const idPattern = /^[0-9a-z]{8,40}$/;
+const idPattern = /^[0-9a-z]{8,9}[0-9a-f]{16}$/;
 const manifestName = 'share.json';
 
-export interface SharedFileEntry {
+interface SharedFileEntry {
   readonly name: string;
   readonly type: string;
 }
@@ -74,7 +74,12 @@ export async function keepShare(id: string, form: FormData): Promise<void> {
     await writePageFile(filePath(id, i), file);
     entries.push({ name: file.name, type: file.type });
   }
-  const record: ShareRecord = { title: field('title'), text: field('text'), url: field('url'), files: entries };
+  const record: ShareRecord = {
+    title: field('title'),
+    text: field('text'),
+    url: field('url'),
+    files: entries,
+  };
   await writePageFile(`${shareDir(id)}/${manifestName}`, JSON.stringify(record));
 }
 

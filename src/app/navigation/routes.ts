@@ -15,7 +15,7 @@ export type Route =
   | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };
 
 /** Typing a note, holding to speak, or searching. */
-export type HomeStart = 'note' | 'voice' | 'search';
+type HomeStart = 'note' | 'voice' | 'search';
 
 export const homeRoute: Route = { name: 'home' };
 

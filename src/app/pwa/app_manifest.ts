@@ -4,7 +4,7 @@ import { shareTargetPath } from '../capture/share_inbox.ts';
 import { type Route, routeHash } from '../navigation/routes.ts';
 
 /** The launcher's shortcuts: their names, the routes they open and their icons (scripts/icons.mjs). */
-export const shortcutRoutes: readonly { name: string; route: Route; icon: string }[] = [
+const shortcutRoutes: readonly { name: string; route: Route; icon: string }[] = [
   { name: '记一笔', route: { name: 'home', start: 'note' }, icon: 'icons/shortcut-note.png' },
   { name: '按住说话', route: { name: 'home', start: 'voice' }, icon: 'icons/shortcut-voice.png' },
   { name: '搜索', route: { name: 'home', start: 'search' }, icon: 'icons/shortcut-search.png' },
