@@ -5,7 +5,7 @@
 import type { RouteModule } from './route_module.ts';
 
 /** The manifest's `share_target.action`, below the base. */
-export const shareTargetPath = 'share-target';
+const shareTargetPath = 'share-target';
 
 /** What the app is told: nothing was kept. */
 const unavailable = 'share=unavailable';
