@@ -68,7 +68,10 @@ export async function keepShare(id: string, form: FormData): Promise<void> {
     const v = form.get(name);
     return typeof v === 'string' ? v : '';
   };
-  const files = form.getAll('files').filter((v): v is File => typeof v !== 'string');
+  // a form's file field with nothing chosen still sends one part: no name, no bytes
+  const files = form
+    .getAll('files')
+    .filter((v): v is File => typeof v !== 'string' && (v.name !== '' || v.size > 0));
   const entries: SharedFileEntry[] = [];
   for (const [i, file] of files.entries()) {
     await writePageFile(filePath(id, i), file);
