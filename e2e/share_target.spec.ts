@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { startServerProcess } from '../server/testing/fixture.ts';
 import { ComposerPage, type PickedFixture } from './pages/composer.ts';
 import { HomePage } from './pages/home.ts';
-import { expect, launchProfile, test } from './support/browser.ts';
+import { expect, launchProfile, shotsEverywhere, test } from './support/browser.ts';
 import { readLibrary } from './support/library.ts';
 import { opfsFiles } from './support/opfs.ts';
 import { jpegPhoto, textFixture } from './support/photos.ts';
@@ -212,7 +212,7 @@ test.describe('a share through the service worker', () => {
     await expect(second.getByText('Zavlo 已在另一个标签页中打开')).toBeVisible({ timeout: 15_000 });
     await postShare(second, { text: '从别的应用分享来的', url: 'https://example.com/x' });
     await expect(second.getByText('分享的内容已收好')).toBeVisible();
-    await second.screenshot({ path: test.info().outputPath('locked-shared.png') });
+    await shotsEverywhere(second, 'locked-shared', (f) => test.info().outputPath(f));
     await page.close();
     await second.getByRole('button', { name: '在这里打开' }).click();
     const composer = new ComposerPage(second);
@@ -246,7 +246,8 @@ test('a share that reaches the Zavlo server, no service worker in control, is se
     expect(new URL(page.url()).searchParams.get('share')).toBe('unavailable');
     const composer = new ComposerPage(page);
     await expect(composer.alert.getByRole('heading', { name: '分享需要安装后的 Zavlo' })).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('share-unavailable.png') });
+    await composer.settled();
+    await shotsEverywhere(page, 'share-unavailable', (f) => test.info().outputPath(f));
     await composer.acknowledge('分享需要安装后的 Zavlo', /安装到主屏幕/);
     // the word is said once: the address no longer carries it
     expect(new URL(page.url()).searchParams.has('share')).toBe(false);

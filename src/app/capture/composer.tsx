@@ -99,8 +99,10 @@ export function Composer({
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => {
-    if (start !== null) controller.startWith(start);
     share.current ??= takeShare(controller).catch(() => null);
+  }, [controller]);
+  useEffect(() => {
+    if (start !== null) controller.startWith(start);
   }, [controller, start]);
   const v = useStore(controller.store);
   const field = useRef<HTMLTextAreaElement>(null);

@@ -59,8 +59,9 @@ export function MemoryStreamScreen() {
   const p = streamValue.kind === 'data' ? streamValue.value : null;
   const llmConfigured = rt?.llmConfigured ?? false;
 
-  // a launcher shortcut's start, taken once; the address is then the plain home screen's
-  const [start] = useState(() => (navigator.route.name === 'home' ? (navigator.route.start ?? null) : null));
+  // a launcher shortcut's start (as the app opens, or in the open app), taken once: the address is then
+  // the plain home screen's
+  const start = useStore(navigator.routes, (s) => (s.route.name === 'home' ? (s.route.start ?? null) : null));
   useEffect(() => {
     if (start !== null) navigator.replace(homeRoute);
   }, [navigator, start]);
