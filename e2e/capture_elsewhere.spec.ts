@@ -28,6 +28,18 @@ const confirmSave = async (composer: ComposerPage) => {
 
 const storedFiles = (page: Page) => opfsFiles(page, 'documents/files');
 
+/** Stores the capture of one photo and one text file, and finds it, photo and file, after a reload. */
+async function saveAndFindAfterReload(page: Page, home: HomePage, composer: ComposerPage, text: string) {
+  await confirmSave(composer);
+  await expect(home.rows).toHaveCount(1);
+  await expect(home.rows.first()).toContainText(text);
+  await page.reload();
+  await expect(home.rows.first()).toContainText(text);
+  const files = await storedFiles(page);
+  expect(files.filter((f) => f.endsWith('.webp'))).toHaveLength(1);
+  expect(files.filter((f) => f.includes('/attachments/'))).toHaveLength(1);
+}
+
 test('a pasted PNG becomes a photo, a pasted file a file, and pasted text stays text', async ({
   page,
   context,
@@ -63,14 +75,7 @@ test('a pasted PNG becomes a photo, a pasted file a file, and pasted text stays 
   await expect(composer.tile('账单.txt')).toBeVisible();
   await expect(composer.tiles).toHaveCount(2);
 
-  await confirmSave(composer);
-  await expect(home.rows).toHaveCount(1);
-  await expect(home.rows.first()).toContainText('粘贴进来的文字');
-  await page.reload();
-  await expect(home.rows.first()).toContainText('粘贴进来的文字');
-  const files = await storedFiles(page);
-  expect(files.filter((f) => f.endsWith('.webp'))).toHaveLength(1);
-  expect(files.filter((f) => f.includes('/attachments/'))).toHaveLength(1);
+  await saveAndFindAfterReload(page, home, composer, '粘贴进来的文字');
 });
 
 /** Drags the files over the page as a file manager would, and drops them unless told not to. */
@@ -136,14 +141,7 @@ test('files dropped on a wide home screen join the composer, with a drop area wh
   await expect(composer.tile('图片')).toContainText(/KB/);
   await expect(composer.tile('清单.md')).toBeVisible();
   await composer.field.fill('储物间要补的');
-  await confirmSave(composer);
-  await expect(home.rows).toHaveCount(1);
-  await expect(home.rows.first()).toContainText('储物间要补的');
-  await page.reload();
-  await expect(home.rows.first()).toContainText('储物间要补的');
-  const stored = await storedFiles(page);
-  expect(stored.filter((f) => f.endsWith('.webp'))).toHaveLength(1);
-  expect(stored.filter((f) => f.includes('/attachments/'))).toHaveLength(1);
+  await saveAndFindAfterReload(page, home, composer, '储物间要补的');
 });
 
 test('the launcher’s shortcuts are in the manifest with their icons, and each opens its route ready', async ({

@@ -212,7 +212,14 @@ test.describe('a share through the service worker', () => {
     await expect(second.getByText('Zavlo 已在另一个标签页中打开')).toBeVisible({ timeout: 15_000 });
     await postShare(second, { text: '从别的应用分享来的', url: 'https://example.com/x' });
     await expect(second.getByText('分享的内容已收好')).toBeVisible();
-    await shotsEverywhere(second, 'locked-shared', (f) => test.info().outputPath(f));
+    // the page a second tab gets follows the system's scheme as it opens
+    for (const scheme of ['dark', 'light'] as const) {
+      await second.emulateMedia({ colorScheme: scheme });
+      await second.reload();
+      await expect(second.getByText('分享的内容已收好')).toBeVisible();
+      await expect(second.locator('html')).toHaveAttribute('data-theme', scheme);
+      await second.screenshot({ path: test.info().outputPath(`locked-shared-${scheme}.png`) });
+    }
     await page.close();
     await second.getByRole('button', { name: '在这里打开' }).click();
     const composer = new ComposerPage(second);

@@ -77,8 +77,7 @@ export class AppDuties {
 
   /** Drains the queue once `ms` have passed (a capture held back for that long). */
   drainAfter(ms: number): void {
-    const timer = setTimeout(() => this.drain(), ms);
-    this.#stops.push(() => clearTimeout(timer));
+    setTimeout(() => this.drain(), ms);
   }
 
   #merging = false;
