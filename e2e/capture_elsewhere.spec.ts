@@ -187,6 +187,16 @@ test('the launcher’s shortcuts are in the manifest with their icons, and each 
   await expect(page).toHaveURL(/\/#\/$/);
 });
 
+/** Opens the app in voice mode, holds the bar for a second of recording and lets go. */
+async function speakOneSecond(page: Page) {
+  const { home, composer } = await open(page);
+  await composer.toVoice();
+  await composer.press();
+  await expect(composer.progress).toHaveText(/录音中 1s/);
+  await composer.release();
+  return { home, composer };
+}
+
 async function turnOnSaveOnRelease(page: Page) {
   await page.goto('/#/settings');
   const toggle = page.getByRole('switch', { name: '松开后直接存入' });
@@ -200,22 +210,14 @@ test.describe('voice in one step', () => {
   test.use({ chromiumArgs: fakeMicrophone });
 
   test('off by default: letting go keeps the recording for "存"', async ({ page }) => {
-    const { home, composer } = await open(page);
-    await composer.toVoice();
-    await composer.press();
-    await expect(composer.progress).toHaveText(/录音中 1s/);
-    await composer.release();
+    const { home, composer } = await speakOneSecond(page);
     await expect(composer.tile('语音')).toBeVisible();
     await expect(home.rows).toHaveCount(0);
   });
 
   test('"撤销" takes the stored capture back, card and recording', async ({ page }) => {
     await turnOnSaveOnRelease(page);
-    const { home, composer } = await open(page);
-    await composer.toVoice();
-    await composer.press();
-    await expect(composer.progress).toHaveText(/录音中 1s/);
-    await composer.release();
+    const { home, composer } = await speakOneSecond(page);
     const row = home.row('（语音）');
     await expect(row).toBeVisible();
     await expect(row).toContainText('待转写·未配 ASR');
@@ -247,11 +249,7 @@ loopbackTest.describe('voice in one step, kept', () => {
       await configureModel(page, loopback.origin);
       await configureSpeech(page, loopback.origin);
       await turnOnSaveOnRelease(page);
-      const { home, composer } = await open(page);
-      await composer.toVoice();
-      await composer.press();
-      await expect(composer.progress).toHaveText(/录音中 1s/);
-      await composer.release();
+      const { home } = await speakOneSecond(page);
       const released = Date.now();
       const row = home.row('（语音）');
       await expect(row).toBeVisible();
