@@ -24,6 +24,19 @@ export type {
 } from '../db/taxonomy.ts';
 export type { CardAttachment } from '../media/attachments.ts';
 
+export type { CardFilter } from '../db/card_batch.ts';
+
+/** One change made to many cards at once (`changeCards`). */
+export type CardsChange =
+  | { readonly kind: 'archive' }
+  | { readonly kind: 'restore' }
+  /** Null clears the category. */
+  | { readonly kind: 'category'; readonly categoryId: string | null }
+  /** The node becomes the cards' location, with the chain above it; null clears it. */
+  | { readonly kind: 'location'; readonly nodeId: string | null }
+  /** Back into the model's queue, to be organised again. */
+  | { readonly kind: 'reorganize' };
+
 /** Every setting, as the settings screens read them. */
 export interface AllSettings {
   readonly appearance: AppearanceSettings;
