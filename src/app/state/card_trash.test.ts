@@ -70,3 +70,28 @@ describe('CardTrash', () => {
     expect(engine.getCard(card.id)).toEqual(card);
   });
 });
+
+describe('CardTrash with many cards', () => {
+  it('takes a delete of many back as one, and purges those deleted together when their time is over', async () => {
+    const timers = manualTimers();
+    const ctx = await context();
+    const engine = testEngine(ctx);
+    const trash = new CardTrash(() => engine);
+    const cards = [];
+    for (let i = 0; i < 4; i++) cards.push(await engine.persistCapture(submission));
+    const [a, b, c, d] = cards.map((x) => x.id) as [string, string, string, string];
+    expect(await trash.deleteMany([a, b])).toBe(2);
+    expect(await trash.undoMany([a, b])).toBe(2);
+    expect(engine.listCards({}).map((x) => x.id).sort()).toEqual([a, b, c, d].sort());
+    // c alone is taken back and deleted again: it waits its own full time, d goes with the first time
+    await trash.deleteMany([c, d]);
+    await timers.pass(UNDO_MS - 100);
+    await trash.undo(c);
+    await trash.delete(c);
+    await timers.pass(100);
+    await until(async () => !(await ctx.paths.file(cards[3]!.images![0]!).exists()));
+    expect(await trash.undoMany([c, d])).toBe(1);
+    expect(engine.getCard(c)).toEqual(cards[2]);
+    expect(await ctx.paths.file(cards[2]!.images![0]!).exists()).toBe(true);
+  });
+});
