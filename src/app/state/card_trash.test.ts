@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engineContexts, testEngine } from '../../../test/engine.ts';
 import { manualTimers } from '../../../test/manual_timers.ts';
+import type { MemoryCard } from '../../core/types.ts';
 import { CardTrash, UNDO_MS } from './card_trash.ts';
 
 const context = engineContexts();
@@ -77,7 +78,7 @@ describe('CardTrash with many cards', () => {
     const ctx = await context();
     const engine = testEngine(ctx);
     const trash = new CardTrash(() => engine);
-    const cards = [];
+    const cards: MemoryCard[] = [];
     for (let i = 0; i < 4; i++) cards.push(await engine.persistCapture(submission));
     const [a, b, c, d] = cards.map((x) => x.id) as [string, string, string, string];
     expect(await trash.deleteMany([a, b])).toBe(2);

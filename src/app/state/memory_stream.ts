@@ -14,6 +14,7 @@
 // drops a shown search (a new runtime state) empties the field with it.
 
 import { createStore } from 'zustand/vanilla';
+import type { CardFilter } from '../../core/api/wire.ts';
 import { type TimeRange, timeRangeBounds } from '../../core/cards/time_text.ts';
 import type { ListCardsOptions } from '../../core/db/cards.ts';
 import { type EngineEvent, queueProgressTask } from '../../core/engine/events.ts';
@@ -125,17 +126,20 @@ const filterOf = (state: MemoryStreamState | null): StreamFilter =>
     ? noFilter
     : { categoryId: state.categoryId, timeRange: state.timeRange, place: state.place };
 
-/** The listing options of a filter; the time range is read against the clock at each read. */
-function listOptions(filter: StreamFilter, offset: number): ListCardsOptions {
+/** What a filter narrows the cards to; the time range is read against the clock at each call. */
+export function streamCardFilter(filter: StreamFilter): CardFilter {
   const bounds = filter.timeRange === null ? null : timeRangeBounds(filter.timeRange, new Date());
   return {
-    limit: PAGE_SIZE + 1,
-    offset,
     categoryId: filter.categoryId,
     createdSince: bounds?.since ?? null,
     createdBefore: bounds?.before ?? null,
     locationId: filter.place?.id ?? null,
   };
+}
+
+/** The listing options of a filter's page at `offset`. */
+function listOptions(filter: StreamFilter, offset: number): ListCardsOptions {
+  return { limit: PAGE_SIZE + 1, offset, ...streamCardFilter(filter) };
 }
 
 type Patch = Partial<

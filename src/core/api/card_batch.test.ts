@@ -152,7 +152,7 @@ describe('changing many cards at once', () => {
       files: [],
       vision: false,
     });
-    const made = [];
+    const made: MemoryCard[] = [];
     for (const text of ['发票', '护照', '钥匙']) made.push(await engine.persistCapture(submission(text)));
     const ids = made.map((c) => c.id);
     const events: EngineEvent[] = [];
