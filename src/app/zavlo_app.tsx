@@ -2,6 +2,7 @@
 // system while the state is not loaded, or when the mode says so), and shows the screen of the current
 // address with the toasts above everything.
 import { Tooltip } from '@base-ui/react/tooltip';
+import { PanelRight } from 'lucide-react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
@@ -15,10 +16,13 @@ import { CategoriesScreen } from './screens/settings/categories_screen.tsx';
 import { LocationsScreen } from './screens/settings/locations_screen.tsx';
 import { ProviderSettingsScreen } from './screens/settings/provider_settings_screen.tsx';
 import { SettingsScreen } from './screens/settings/settings_screen.tsx';
+import { Shortcuts } from './screens/shortcuts.tsx';
 import { UpdateLayer } from './screens/update/update_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
-import { ZavloToasts } from './ui/kit/index.ts';
+import { EmptyState, ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider } from './ui/services.tsx';
+import { useWide } from './ui/use_wide.ts';
+import './wide.css';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -66,10 +70,35 @@ function screenOf(route: Route) {
   }
 }
 
+/**
+ * The screen of the address. From 1024 px on, the stream stays on the left while a card is open on the
+ * right (its address is still the card's, and back still closes it); below, one screen at a time.
+ */
 function Screens() {
   const { navigator } = useServices();
   const route = useStore(navigator.routes, (s) => s.route);
-  return screenOf(route);
+  const wide = useWide();
+  if (!wide || (route.name !== 'home' && route.name !== 'card')) return screenOf(route);
+  return (
+    <div className="z-split">
+      <div className="z-split-list">
+        <MemoryStreamScreen />
+      </div>
+      <div className="z-split-detail">
+        {route.name === 'card' ? (
+          <CardDetailScreen key={route.id} id={route.id} />
+        ) : (
+          <div className="z-page z-center">
+            <EmptyState
+              icon={<PanelRight size={26} />}
+              title="选一张卡片"
+              text="点左边的卡片，在这里查看和修改"
+            />
+          </div>
+        )}
+      </div>
+    </div>
+  );
 }
 
 export function ZavloApp({ services }: { services: AppServices }) {
@@ -81,6 +110,7 @@ export function ZavloApp({ services }: { services: AppServices }) {
           <ZavloToasts>
             <ThemeFollower />
             <Screens />
+            <Shortcuts />
             <UpdateLayer />
           </ZavloToasts>
         </Tooltip.Provider>

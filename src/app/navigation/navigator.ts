@@ -89,6 +89,22 @@ export class AppNavigator {
     this.routes.setState({ route });
   }
 
+  /** Shows another screen in the current entry's place (the card beside the stream, switched). */
+  replace(route: Route): void {
+    if (this.#overlays.length > 0 || this.#ownPops > 0) {
+      this.push(route);
+      return;
+    }
+    if (sameRoute(route, this.route)) return;
+    this.#window.history.replaceState({ zavlo: true } satisfies EntryState, '', routeHash(route));
+    this.routes.setState({ route });
+  }
+
+  /** Whether a sheet or a dialog is open (it takes the next back step, and Escape). */
+  get overlayOpen(): boolean {
+    return this.#overlays.length > 0;
+  }
+
   /** One step back, as the back gesture would. */
   back(): void {
     this.#window.history.back();

@@ -56,7 +56,7 @@ describe('CardSelection', () => {
     const { picked, engine, cards, events } = await selection(250);
     await picked.selectAll({ kind: 'stream', filter: {} });
     expect(await picked.change({ kind: 'category', categoryId: 'cat_item' })).toMatchObject({ changed: 250 });
-    expect(events).toEqual([{ kind: 'cardsChanged' }]);
+    expect(events).toEqual([{ kind: 'cardsChanged', ids: cards.map((c) => c.id).reverse() }]);
     expect(picked.state.active).toBe(false);
     expect(engine.getCard(cards[7]!.id)?.categoryId).toBe('cat_item');
   });

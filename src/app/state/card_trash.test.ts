@@ -83,7 +83,12 @@ describe('CardTrash with many cards', () => {
     const [a, b, c, d] = cards.map((x) => x.id) as [string, string, string, string];
     expect(await trash.deleteMany([a, b])).toBe(2);
     expect(await trash.undoMany([a, b])).toBe(2);
-    expect(engine.listCards({}).map((x) => x.id).sort()).toEqual([a, b, c, d].sort());
+    expect(
+      engine
+        .listCards({})
+        .map((x) => x.id)
+        .sort(),
+    ).toEqual([a, b, c, d].sort());
     // c alone is taken back and deleted again: it waits its own full time, d goes with the first time
     await trash.deleteMany([c, d]);
     await timers.pass(UNDO_MS - 100);

@@ -6,7 +6,8 @@
 // search field's text is kept here too, so that the field still shows the question of the hits when the
 // home screen comes back (from a card, say).
 //
-// A card that lands (a capture, from this page or not) or a vocabulary change while a search or a category
+// A card that lands (a capture, from this page or not), a vocabulary change or a change made to a selection
+// of cards while a search or a category
 // filter is shown keeps both: the page is read again with the same filter, and a search whose reply is in
 // runs its plan again in the engine, with no new model call, so that the new card is among the hits when
 // it matches. An answer or advice already shown stays. A search still waiting for the model is left to
@@ -541,7 +542,9 @@ export class MemoryStreamNotifier {
         else await this.#refreshCard(event.id);
         return;
       case 'cardsChanged':
-        await this.reload({ reSearch: true });
+        // chosen cards changed: the filter and the search shown stay, read again without a model call
+        if (event.ids !== undefined) await this.#follow();
+        else await this.reload({ reSearch: true });
         return;
       case 'taxonomyChanged':
         await this.#follow();

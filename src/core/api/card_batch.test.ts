@@ -45,7 +45,12 @@ describe('changing many cards at once', () => {
     expect(items).not.toContain(all[2]!.id);
     expect(engine.streamCardIds({})).toHaveLength(258);
     const since = engine.streamCardIds({ createdSince: all[250]!.createdAt });
-    expect(since).toEqual(all.slice(250).reverse().map((c) => c.id));
+    expect(since).toEqual(
+      all
+        .slice(250)
+        .reverse()
+        .map((c) => c.id),
+    );
   });
 
   const cases: {
@@ -103,7 +108,7 @@ describe('changing many cards at once', () => {
     const { engine, ids, events } = await library();
     expect(engine.changeCards(ids, change)).toBe(changed);
     expect(ids.map((id) => read(engine.getCard(id)))).toEqual(after);
-    expect(events).toEqual([{ kind: 'cardsChanged' }]);
+    expect(events).toEqual([{ kind: 'cardsChanged', ids }]);
     const touched = ids.map((id) => engine.getCard(id)?.updatedAt).filter((t) => t === later);
     expect(touched).toHaveLength(changed);
   });
@@ -145,9 +150,7 @@ describe('changing many cards at once', () => {
     const engine = testEngine(ctx);
     const submission = (text: string): CaptureSubmission => ({
       text,
-      photos: [
-        { compressed: new Uint8Array([1, 2, 3]), rawBytes: null, ext: 'webp', fallbackReason: null },
-      ],
+      photos: [{ compressed: new Uint8Array([1, 2, 3]), rawBytes: null, ext: 'webp', fallbackReason: null }],
       audio: null,
       files: [],
       vision: false,
@@ -162,7 +165,10 @@ describe('changing many cards at once', () => {
     expect(engine.deleteCards(ids)).toBe(0);
     await engine.purgeDeletedCards([ids[2]!]);
     expect(engine.undoDeleteCards(ids)).toBe(2);
-    expect(events).toEqual([{ kind: 'cardsChanged' }, { kind: 'cardsChanged' }]);
+    expect(events).toEqual([
+      { kind: 'cardsChanged', ids },
+      { kind: 'cardsChanged', ids },
+    ]);
     const back = engine.listCards({});
     expect(back.map((c) => c.id).sort()).toEqual(ids.slice(0, 2).sort());
     for (const c of back) {

@@ -21,10 +21,11 @@ const locationGone = '这个位置已经不在了，换一个试试。';
 
 export function cardBatchHandlers({ db, clock, events }: EngineContext) {
   /** Runs the write in one transaction and announces it once when it changed any card. */
-  const batch = (write: (now: Date) => number): number => {
+  const batch = (ids: readonly string[], write: (now: Date) => number): number => {
+    if (ids.length === 0) return 0;
     const now = clock.now();
     const changed = db.transaction(() => write(now));
-    if (changed > 0) events.emit({ kind: 'cardsChanged' });
+    if (changed > 0) events.emit({ kind: 'cardsChanged', ids: [...ids] });
     return changed;
   };
   return {
@@ -32,8 +33,7 @@ export function cardBatchHandlers({ db, clock, events }: EngineContext) {
     streamCardIds: (filter: CardFilter): string[] => streamCardIds(db, filter),
     /** Applies one change to every card of `ids`; gives the number of cards it changed. */
     changeCards(ids: readonly string[], change: CardsChange): number {
-      if (ids.length === 0) return 0;
-      return batch((now) => {
+      return batch(ids, (now) => {
         switch (change.kind) {
           case 'archive':
             return updateCardsBatch(db, ids, { status: 'archived' }, now, "status <> 'archived'");
@@ -69,10 +69,8 @@ export function cardBatchHandlers({ db, clock, events }: EngineContext) {
       });
     },
     /** Deletes the cards as `deleteCard` does one; `undoDeleteCards` brings them back. Gives the number deleted. */
-    deleteCards: (ids: readonly string[]): number =>
-      ids.length === 0 ? 0 : batch((now) => markCardsDeleted(db, ids, now)),
+    deleteCards: (ids: readonly string[]): number => batch(ids, (now) => markCardsDeleted(db, ids, now)),
     /** Takes the deletes back; gives the number restored (those purged meanwhile are not). */
-    undoDeleteCards: (ids: readonly string[]): number =>
-      ids.length === 0 ? 0 : batch(() => unmarkCardsDeleted(db, ids)),
+    undoDeleteCards: (ids: readonly string[]): number => batch(ids, () => unmarkCardsDeleted(db, ids)),
   };
 }

@@ -15,6 +15,7 @@ import type {
   SearchSettings,
 } from '../settings.ts';
 
+export type { CardFilter } from '../db/card_batch.ts';
 export type {
   AddLocationResult,
   CategoryInput,
@@ -23,8 +24,6 @@ export type {
   SaveCategoryResult,
 } from '../db/taxonomy.ts';
 export type { CardAttachment } from '../media/attachments.ts';
-
-export type { CardFilter } from '../db/card_batch.ts';
 
 /** One change made to many cards at once (`changeCards`). */
 export type CardsChange =
