@@ -48,7 +48,7 @@ async function tally(page: Page, where: string): Promise<number> {
 /** Waits until the layout follows the window's width: side by side from 1024 px on. */
 async function settled(page: Page): Promise<void> {
   const wide = (page.viewportSize()?.width ?? 0) >= 1024;
-  await expect(page.locator('.z-split')).toHaveCount(wide ? 1 : 0);
+  await expect(page.locator('.z-split[data-wide]')).toHaveCount(wide ? 1 : 0);
 }
 
 async function longPress(page: Page, row: Locator): Promise<void> {
@@ -122,11 +122,11 @@ test('"全选" under a category takes all its cards; a category, a location and 
 
   await longPress(page, home.row('卡片 130'));
   await bar(page).getByRole('button', { name: '全选' }).click();
-  // the layout changes at 1024 px, and a sheet open across it closes: opened again for each size
   const sheet = page.locator('.z-sheet');
+  await bar(page).getByRole('button', { name: '改分类' }).click();
+  // the sheet stays open across the widths: the home screen keeps its place in the layout
   await shotsEverywhere(page, 'bulk-category-sheet', shotPath, async () => {
     await settled(page);
-    if (!(await sheet.isVisible())) await bar(page).getByRole('button', { name: '改分类' }).click();
     await expect(sheet).toBeVisible();
   });
   await sheet.getByRole('button', { name: '物品存取' }).click();
@@ -167,4 +167,21 @@ test('"全选" during a search takes every hit it shows, and Esc ends the select
   await page.keyboard.press('Escape');
   await expect(bar(page)).toHaveCount(0);
   await expect(home.rows.first()).not.toHaveAttribute('aria-pressed');
+});
+
+test.describe('the selection bar at text scale 1.3', () => {
+  test.use({ defaultFontSize: 32 });
+
+  test('keeps every label whole', async ({ page }) => {
+    await seedLibrary(page, numberedCards(3));
+    const home = new HomePage(page);
+    await home.open();
+    await longPress(page, home.row('卡片 3'));
+    await expect(count(page)).toHaveText('已选 1 张');
+    await shotsEverywhere(page, 'bulk-bar-scaled', shotPath);
+    const clipped = await bar(page)
+      .locator('.z-selection-action span, .z-selection-count')
+      .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    expect(clipped).toEqual([]);
+  });
 });

@@ -78,25 +78,28 @@ function Screens() {
   const { navigator } = useServices();
   const route = useStore(navigator.routes, (s) => s.route);
   const wide = useWide();
-  if (!wide || (route.name !== 'home' && route.name !== 'card')) return screenOf(route);
+  if (route.name !== 'home' && !(route.name === 'card' && wide)) return screenOf(route);
+  // the home screen has the same place in the tree at every width: crossing 1024 px keeps its state
   return (
-    <div className="z-split">
+    <div className="z-split" data-wide={wide || undefined}>
       <div className="z-split-list">
         <MemoryStreamScreen />
       </div>
-      <div className="z-split-detail">
-        {route.name === 'card' ? (
-          <CardDetailScreen key={route.id} id={route.id} />
-        ) : (
-          <div className="z-page z-center">
-            <EmptyState
-              icon={<PanelRight size={26} />}
-              title="选一张卡片"
-              text="点左边的卡片，在这里查看和修改"
-            />
-          </div>
-        )}
-      </div>
+      {wide && (
+        <div className="z-split-detail">
+          {route.name === 'card' ? (
+            <CardDetailScreen key={route.id} id={route.id} />
+          ) : (
+            <div className="z-page z-center">
+              <EmptyState
+                icon={<PanelRight size={26} />}
+                title="选一张卡片"
+                text="点左边的卡片，在这里查看和修改"
+              />
+            </div>
+          )}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,0 +1,85 @@
+// The bulk-change benchmark's session, the same code in Node and in the engine worker: a library of
+// synthetic cards (the ones changed among many that are not), and each change of `changeCards`,
+// `deleteCards` and its undo timed over the selection, followed by the first page the stream reads
+// again on the event.
+import { cardBatchHandlers } from '../../src/core/api/card_batch.ts';
+import type { CardsChange } from '../../src/core/api/wire.ts';
+import { bulkWriteCards } from '../../src/core/db/bulk.ts';
+import { listCards, upsertCards } from '../../src/core/db/cards.ts';
+import type { EngineContext } from '../../src/core/engine/context.ts';
+import { newCard } from '../../src/core/types.ts';
+
+const texts = [
+  '护照放在书房书架第二层的蓝色文件袋里',
+  '车钥匙备用的一把挂在玄关鞋柜左边的挂钩上',
+  '冰箱滤芯上次三月换的，型号写在说明书背面',
+  '冬天的羽绒被收在主卧衣柜顶层的真空袋里',
+];
+
+/** What one run measured, in ms per change over the whole selection. */
+export type BatchTimes = Record<string, number>;
+
+export function cardBatchBench(ctx: EngineContext) {
+  const { db } = ctx;
+  const ops = cardBatchHandlers(ctx);
+  let selected: string[] = [];
+  return {
+    /** A library of `total` cards; the newest `selected` of them are the selection. */
+    benchSeed(total: number, select: number): void {
+      const start = Date.UTC(2024, 0, 1);
+      const cards = Array.from({ length: total }, (_, i) => {
+        const at = new Date(start + i * 60_000).toISOString();
+        return newCard({
+          id: `bulk-${String(i).padStart(6, '0')}`,
+          status: 'active',
+          createdAt: at,
+          updatedAt: at,
+          transcript: `${texts[i % texts.length]} ${i}`,
+          entity: `物品${i}`,
+          categoryId: i % 2 === 0 ? 'cat_item' : 'cat_memo',
+        });
+      });
+      bulkWriteCards(db, () => upsertCards(db, cards));
+      db.prepare(
+        "INSERT INTO locations (id, parent_id, name, sort) VALUES ('bench_home', NULL, '家', 0)",
+      ).run();
+      db.prepare(
+        "INSERT INTO locations (id, parent_id, name, sort) VALUES ('bench_shelf', 'bench_home', '书柜', 0)",
+      ).run();
+      selected = cards.slice(-select).map((c) => c.id);
+    },
+    /** "全选" over the whole stream: every id the filter matches. */
+    benchSelectAll(): number {
+      return ops.streamCardIds({}).length;
+    },
+    /** Each change once over the selection, then the stream's first page read again; ms each. */
+    benchChanges(): BatchTimes {
+      const changes: [string, () => number][] = [
+        ...(
+          [
+            ['archive', { kind: 'archive' }],
+            ['restore', { kind: 'restore' }],
+            ['category', { kind: 'category', categoryId: 'cat_todo' }],
+            ['location', { kind: 'location', nodeId: 'bench_shelf' }],
+            ['reorganize', { kind: 'reorganize' }],
+          ] as [string, CardsChange][]
+        ).map(([name, change]) => [name, () => ops.changeCards(selected, change)] as [string, () => number]),
+        ['delete', () => ops.deleteCards(selected)],
+        ['undoDelete', () => ops.undoDeleteCards(selected)],
+      ];
+      const times: BatchTimes = {};
+      for (const [name, run] of changes) {
+        const t0 = performance.now();
+        const changed = run();
+        listCards(db, { limit: 101 });
+        times[name] = performance.now() - t0;
+        if (changed !== selected.length) throw new Error(`${name} changed ${changed} of ${selected.length}`);
+      }
+      return times;
+    },
+    /** The selection's ids, for a change sent from the page. */
+    benchSelection: (): string[] => selected,
+  };
+}
+
+export type CardBatchBench = ReturnType<typeof cardBatchBench>;
