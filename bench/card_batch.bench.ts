@@ -2,7 +2,7 @@
 // the queue, delete and its undo), each followed by the stream's first page read again as the page does
 // on the event; and "全选" over the whole stream. Native better-sqlite3 in Node, then the app's engine in
 // its worker in Chromium (SQLite WASM on OPFS), timed from the page across the worker boundary and inside
-// the worker.
+// the worker; and the purge of 1,000 cards deleted together once their undo is over.
 import { nodeEngineContext } from '../src/node/platform.ts';
 import { tempDir } from '../test/db.ts';
 import type { CardBatchRun } from './harness/card_batch.ts';
@@ -29,6 +29,9 @@ async function nodeFigures(): Promise<void> {
     bench.benchSeed(TOTAL, SELECTED);
     const runs = Array.from({ length: RUNS }, () => bench.benchChanges());
     report('node', runs, '');
+    const purges: number[] = [];
+    for (let i = 0; i < RUNS; i++) purges.push(await bench.benchPurge(SELECTED));
+    printFigure('node', figure(`purge.${SELECTED / 1000}k`, purges, 'ms'));
   } finally {
     ctx.close();
     root.dispose();
@@ -57,6 +60,14 @@ async function chromiumFigures(): Promise<void> {
     'chromium',
     runs.map((r) => r.worker),
     '.in-worker',
+  );
+  printFigure(
+    'chromium',
+    figure(
+      `purge.${SELECTED / 1000}k.in-worker`,
+      runs.map((r) => r.purge),
+      'ms',
+    ),
   );
   printFigure(
     'chromium',

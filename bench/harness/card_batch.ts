@@ -14,6 +14,8 @@ export interface CardBatchRun {
   /** Timed inside the worker. */
   readonly worker: BatchTimes;
   readonly selectAll: number;
+  /** The purge of as many cards deleted together, inside the worker. */
+  readonly purge: number;
 }
 
 async function run(api: Remote<CardBatchBenchApi>, total: number, select: number, runs: number) {
@@ -46,7 +48,7 @@ async function run(api: Remote<CardBatchBenchApi>, total: number, select: number
     const all = (await api.streamCardIds({})).length;
     const selectAll = performance.now() - t0;
     if (all !== total) throw new Error(`全选 gave ${all} of ${total}`);
-    out.push({ page, worker: await api.benchChanges(), selectAll });
+    out.push({ page, worker: await api.benchChanges(), selectAll, purge: await api.benchPurge(select) });
   }
   return out;
 }

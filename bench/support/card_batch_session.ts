@@ -3,6 +3,7 @@
 // `deleteCards` and its undo timed over the selection, followed by the first page the stream reads
 // again on the event.
 import { cardBatchHandlers } from '../../src/core/api/card_batch.ts';
+import { cardHandlers } from '../../src/core/api/cards.ts';
 import type { CardsChange } from '../../src/core/api/wire.ts';
 import { bulkWriteCards } from '../../src/core/db/bulk.ts';
 import { listCards, upsertCards } from '../../src/core/db/cards.ts';
@@ -22,7 +23,9 @@ export type BatchTimes = Record<string, number>;
 export function cardBatchBench(ctx: EngineContext) {
   const { db } = ctx;
   const ops = cardBatchHandlers(ctx);
+  const cards = cardHandlers(ctx);
   let selected: string[] = [];
+  let purges = 0;
   return {
     /** A library of `total` cards; the newest `selected` of them are the selection. */
     benchSeed(total: number, select: number): void {
@@ -76,6 +79,31 @@ export function cardBatchBench(ctx: EngineContext) {
         if (changed !== selected.length) throw new Error(`${name} changed ${changed} of ${selected.length}`);
       }
       return times;
+    },
+    /**
+     * The purge once a delete's undo is over: `n` more cards deleted together, then removed for good
+     * (rows, and their media directories, here none); ms.
+     */
+    async benchPurge(n: number): Promise<number> {
+      const at = new Date(Date.UTC(2023, 0, 1)).toISOString();
+      const round = purges++;
+      const doomed = Array.from({ length: n }, (_, i) =>
+        newCard({
+          id: `purge-${round}-${i}`,
+          status: 'active',
+          createdAt: at,
+          updatedAt: at,
+          transcript: `${texts[0]} ${i}`,
+        }),
+      );
+      bulkWriteCards(db, () => upsertCards(db, doomed));
+      const ids = doomed.map((c) => c.id);
+      ops.deleteCards(ids);
+      const t0 = performance.now();
+      const purged = await cards.purgeDeletedCards(ids);
+      const ms = performance.now() - t0;
+      if (purged !== n) throw new Error(`purged ${purged} of ${n}`);
+      return ms;
     },
     /** The selection's ids, for a change sent from the page. */
     benchSelection: (): string[] => selected,

@@ -261,9 +261,11 @@ export function deletedCards(db: SqliteDriver, ids: readonly string[] | null): M
   const rows =
     ids === null
       ? db.prepare('SELECT * FROM cards WHERE deleted_at IS NOT NULL').all()
-      : ids.flatMap((id) =>
-          db.prepare('SELECT * FROM cards WHERE id = ? AND deleted_at IS NOT NULL').all([id]),
-        );
+      : db
+          .prepare(
+            'SELECT * FROM cards WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NOT NULL',
+          )
+          .all([JSON.stringify(ids)]);
   return rows.map(rowToCard);
 }
 
