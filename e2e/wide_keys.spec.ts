@@ -24,6 +24,15 @@ async function library(page: Page): Promise<void> {
   ]);
 }
 
+/** The home screen over the library, with nothing focused: keys go to the page. */
+async function homeWithLibrary(page: Page): Promise<HomePage> {
+  await library(page);
+  const home = new HomePage(page);
+  await home.open();
+  await noFocus(page);
+  return home;
+}
+
 test('at 1280 px the opened card sits beside the stream; back closes it, another card takes its place', async ({
   page,
 }) => {
@@ -86,10 +95,7 @@ test('the back arrow sits at the edge of the content column, and the settings ta
 test('"/" and Ctrl+K focus the search, "/" typed in a field is text, Esc clears the search', async ({
   page,
 }) => {
-  await library(page);
-  const home = new HomePage(page);
-  await home.open();
-  await noFocus(page);
+  const home = await homeWithLibrary(page);
   await page.keyboard.press('/');
   await expect(home.searchField).toBeFocused();
   await expect(home.searchField).toHaveValue('');
@@ -113,10 +119,7 @@ test('"/" and Ctrl+K focus the search, "/" typed in a field is text, Esc clears 
 test('↑ and ↓ move through the stream, Enter opens, Esc closes a sheet first and then the card', async ({
   page,
 }) => {
-  await library(page);
-  const home = new HomePage(page);
-  await home.open();
-  await noFocus(page);
+  const home = await homeWithLibrary(page);
   await page.keyboard.press('ArrowDown');
   await expect(home.row('护照')).toBeFocused();
   await page.keyboard.press('ArrowDown');

@@ -1,8 +1,7 @@
 // Bench page of the bulk-change benchmark: the changes sent from the page over the worker boundary, as
 // the selection bar sends them, and the same changes timed inside the worker.
 import type { Remote } from 'comlink';
-import type { CardsChange } from '../../src/core/api/wire.ts';
-import type { BatchTimes } from '../support/card_batch_session.ts';
+import { type BatchTimes, batchChanges } from '../support/card_batch_session.ts';
 import type { CardBatchBenchApi } from './card_batch_worker.ts';
 import { exposeBenchEngine } from './connect.ts';
 
@@ -22,19 +21,11 @@ async function run(api: Remote<CardBatchBenchApi>, total: number, select: number
   await api.benchSeed(total, select);
   const ids = await api.benchSelection();
   const out: CardBatchRun[] = [];
-  const changes: [string, () => Promise<number>][] = [
-    ...(
-      [
-        ['archive', { kind: 'archive' }],
-        ['restore', { kind: 'restore' }],
-        ['category', { kind: 'category', categoryId: 'cat_todo' }],
-        ['location', { kind: 'location', nodeId: 'bench_shelf' }],
-        ['reorganize', { kind: 'reorganize' }],
-      ] as [string, CardsChange][]
-    ).map(([name, change]) => [name, () => api.changeCards(ids, change)] as [string, () => Promise<number>]),
-    ['delete', () => api.deleteCards(ids)],
-    ['undoDelete', () => api.undoDeleteCards(ids)],
-  ];
+  const changes = batchChanges<Promise<number>>({
+    change: (c) => api.changeCards(ids, c),
+    delete: () => api.deleteCards(ids),
+    undoDelete: () => api.undoDeleteCards(ids),
+  });
   for (let r = 0; r < runs; r++) {
     const page: BatchTimes = {};
     for (const [name, change] of changes) {

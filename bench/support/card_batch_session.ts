@@ -20,6 +20,26 @@ const texts = [
 /** What one run measured, in ms per change over the whole selection. */
 export type BatchTimes = Record<string, number>;
 
+/** Every change the benchmark times, by name, made through `ops`. */
+export function batchChanges<T>(ops: {
+  change: (change: CardsChange) => T;
+  delete: () => T;
+  undoDelete: () => T;
+}): [string, () => T][] {
+  const changes: [string, CardsChange][] = [
+    ['archive', { kind: 'archive' }],
+    ['restore', { kind: 'restore' }],
+    ['category', { kind: 'category', categoryId: 'cat_todo' }],
+    ['location', { kind: 'location', nodeId: 'bench_shelf' }],
+    ['reorganize', { kind: 'reorganize' }],
+  ];
+  return [
+    ...changes.map(([name, c]): [string, () => T] => [name, () => ops.change(c)]),
+    ['delete', ops.delete],
+    ['undoDelete', ops.undoDelete],
+  ];
+}
+
 export function cardBatchBench(ctx: EngineContext) {
   const { db } = ctx;
   const ops = cardBatchHandlers(ctx);
@@ -57,19 +77,11 @@ export function cardBatchBench(ctx: EngineContext) {
     },
     /** Each change once over the selection, then the stream's first page read again; ms each. */
     benchChanges(): BatchTimes {
-      const changes: [string, () => number][] = [
-        ...(
-          [
-            ['archive', { kind: 'archive' }],
-            ['restore', { kind: 'restore' }],
-            ['category', { kind: 'category', categoryId: 'cat_todo' }],
-            ['location', { kind: 'location', nodeId: 'bench_shelf' }],
-            ['reorganize', { kind: 'reorganize' }],
-          ] as [string, CardsChange][]
-        ).map(([name, change]) => [name, () => ops.changeCards(selected, change)] as [string, () => number]),
-        ['delete', () => ops.deleteCards(selected)],
-        ['undoDelete', () => ops.undoDeleteCards(selected)],
-      ];
+      const changes = batchChanges<number>({
+        change: (c) => ops.changeCards(selected, c),
+        delete: () => ops.deleteCards(selected),
+        undoDelete: () => ops.undoDeleteCards(selected),
+      });
       const times: BatchTimes = {};
       for (const [name, run] of changes) {
         const t0 = performance.now();
@@ -109,5 +121,3 @@ export function cardBatchBench(ctx: EngineContext) {
     benchSelection: (): string[] => selected,
   };
 }
-
-export type CardBatchBench = ReturnType<typeof cardBatchBench>;
