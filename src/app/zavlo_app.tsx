@@ -18,6 +18,7 @@ import { ProviderSettingsScreen } from './screens/settings/provider_settings_scr
 import { SettingsScreen } from './screens/settings/settings_screen.tsx';
 import { Shortcuts } from './screens/shortcuts.tsx';
 import { UpdateLayer } from './screens/update/update_layer.tsx';
+import { UpgradeLayer } from './screens/upgrade/upgrade_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { EmptyState, ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider } from './ui/services.tsx';
@@ -115,6 +116,7 @@ export function ZavloApp({ services }: { services: AppServices }) {
             <Screens />
             <Shortcuts />
             <UpdateLayer />
+            <UpgradeLayer />
           </ZavloToasts>
         </Tooltip.Provider>
       </KitProvider>
