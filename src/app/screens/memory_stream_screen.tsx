@@ -12,7 +12,8 @@ import type { MemoryCard } from '../../core/types.ts';
 import { useOnline, useRuntime, useServices, useStream } from '../app_services.tsx';
 import { Composer, type ComposerPayload } from '../capture/composer.tsx';
 import type { AppNavigator } from '../navigation/navigator.ts';
-import { type MemoryStreamState, type SearchView, streamCardFilter } from '../state/memory_stream.ts';
+import { selectAllSource } from '../state/card_selection.ts';
+import type { MemoryStreamState, SearchView } from '../state/memory_stream.ts';
 import type { RuntimeState } from '../state/runtime.ts';
 import { CardRow } from '../ui/card_row.tsx';
 import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast } from '../ui/kit/index.ts';
@@ -159,14 +160,7 @@ export function MemoryStreamScreen() {
         <SelectionBar
           categories={p?.categories ?? []}
           llmConfigured={llmConfigured}
-          allSource={() => {
-            const now = stream.state;
-            if (now?.search != null) return { kind: 'hits', ids: now.search.cards.map((c) => c.id) };
-            return {
-              kind: 'stream',
-              filter: streamCardFilter(now ?? { categoryId: null, timeRange: null, place: null }),
-            };
-          }}
+          allSource={() => selectAllSource(stream.state)}
         />
       )}
     </div>

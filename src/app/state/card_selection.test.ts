@@ -2,11 +2,30 @@ import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { engineContexts, testEngine } from '../../../test/engine.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
-import { CardSelection } from './card_selection.ts';
+import { CardSelection, selectAllSource } from './card_selection.ts';
 import { CardTrash } from './card_trash.ts';
-import { streamCardFilter } from './memory_stream.ts';
+import type { MemoryStreamState } from './memory_stream.ts';
 
 const context = engineContexts();
+
+/** The stream's state as "全选" reads it: its filter and the search shown. */
+const stream = (fields: Partial<MemoryStreamState>): MemoryStreamState => ({
+  cards: [],
+  categories: [],
+  categoryId: null,
+  timeRange: null,
+  place: null,
+  loadError: null,
+  searching: false,
+  search: null,
+  answer: null,
+  answerError: null,
+  answering: false,
+  hasMore: false,
+  loadingMore: false,
+  queueProgress: null,
+  ...fields,
+});
 
 async function selection(n: number) {
   const ctx = await context();
@@ -36,11 +55,13 @@ describe('CardSelection', () => {
   it('"全选" takes every card the filter matches, beyond the loaded page, or the hits shown', async () => {
     const { picked, cards } = await selection(330);
     const memo = cards.filter((c) => c.categoryId === 'cat_memo');
-    const filter = streamCardFilter({ categoryId: 'cat_memo', timeRange: null, place: null });
-    await picked.selectAll({ kind: 'stream', filter });
+    const source = selectAllSource(stream({ categoryId: 'cat_memo' }));
+    expect(source.kind).toBe('stream');
+    await picked.selectAll(source);
     expect(picked.state.ids).toHaveLength(110);
     expect(new Set(picked.state.ids)).toEqual(new Set(memo.map((c) => c.id)));
-    await picked.selectAll({ kind: 'hits', ids: [cards[0]!.id] });
+    const search = { query: '发票', cards: [cards[0]!], advice: null, notice: null, usage: null };
+    await picked.selectAll(selectAllSource(stream({ categoryId: 'cat_memo', search })));
     expect(picked.state.ids).toEqual([cards[0]!.id]);
   });
 

@@ -6,6 +6,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { CardFilter, CardsChange } from '../../core/api/wire.ts';
 import type { Awaitable } from './async_value.ts';
+import { type MemoryStreamState, streamCardFilter } from './memory_stream.ts';
 
 export interface SelectionEngine {
   streamCardIds(filter: CardFilter): Awaitable<readonly string[]>;
@@ -30,6 +31,15 @@ export interface SelectionState {
 export type SelectAllSource =
   | { readonly kind: 'hits'; readonly ids: readonly string[] }
   | { readonly kind: 'stream'; readonly filter: CardFilter };
+
+/** What "全选" takes on the stream as it is now: the hits of a search shown, else the filter's cards. */
+export function selectAllSource(stream: MemoryStreamState | null): SelectAllSource {
+  if (stream?.search != null) return { kind: 'hits', ids: stream.search.cards.map((c) => c.id) };
+  return {
+    kind: 'stream',
+    filter: streamCardFilter(stream ?? { categoryId: null, timeRange: null, place: null }),
+  };
+}
 
 const idle: SelectionState = { active: false, ids: [], busy: false };
 
