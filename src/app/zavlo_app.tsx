@@ -3,7 +3,7 @@
 // address with the toasts above everything.
 import { Tooltip } from '@base-ui/react/tooltip';
 import { PanelRight } from 'lucide-react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
@@ -22,26 +22,13 @@ import { UpgradeLayer } from './screens/upgrade/upgrade_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { EmptyState, ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider } from './ui/services.tsx';
-import { useWide } from './ui/use_wide.ts';
+import { useMediaQuery, useWide } from './ui/use_media_query.ts';
 import './wide.css';
-
-const darkQuery = '(prefers-color-scheme: dark)';
-
-function useSystemDark(): boolean {
-  return useSyncExternalStore(
-    (change) => {
-      const query = window.matchMedia(darkQuery);
-      query.addEventListener('change', change);
-      return () => query.removeEventListener('change', change);
-    },
-    () => window.matchMedia(darkQuery).matches,
-  );
-}
 
 function ThemeFollower() {
   const { runtime } = useServices();
   const mode = useStore(runtime.store, (v) => (v.kind === 'data' ? v.value.appearance.themeMode : 'system'));
-  const systemDark = useSystemDark();
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   useEffect(() => {
     applyBrightness(document, resolveBrightness(mode, systemDark));
   }, [mode, systemDark]);
