@@ -89,7 +89,10 @@ export class AppNavigator {
     this.routes.setState({ route });
   }
 
-  /** Shows another screen in the current entry's place (the card beside the stream, switched). */
+  /**
+   * Shows a screen in place of the current one, without a new history entry: an address that only
+   * forwards, the card beside the stream switched. With a sheet open it is opened as `push` opens one.
+   */
   replace(route: Route): void {
     if (this.#overlays.length > 0 || this.#ownPops > 0) {
       this.push(route);
