@@ -89,11 +89,23 @@ export class AppNavigator {
     this.routes.setState({ route });
   }
 
-  /** Shows a screen in place of the current one, without a new history entry (an address that only forwards). */
+  /**
+   * Shows a screen in place of the current one, without a new history entry: an address that only
+   * forwards, the card beside the stream switched. With a sheet open it is opened as `push` opens one.
+   */
   replace(route: Route): void {
+    if (this.#overlays.length > 0 || this.#ownPops > 0) {
+      this.push(route);
+      return;
+    }
     if (sameRoute(route, this.route)) return;
     this.#window.history.replaceState({ zavlo: true } satisfies EntryState, '', routeHash(route));
     this.routes.setState({ route });
+  }
+
+  /** Whether a sheet or a dialog is open (it takes the next back step, and Escape). */
+  get overlayOpen(): boolean {
+    return this.#overlays.length > 0;
   }
 
   /** One step back, as the back gesture would. */

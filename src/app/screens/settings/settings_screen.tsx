@@ -45,7 +45,7 @@ export function SettingsScreen() {
   const rt = runtime.value;
 
   return (
-    <div className="z-page">
+    <div className="z-page z-settings-page">
       <ZavloTopBar title={title} />
       <ScreenBody>
         <ScreenBody.column>
