@@ -36,8 +36,9 @@ test('a pending card is organised by a retry; the fields take what the model wro
   await detail.open(id!);
   await expect(detail.badges()).toHaveText(['待解析', '文字']);
   await detail.button('重试当前解析任务').click();
-  await expect(detail.toast()).toHaveText('重试 完成');
-  await expect(detail.lastResult()).toHaveText('重试 完成');
+  await expect(detail.lastResult()).toHaveText('重试完成');
+  // said once: in the status panel, not again in a toast
+  await expect(detail.toast()).toHaveCount(0);
   await expect(detail.title).toHaveText('护照');
   await expect(detail.badges()).toHaveCount(0);
   await expect(detail.entity).toHaveValue('护照');
@@ -66,14 +67,14 @@ test('a card that needs organising is organised again; a failed retry says to tr
   await detail.open(organise!);
   await expect(detail.badges()).toHaveText(['待整理', '文字']);
   await detail.button('重新整理卡片').click();
-  await expect(detail.lastResult()).toHaveText('重新整理 完成');
+  await expect(detail.lastResult()).toHaveText('重新整理完成');
   await expect(detail.badges()).toHaveCount(0);
   await expect(detail.title).toHaveText('备用钥匙');
 
   await loopback.queue(chatPaths.completions, { status: 503, body: 'busy' });
   await detail.open(failing!);
   await detail.button('重试当前解析任务').click();
-  await expect(detail.lastResult()).toHaveText('重试 失败，稍后可以再试一次。');
+  await expect(detail.lastResult()).toHaveText('重试失败，稍后可以再试一次。');
   await expect(detail.badges()).toHaveText(['待解析', '重试中', '文字']);
   await expect(detail.statusPanel).toContainText('处理异常：');
   for (const scheme of ['light', 'dark'] as const) {
@@ -104,7 +105,7 @@ test('analysing the photos asks first, then sends them', async ({ page, loopback
 
   await detail.button('分析图片内容').click();
   await detail.dialog().getByRole('button', { name: '继续' }).click();
-  await expect(detail.lastResult()).toHaveText('补分析 完成');
+  await expect(detail.lastResult()).toHaveText('补分析完成');
   await expect(detail.badges()).toHaveCount(0);
   await expect(detail.button('分析图片内容')).toHaveCount(0);
   const [request] = (await loopback.traffic()).requests;
@@ -133,7 +134,9 @@ test('a new description is written from the edited fields, with its token count'
   await expect(detail.statusPanel).toHaveCount(0);
   await detail.transcript.fill('护照在卧室衣柜的收纳盒里');
   await detail.button('根据修改重新生成卡片描述').click();
-  await expect(detail.toast()).toHaveText('重新生成描述 完成 · 消耗 42 tokens');
+  // the report appears in the status panel above, brought into view
+  await expect(detail.lastResult()).toHaveText('重新生成描述完成 · 消耗 42 tokens');
+  await expect(detail.lastResult()).toBeInViewport();
   await expect(detail.desc).toHaveValue('护照在卧室衣柜的收纳盒里。');
   // with a report shown, the action moves into the status panel: it is in exactly one of the two
   await expect(detail.statusPanel.getByRole('button')).toHaveText(['重新生成卡片描述']);
@@ -148,8 +151,8 @@ test('without a main model an action reports that none is configured', async ({ 
   const detail = new CardDetailPage(page);
   await detail.open(id!);
   await detail.button('重试当前解析任务').click();
-  await expect(detail.toast()).toHaveText('重试 失败：尚未配置主模型');
-  await expect(detail.lastResult()).toHaveText('重试 失败：尚未配置主模型');
+  await expect(detail.lastResult()).toHaveText('重试失败：尚未配置主模型');
+  await expect(detail.toast()).toHaveCount(0);
   await expect(detail.badges()).toHaveText(['待解析', '文字']);
   expect((await loopback.traffic()).requests).toHaveLength(0);
 });
@@ -192,7 +195,7 @@ test('one model action runs at a time: every action button waits for it', async 
   }
   await page.screenshot({ path: shotPath('busy-light.png') });
   release();
-  await expect(detail.lastResult()).toHaveText('重新整理 完成');
+  await expect(detail.lastResult()).toHaveText('重新整理完成');
   await expect(actions.first()).not.toHaveAttribute('aria-busy', 'true');
   expect(held).toBe(1);
   expect((await loopback.traffic()).requests).toHaveLength(1);

@@ -41,7 +41,14 @@ test('a first note is stored, survives a reload, is found literally, and offline
   await expect(home.rows).toHaveCount(2);
 
   await home.search('蓝色文件袋');
-  await expect(home.notice('还没配模型，按字面检索。多个关键词用空格分开更准。')).toBeVisible();
+  await expect(home.notice('按字面检索。多个关键词用空格分开更准。')).toBeVisible();
+  // said once on the screen: in the strip that leads to the model settings
+  await expect(page.getByText('还没配模型')).toHaveCount(1);
+  await home.search('游泳卡');
+  await expect(page.getByText('没找到相关记忆')).toBeVisible();
+  await expect(page.getByText('还没配模型')).toHaveCount(1);
+  await expect(home.notice('按字面检索')).toHaveCount(0);
+  await home.search('蓝色文件袋');
   await expect(page.getByText('检索结果 1 条')).toBeVisible();
   await expect(home.rows).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath('home-searching.png') });

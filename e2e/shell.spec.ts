@@ -127,8 +127,8 @@ test('a second tab says at once that the app is open elsewhere, and opens once t
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByText(lockedTitle)).toBeVisible();
-  // the page is there while its engine still waits for the library, not after it gave up waiting
-  expect(await engineWaits(second)).toBe(1);
+  // the page is there while its engine waits for the library, not once it gave up waiting
+  await expect.poll(() => engineWaits(second)).toBe(1);
   await second.screenshot({ path: test.info().outputPath('locked-light.png') });
   await page.close();
   await expect(new HomePage(second).row('第一张卡片')).toBeVisible();

@@ -132,7 +132,8 @@ export function Composer({ onSubmit, notice = null, visionSupported, visionDefau
               onUp={() => void controller.stopRecording()}
             />
           ) : (
-            <div className="z-composer-field">
+            // a label, so that a tap on the field's inset focuses the text too
+            <label className="z-composer-field">
               <textarea
                 ref={field}
                 className="z-composer-input"
@@ -145,7 +146,7 @@ export function Composer({ onSubmit, notice = null, visionSupported, visionDefau
                 onChange={(e) => controller.setText(e.target.value)}
                 onKeyDown={sendOnEnter(true, () => void controller.submit())}
               />
-            </div>
+            </label>
           )}
           <IconButton
             label="添加素材"

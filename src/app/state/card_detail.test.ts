@@ -349,13 +349,13 @@ describe('hand edits from the detail screen', () => {
 
 describe('the model actions of the detail screen', () => {
   it.each<[string, Partial<MemoryCard>, CardAction, Reply[], string, boolean]>([
-    ['a retry without a main model', { status: 'pending' }, 'retry', [], '重试 失败：尚未配置主模型', true],
+    ['a retry without a main model', { status: 'pending' }, 'retry', [], '重试失败：尚未配置主模型', true],
     [
       'a failed retry',
       { status: 'pending' },
       'retry',
       [textReply('down', 503)],
-      '重试 失败，稍后可以再试一次。',
+      '重试失败，稍后可以再试一次。',
       true,
     ],
     [
@@ -363,7 +363,7 @@ describe('the model actions of the detail screen', () => {
       { status: 'active', needsOrganize: true },
       'reorganize',
       [completion('好的'), completion('好的')],
-      '重新整理 失败：未能成功推进',
+      '重新整理失败：未能成功推进',
       true,
     ],
     [
@@ -371,7 +371,7 @@ describe('the model actions of the detail screen', () => {
       { status: 'active' },
       'reanalyze',
       [],
-      '补分析 失败：卡片没有图片可分析',
+      '补分析失败：卡片没有图片可分析',
       true,
     ],
     [
@@ -385,7 +385,7 @@ describe('the model actions of the detail screen', () => {
           total_tokens: 42,
         }),
       ],
-      '重新生成描述 完成 · 消耗 42 tokens',
+      '重新生成描述完成 · 消耗 42 tokens',
       false,
     ],
     [
@@ -393,7 +393,7 @@ describe('the model actions of the detail screen', () => {
       { status: 'active' },
       'regenerate',
       [completion(p1Reply({ desc: '新描述' }))],
-      '重新生成描述 完成',
+      '重新生成描述完成',
       false,
     ],
     [
@@ -401,7 +401,7 @@ describe('the model actions of the detail screen', () => {
       { status: 'active' },
       'regenerate',
       [completion('没有 JSON')],
-      '重新生成描述 失败：输出中未找到 JSON 对象',
+      '重新生成描述失败：输出中未找到 JSON 对象',
       true,
     ],
   ])('reports %s', async (what, fields, action, replies, message, isError) => {
@@ -411,8 +411,9 @@ describe('the model actions of the detail screen', () => {
     );
     if (replies.length > 0) server.queue(chatPaths.completions, ...replies);
     await s.detail.run(action);
-    expect(s.toasts).toEqual([[message, isError]]);
+    // told once, in the status panel; not again as a toast
     expect(s.detail.state.lastResult).toEqual({ message, isError });
+    expect(s.toasts).toEqual([]);
     expect(s.detail.state.busy).toBe(false);
   });
 
@@ -423,7 +424,7 @@ describe('the model actions of the detail screen', () => {
       completion(p1Reply({ entity: '护照', desc: '在书房', tags: ['证件', '出行'] })),
     );
     await s.detail.run('retry');
-    expect(s.toasts).toEqual([['重试 完成', false]]);
+    expect(s.detail.state.lastResult).toEqual({ message: '重试完成', isError: false });
     expect(s.detail.state.editors).toEqual({
       entity: '护照',
       desc: '在书房',
@@ -454,7 +455,7 @@ describe('the model actions of the detail screen', () => {
     await Promise.all([first, again]);
     expect(server.requests).toHaveLength(1);
     expect(stored(s).desc).toBe('按新原文写的描述');
-    expect(s.toasts).toEqual([]);
+    expect(s.detail.state.lastResult).toBeNull();
     expect(s.detail.state.busy).toBe(false);
   });
 });

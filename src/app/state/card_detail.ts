@@ -1,7 +1,7 @@
 // The card detail screen's state: one card with the categories, locations and attachment files it shows,
 // the four text editors that save themselves 400 ms after the last keystroke, and the hand edits and model
-// actions on the card. One model action runs at a time; its report is a toast and the screen's last
-// result. The store outlives the screen: an action still running when the screen closes writes its card
+// actions on the card. One model action runs at a time; its report is the screen's last result, shown in
+// the status panel. The store outlives the screen: an action still running when the screen closes writes its card
 // but reports nothing.
 import { createStore } from 'zustand/vanilla';
 import type { CardAttachment } from '../../core/api/wire.ts';
@@ -391,7 +391,7 @@ export class CardDetailNotifier {
       this.#report(reportOf(label, result));
       this.#takeResult(result);
     } catch (e) {
-      if (this.#shown) this.#report({ message: `${label} 失败：${plainError(e)}`, isError: true });
+      if (this.#shown) this.#report({ message: `${label}失败：${plainError(e)}`, isError: true });
     } finally {
       this.#set({ busy: false });
     }
@@ -416,9 +416,9 @@ export class CardDetailNotifier {
     }
   }
 
+  /** The report is shown once, in the status panel (which scrolls it into view), never also as a toast. */
   #report(result: ActionResult): void {
     this.#set({ lastResult: result });
-    this.#options.toast(result.message, result.isError);
   }
 
   /** The screen shows the store again (a remount of the same screen). */

@@ -7,6 +7,7 @@ import { useRuntime, useServices } from '../../app_services.tsx';
 import {
   EmptyState,
   ListRow,
+  Notice,
   Panel,
   ScreenBody,
   showZavloToast,
@@ -37,6 +38,17 @@ function CategoriesBody() {
   const [description, setDescription] = useState('');
   const [editingId, setEditingId] = useState<string | null>(null);
   const [asked, setAsked] = useState<Category | null>(null);
+  // "已添加" / "已保存", told under the form's button rather than in a toast that would cover it
+  const [saved, setSaved] = useState<string | null>(null);
+
+  const typeName = (text: string) => {
+    setName(text);
+    setSaved(null);
+  };
+  const typeDescription = (text: string) => {
+    setDescription(text);
+    setSaved(null);
+  };
 
   const resetForm = () => {
     setName('');
@@ -48,6 +60,7 @@ function CategoriesBody() {
     setName(c.name);
     setDescription(c.description ?? '');
     setEditingId(c.id);
+    setSaved(null);
   };
 
   const save = () =>
@@ -56,7 +69,7 @@ function CategoriesBody() {
       if (result.kind === 'emptyName') return showZavloToast('分类要有名字', true);
       if (result.kind === 'duplicate') return showZavloToast('分类名不能重复（AI 按名字归类）。', true);
       resetForm();
-      showZavloToast(result.kind === 'added' ? '已添加' : '已保存');
+      setSaved(result.kind === 'added' ? '已添加' : '已保存');
     });
 
   const move = (id: string, step: -1 | 1) =>
@@ -108,13 +121,13 @@ function CategoriesBody() {
             {...(editing ? { subtitle: '正在编辑已有分类' } : {})}
           >
             <div className="z-form">
-              <ZavloField label="名称" hint="例如：装修记录" value={name} onChange={setName} />
+              <ZavloField label="名称" hint="例如：装修记录" value={name} onChange={typeName} />
               <ZavloField
                 label="识别描述（给模型看）"
                 hint="例如：装修期间临时堆放的物料"
                 multiline
                 value={description}
-                onChange={setDescription}
+                onChange={typeDescription}
                 note="不会改动卡片上已有的位置与步骤。"
               />
               <div className="z-form-actions">
@@ -124,6 +137,7 @@ function CategoriesBody() {
                   onClick={() => void save()}
                 />
                 {editing && <ZavloButton label="取消编辑" variant="ghost" fullWidth onClick={resetForm} />}
+                {saved !== null && <Notice tone="success" text={saved} />}
               </div>
             </div>
           </Panel>
