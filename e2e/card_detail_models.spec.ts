@@ -1,8 +1,8 @@
 // The model actions of the card detail screen against the loopback model server: a retry of a pending card,
 // re-organising, analysing the photos after a confirmation, a new description with its token count, the
-// report without a main model, one action at a time, and archiving a pending card without processing it.
+// report without a main model, one action at a time, cancelling one, and archiving a pending card without processing it.
 import type { Route } from '@playwright/test';
-import { chatPaths, completionBody, jsonReply, type Reply } from '../test/loopback_replies.ts';
+import { chatPaths, completionBody, jsonReply, type Reply, silentReply } from '../test/loopback_replies.ts';
 import { p1Reply } from '../test/pipeline.ts';
 import { CardDetailPage } from './pages/card_detail.ts';
 import { expect } from './support/browser.ts';
@@ -189,7 +189,7 @@ test('one model action runs at a time: every action button waits for it', async 
   await expect(actions).toHaveCount(2);
   await detail.button('重新整理卡片').click();
   await expect.poll(() => held).toBe(1);
-  for (const button of await actions.all()) {
+  for (const button of await actions.filter({ hasNotText: '取消' }).all()) {
     await expect(button).toHaveAttribute('aria-busy', 'true');
     await expect(button).toBeDisabled();
   }
@@ -199,6 +199,26 @@ test('one model action runs at a time: every action button waits for it', async 
   await expect(actions.first()).not.toHaveAttribute('aria-busy', 'true');
   expect(held).toBe(1);
   expect((await loopback.traffic()).requests).toHaveLength(1);
+});
+
+test('a model that does not answer can be cancelled: the card stays as it was, with no attempt counted', async ({
+  page,
+  loopback,
+}) => {
+  await configureModel(page, loopback.origin);
+  const [id] = await storeCaptures(page, [{ text: '护照在书房' }]);
+  await loopback.queue(chatPaths.completions, silentReply);
+  const detail = new CardDetailPage(page);
+  await detail.open(id!);
+  await detail.button('重试当前解析任务').click();
+  await expect.poll(async () => (await loopback.traffic()).requests.length).toBe(1);
+  await page.screenshot({ path: shotPath('cancel-light.png') });
+  await detail.button('取消').click();
+  await expect(detail.lastResult()).toHaveText('重试已取消');
+  await expect(detail.button('取消')).toHaveCount(0);
+  await expect(detail.badges()).toHaveText(['待解析', '文字']);
+  // a counted attempt would have left its error on the card
+  await expect(page.getByText('处理异常', { exact: false })).toHaveCount(0);
 });
 
 test('a pending card archived and restored is active, and nothing is processed', async ({

@@ -148,7 +148,7 @@ export function SearchBar(props: SearchBarProps) {
           <Info size={14} aria-hidden />
           <span className="z-no-model-text">还没配模型</span>
           <span className="z-no-model-go">
-            去设置
+            去配置
             <ChevronRight size={15} aria-hidden />
           </span>
         </button>

@@ -434,6 +434,36 @@ describe('the model actions of the detail screen', () => {
     expect(s.detail.card?.status).toBe('active');
   });
 
+  it.each<[CardAction, Partial<MemoryCard>, string]>([
+    ['retry', { status: 'pending' }, '重试已取消'],
+    ['regenerate', { status: 'active', desc: '原来的描述' }, '重新生成描述已取消'],
+  ])(
+    'cancelling %s aborts its request, writes nothing and costs the card no attempt',
+    async (action, fields, message) => {
+      const s = await open({ transcript: '护照', ...fields }, { model: true });
+      const never = deferred<void>();
+      server.handle(chatPaths.completions, async () => {
+        await never.promise;
+        return completion(p1Reply({ desc: '太晚的描述' }));
+      });
+      const running = s.detail.run(action);
+      const request = await server.nextRequest();
+      s.detail.cancel();
+      await request.aborted;
+      await running;
+      never.resolve();
+      expect(s.detail.state.lastResult).toEqual({ message, isError: false });
+      expect(s.detail.state.busy).toBe(false);
+      expect(stored(s)).toMatchObject({
+        status: fields.status,
+        desc: fields.desc ?? null,
+        retryCount: 0,
+        nextRetryAt: null,
+        lastError: null,
+      });
+    },
+  );
+
   it('saves the edits first, runs one action at a time, and reports nothing once the screen is left', async () => {
     const s = await open({ status: 'active', transcript: '护照' }, { model: true });
     const release = deferred<void>();

@@ -48,11 +48,21 @@ export interface StatusPanelProps {
   readonly lastResult: ActionResult | null;
   readonly busy: boolean;
   readonly onRun: (action: CardAction) => void;
+  /** Cancels the running action ("取消"), shown while one runs. */
+  readonly onCancel: () => void;
   /** Asks before the photos are analysed. */
   readonly onReanalyze: () => void;
 }
 
-export function StatusPanel({ card, context, lastResult, busy, onRun, onReanalyze }: StatusPanelProps) {
+export function StatusPanel({
+  card,
+  context,
+  lastResult,
+  busy,
+  onRun,
+  onCancel,
+  onReanalyze,
+}: StatusPanelProps) {
   return (
     <Panel title="状态与处理">
       <div className="z-detail-actions">
@@ -93,6 +103,7 @@ export function StatusPanel({ card, context, lastResult, busy, onRun, onReanalyz
             onClick={() => onRun('retry')}
           />
         )}
+        {busy && <ZavloButton label="取消" variant="ghost" fullWidth onClick={onCancel} />}
         {failureShown(card) && (
           <div className="z-detail-result" data-error role="status">
             <CircleAlert size={16} aria-hidden />
