@@ -207,10 +207,13 @@ test('a toast floats above the composer on the home screen, and 24 px above the 
   await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '分类标签' }).click();
   const categories = new CategoriesPage(page);
-  await categories.submit.click();
-  await expect(categories.toast('分类要有名字')).toBeVisible();
+  // a toast of a screen without a bar (the paused clock would hold the dialog's exit, so no `remove`)
+  await categories.row('备忘事项').getByRole('button', { name: '删除' }).click();
+  await page.clock.runFor(400);
+  await categories.dialog.getByRole('button', { name: '删除' }).click();
+  await expect(categories.toast('已删除')).toBeVisible();
   await page.clock.runFor(400);
   await composer.settled();
-  const plain = await categories.toast('分类要有名字').boundingBox();
+  const plain = await categories.toast('已删除').boundingBox();
   expect(Math.round(plain!.y + plain!.height)).toBe(844 - 24);
 });

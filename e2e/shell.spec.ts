@@ -138,6 +138,8 @@ test('a second tab takes the library over: the first saves what it was writing, 
   page,
   context,
 }) => {
+  // the first tab in the dark scheme, the second in the light one, for the pages' pictures
+  await page.emulateMedia({ colorScheme: 'dark' });
   const first = new HomePage(page);
   await first.open();
   const second = await context.newPage();
@@ -148,7 +150,6 @@ test('a second tab takes the library over: the first saves what it was writing, 
   await first.composer.press('Enter');
   await second.getByRole('button', { name: '在这里打开' }).click();
   await expect(page.getByText(takenOverTitle)).toBeVisible();
-  await page.emulateMedia({ colorScheme: 'dark' });
   await page.screenshot({ path: test.info().outputPath('taken-over-dark.png') });
   const taker = new HomePage(second);
   await expect(taker.row('刚记下的护照在书房抽屉')).toBeVisible();
@@ -160,6 +161,7 @@ test('a second tab takes the library over: the first saves what it was writing, 
   // and the first takes it back
   await page.getByRole('button', { name: '在这里打开' }).click();
   await expect(second.getByText(takenOverTitle)).toBeVisible();
+  await second.screenshot({ path: test.info().outputPath('taken-over-light.png') });
   await first.ready();
   await expect(first.row('第二个标签页里的记录')).toBeVisible();
 });

@@ -21,7 +21,7 @@ test('adding and editing categories: an empty name, a taken name keeping the for
   await expect(page.getByRole('heading', { name: '新增分类' })).toBeVisible();
 
   await categories.add('   ');
-  await expect(categories.toast('分类要有名字')).toBeVisible();
+  await expect(categories.saved).toHaveText('分类要有名字');
   await categories.add(' 装修记录 ');
   // told under the button, which stays free for the next one (a toast there would cover it)
   await expect(categories.saved).toHaveText('已添加');
@@ -32,7 +32,8 @@ test('adding and editing categories: an empty name, a taken name keeping the for
   await expect(categories.name).toHaveValue('');
 
   await categories.add('装修记录', '装修期间的物料');
-  await expect(categories.toast('分类名不能重复（AI 按名字归类）。')).toBeVisible();
+  await expect(categories.saved).toHaveText('分类名不能重复（AI 按名字归类）。');
+  await expect(categories.submit).toBeInViewport();
   await expect(categories.name).toHaveValue('装修记录');
   await expect(categories.description).toHaveValue('装修期间的物料');
   await expect(categories.names).toHaveText([...presets, '装修记录']);

@@ -38,8 +38,11 @@ function CategoriesBody() {
   const [description, setDescription] = useState('');
   const [editingId, setEditingId] = useState<string | null>(null);
   const [asked, setAsked] = useState<Category | null>(null);
-  // "已添加" / "已保存", told under the form's button rather than in a toast that would cover it
-  const [saved, setSaved] = useState<string | null>(null);
+  // what the last save did ("已添加", "已保存", or why it refused), told under the form's button rather
+  // than in a toast that would cover it
+  const [said, setSaid] = useState<{ readonly text: string; readonly refused: boolean } | null>(null);
+  const setSaved = (text: string | null, refused = false) =>
+    setSaid(text === null ? null : { text, refused });
 
   const typeName = (text: string) => {
     setName(text);
@@ -66,8 +69,8 @@ function CategoriesBody() {
   const save = () =>
     attempt('保存失败', async () => {
       const result = await taxonomy.saveCategory({ editingId, name, description });
-      if (result.kind === 'emptyName') return showZavloToast('分类要有名字', true);
-      if (result.kind === 'duplicate') return showZavloToast('分类名不能重复（AI 按名字归类）。', true);
+      if (result.kind === 'emptyName') return setSaved('分类要有名字', true);
+      if (result.kind === 'duplicate') return setSaved('分类名不能重复（AI 按名字归类）。', true);
       resetForm();
       setSaved(result.kind === 'added' ? '已添加' : '已保存');
     });
@@ -137,7 +140,7 @@ function CategoriesBody() {
                   onClick={() => void save()}
                 />
                 {editing && <ZavloButton label="取消编辑" variant="ghost" fullWidth onClick={resetForm} />}
-                {saved !== null && <Notice tone="success" text={saved} />}
+                {said !== null && <Notice tone={said.refused ? 'warn' : 'success'} text={said.text} />}
               </div>
             </div>
           </Panel>
