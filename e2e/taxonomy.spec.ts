@@ -25,6 +25,7 @@ test('adding and editing categories: an empty name, a taken name keeping the for
   await categories.add(' 装修记录 ');
   // told under the button, which stays free for the next one (a toast there would cover it)
   await expect(categories.saved).toHaveText('已添加');
+  await expect(categories.saved).toBeInViewport();
   await expect(categories.toast('已添加')).toHaveCount(0);
   await expect(categories.submit).toBeInViewport();
   await expect(categories.names).toHaveText([...presets, '装修记录']);

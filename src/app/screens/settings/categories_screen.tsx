@@ -1,7 +1,7 @@
 // The categories the model files cards under: the list in its order, with moves and deletion, and the
 // form that adds a category or edits the one tapped. The engine announces every change, so the list here,
 // the home screen's chips and the prompts follow.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Category } from '../../../core/types.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
 import {
@@ -43,6 +43,10 @@ function CategoriesBody() {
   const [said, setSaid] = useState<{ readonly text: string; readonly refused: boolean } | null>(null);
   const setSaved = (text: string | null, refused = false) =>
     setSaid(text === null ? null : { text, refused });
+  const saidRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (said !== null) saidRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [said]);
 
   const typeName = (text: string) => {
     setName(text);
@@ -140,7 +144,11 @@ function CategoriesBody() {
                   onClick={() => void save()}
                 />
                 {editing && <ZavloButton label="取消编辑" variant="ghost" fullWidth onClick={resetForm} />}
-                {said !== null && <Notice tone={said.refused ? 'warn' : 'success'} text={said.text} />}
+                {said !== null && (
+                  <div ref={saidRef}>
+                    <Notice tone={said.refused ? 'warn' : 'success'} text={said.text} />
+                  </div>
+                )}
               </div>
             </div>
           </Panel>
