@@ -21,58 +21,67 @@ function CenteredPage({ children }: { children: ReactNode }) {
 }
 
 /**
- * The page of a tab whose engine waits for the library another tab has: it opens by itself once that tab
- * is closed or has handed the library over.
+ * A page of a tab without the library, with "在这里打开": `open` asks for it and tells whether this tab
+ * now waits for it (the page stays busy until the app replaces it) or gave up.
  */
-export function LockedPage({ onTakeOver }: { onTakeOver: () => Promise<TakeOverAnswer> }) {
+function OtherTabPage(props: {
+  title: string;
+  text: string;
+  notice?: ReactNode;
+  open: () => Promise<'waiting' | 'gaveUp'>;
+}) {
   const [trying, setTrying] = useState(false);
-  const [noAnswer, setNoAnswer] = useState(false);
   return (
     <CenteredPage>
-      <EmptyState
-        icon={<MonitorSmartphone size={26} />}
-        title="Zavlo 已在另一个标签页中打开"
-        text="记忆库同一时间只能在一个标签页里使用。在这里打开时，另一个标签页会先保存好手头的内容再交出来；关掉另一个标签页，这里也会自动打开。"
-      />
-      {noAnswer && <Notice tone="warn" text="另一个标签页没有回应。把它关掉后，这里会自动打开。" />}
+      <EmptyState icon={<MonitorSmartphone size={26} />} title={props.title} text={props.text} />
+      {props.notice}
       <ZavloButton
         label="在这里打开"
         loading={trying}
         onClick={async () => {
           setTrying(true);
-          setNoAnswer(false);
-          // once the other tab has let go, this tab's engine gets the library and the app replaces this page
-          if ((await onTakeOver()) === 'noAnswer') {
-            setTrying(false);
-            setNoAnswer(true);
-          }
+          if ((await props.open()) === 'gaveUp') setTrying(false);
         }}
       />
     </CenteredPage>
   );
 }
 
+/**
+ * The page of a tab whose engine waits for the library another tab has: it opens by itself once that tab
+ * is closed or has handed the library over.
+ */
+export function LockedPage({ onTakeOver }: { onTakeOver: () => Promise<TakeOverAnswer> }) {
+  const [noAnswer, setNoAnswer] = useState(false);
+  return (
+    <OtherTabPage
+      title="Zavlo 已在另一个标签页中打开"
+      text="记忆库同一时间只能在一个标签页里使用。在这里打开时，另一个标签页会先保存好手头的内容再交出来；关掉另一个标签页，这里也会自动打开。"
+      notice={noAnswer && <Notice tone="warn" text="另一个标签页没有回应。把它关掉后，这里会自动打开。" />}
+      open={async () => {
+        setNoAnswer(false);
+        // once the other tab has let go, this tab's engine gets the library and the app replaces this page
+        const answer = await onTakeOver();
+        setNoAnswer(answer === 'noAnswer');
+        return answer === 'noAnswer' ? 'gaveUp' : 'waiting';
+      }}
+    />
+  );
+}
+
 /** The page of a tab whose library another tab took over; everything it wrote was saved first. */
 export function TakenOverPage({ onTakeBack }: { onTakeBack: () => Promise<TakeOverAnswer> }) {
-  const [trying, setTrying] = useState(false);
   return (
-    <CenteredPage>
-      <EmptyState
-        icon={<MonitorSmartphone size={26} />}
-        title="Zavlo 已转到另一个标签页"
-        text="另一个标签页接手了记忆库，这里记下的内容都已保存。要回到这里继续，点下面的按钮。"
-      />
-      <ZavloButton
-        label="在这里打开"
-        loading={trying}
-        onClick={async () => {
-          setTrying(true);
-          await onTakeBack();
-          // a fresh start: the engine waits for the library the other tab is letting go of
-          location.reload();
-        }}
-      />
-    </CenteredPage>
+    <OtherTabPage
+      title="Zavlo 已转到另一个标签页"
+      text="另一个标签页接手了记忆库，这里记下的内容都已保存。要回到这里继续，点下面的按钮。"
+      open={async () => {
+        await onTakeBack();
+        // a fresh start: the engine waits for the library the other tab is letting go of
+        location.reload();
+        return 'waiting';
+      }}
+    />
   );
 }
 
