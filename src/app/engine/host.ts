@@ -3,6 +3,7 @@
 // library over, it closes the database, lets go of the pool and gives the lock back. The entry (worker.ts)
 // only calls serveEngine.
 import type { Endpoint } from 'comlink';
+import { continueUpgrade, type UpgradePace } from '../../core/api/upgrade.ts';
 import { recoverInterruptedImport } from '../../core/backup/import_journal.ts';
 import { makeId } from '../../core/db/ids.ts';
 import { openAndMigrateDb, zavloDbName } from '../../core/db/open.ts';
@@ -43,6 +44,8 @@ async function holdEngineLock(): Promise<() => void> {
 export interface ServeOptions {
   /** Extra handlers merged over the engine's own (the browser-suite harness uses this). */
   readonly extra?: (ctx: EngineContext, binding: OpfsSahPoolBinding) => object;
+  /** How the upgrade of the library's data after its migrations is paced; by default as fast as it goes. */
+  readonly upgrade?: UpgradePace;
 }
 
 export function serveEngine(options: ServeOptions = {}): void {
@@ -73,11 +76,18 @@ export function serveEngine(options: ServeOptions = {}): void {
       appVersion: __APP_VERSION__,
       backupFiles: browserBackupFiles,
     };
+    const extra = options.extra?.(ctx, binding) ?? {};
+    // the app is answered first: the data the migrations left goes in between its calls
+    let handingOver = false;
+    const upgrading = continueUpgrade(ctx, options.upgrade, () => handingOver);
     return {
       ctx,
       subscribe: (listener) => hub.subscribe(listener),
-      extra: options.extra?.(ctx, binding) ?? {},
+      extra,
       release: async () => {
+        // the upgrade stops after its batch and goes on where the next tab starts
+        handingOver = true;
+        await upgrading;
         // the pool's file handles go with the database, so that the next tab can open it at once
         db.close();
         binding.pause();
