@@ -194,6 +194,6 @@ describe('continueUpgrade', () => {
     await continueUpgrade(ctx, { rows: ROWS, pause: async () => void batches++ }, () => batches > 2);
     expect(cursor(db)).toMatchObject({ after: 2 * ROWS, done: 2 * ROWS });
     await continueUpgrade(ctx, { rows: ROWS, pause: now });
-    expect(backfillPending(db)).toBe(false);
+    expect(backfillPending(db, SHORT_TERM_FILL)).toBe(false);
   });
 });
