@@ -51,26 +51,23 @@ async function start(root: Root): Promise<void> {
   const connection = await attempt;
   clearTimeout(wait);
   claimed = true;
-  switch (connection.kind) {
-    case 'protocolMismatch':
-      if (!(await reloadForNewerBuild(connection.page, connection.engine)))
-        render(root, <VersionMismatchPage />);
-      return;
-    case 'ready':
-      tabs.hold(async () => {
-        await connection.release();
-        render(root, <TakenOverPage onTakeBack={() => tabs.takeOver()} />);
-      });
-      break;
-    case 'failed':
-      break;
+  if (connection.kind === 'protocolMismatch') {
+    if (!(await reloadForNewerBuild(connection.page, connection.engine)))
+      render(root, <VersionMismatchPage />);
+    return;
   }
   // a failed start (the database did not open) still shows the app, which says why and can retry
   clearReloadMark();
-  render(
-    root,
-    <ZavloApp services={appServices(connection, { update: await updatePlatform, registration })} />,
-  );
+  const services = appServices(connection, { update: await updatePlatform, registration });
+  if (connection.kind === 'ready') {
+    tabs.hold(async () => {
+      // what this page is still saving (a capture, an export) goes first, as before closing the tab
+      await services.navigator.whenUnheld();
+      await connection.release();
+      render(root, <TakenOverPage onTakeBack={() => tabs.takeOver()} />);
+    });
+  }
+  render(root, <ZavloApp services={services} />);
 }
 
 const element = document.getElementById('root');
