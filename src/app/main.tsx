@@ -63,8 +63,12 @@ async function start(root: Root): Promise<void> {
     tabs.hold(async () => {
       // what this page is still saving (a capture, an export) goes first, as before closing the tab
       await services.navigator.whenUnheld();
-      await connection.release();
-      render(root, <TakenOverPage onTakeBack={() => tabs.takeOver()} />);
+      try {
+        await connection.release();
+      } finally {
+        // the engine takes no more calls either way
+        render(root, <TakenOverPage onTakeBack={() => tabs.takeOver()} />);
+      }
     });
   }
   render(root, <ZavloApp services={services} />);

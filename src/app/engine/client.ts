@@ -98,8 +98,11 @@ export async function connectEndpoint<Api = EngineApi>(
         events: await openEvents(remote, channel),
         close,
         release: async () => {
-          await remote.releaseLibrary();
-          close();
+          try {
+            await remote.releaseLibrary();
+          } finally {
+            close();
+          }
         },
       };
     case 'failed':

@@ -88,10 +88,14 @@ export function serveEngine(options: ServeOptions = {}): void {
         // the upgrade stops after its batch and goes on where the next tab starts
         handingOver = true;
         await upgrading;
-        // the pool's file handles go with the database, so that the next tab can open it at once
-        db.close();
-        binding.pause();
-        unlock();
+        // the pool's file handles go with the database, so that the next tab can open it at once; the
+        // lock goes whatever happens, so that the other tab is never left waiting
+        try {
+          db.close();
+          binding.pause();
+        } finally {
+          unlock();
+        }
       },
     };
   });

@@ -73,7 +73,7 @@ export function tabChannel(
         if (event.data?.kind === 'release') {
           releasing = true;
           channel.postMessage({ kind: 'releasing' });
-          void release();
+          release().catch(() => {});
         }
       });
       channel.postMessage({ kind: 'held' });
