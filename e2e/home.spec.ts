@@ -124,6 +124,24 @@ test('Enter while an input method composes only commits; then Enter stores, Shif
   await expect(home.rows.first()).toContainText('护照');
 });
 
+test('a long note scrolls inside the field’s inset, never up to its rounded border', async ({ page }) => {
+  const home = new HomePage(page);
+  await home.open();
+  await home.composer.fill(Array.from({ length: 8 }, (_, i) => `第${i + 1}行：护照在书房抽屉`).join('\n'));
+  // scrolled to the caret at the end, as while typing: the top line is cut off inside the inset
+  await home.composer.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  const field = (await page.locator('.z-composer-field').boundingBox())!;
+  const text = (await home.composer.boundingBox())!;
+  const radius = await page
+    .locator('.z-composer-field')
+    .evaluate((el) => Number.parseFloat(getComputedStyle(el).borderTopLeftRadius));
+  expect(await home.composer.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  // the scrolling area starts below the border by at least half the corner's radius
+  expect(text.y - field.y).toBeGreaterThanOrEqual(radius / 2);
+  expect(field.y + field.height - (text.y + text.height)).toBeGreaterThanOrEqual(radius / 2);
+  await page.locator('.z-composer').screenshot({ path: test.info().outputPath('composer-long-note.png') });
+});
+
 test('a card has its own address: it reloads there, and back returns to the stream', async ({ page }) => {
   await seedLibrary(page, numberedCards(3));
   const home = new HomePage(page);
