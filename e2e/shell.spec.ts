@@ -165,3 +165,30 @@ test('a second tab takes the library over: the first saves what it was writing, 
   await first.ready();
   await expect(first.row('第二个标签页里的记录')).toBeVisible();
 });
+
+test('a tab whose library is held by one that does not answer says so, and opens once that one is gone', async ({
+  page,
+  context,
+}) => {
+  // a page of this origin that holds the lock and answers nothing, as a tab of an older build would
+  const holder = await context.newPage();
+  await holder.goto('/e2e/harness/kit.html');
+  await holder.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request('zavlo-engine', () => {
+          held();
+          return new Promise(() => {});
+        });
+      }),
+  );
+  await page.goto('/');
+  // no tab answers: the page comes after the wait for one, not before
+  await expect(page.getByText(lockedTitle)).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: '在这里打开' }).click();
+  await expect(page.getByText('另一个标签页没有回应。把它关掉后，这里会自动打开。')).toBeVisible({
+    timeout: 30_000,
+  });
+  await holder.close();
+  await new HomePage(page).ready();
+});

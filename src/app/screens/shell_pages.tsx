@@ -52,18 +52,24 @@ function OtherTabPage(props: {
  * is closed or has handed the library over.
  */
 export function LockedPage({ onTakeOver }: { onTakeOver: () => Promise<TakeOverAnswer> }) {
-  const [noAnswer, setNoAnswer] = useState(false);
+  const [answer, setAnswer] = useState<TakeOverAnswer | null>(null);
   return (
     <OtherTabPage
       title="Zavlo 已在另一个标签页中打开"
       text="记忆库同一时间只能在一个标签页里使用。在这里打开时，另一个标签页会先保存好手头的内容再交出来；关掉另一个标签页，这里也会自动打开。"
-      notice={noAnswer && <Notice tone="warn" text="另一个标签页没有回应。把它关掉后，这里会自动打开。" />}
+      notice={
+        answer === 'noAnswer' ? (
+          <Notice tone="warn" text="另一个标签页没有回应。把它关掉后，这里会自动打开。" />
+        ) : answer === 'releasing' ? (
+          <Notice tone="info" text="另一个标签页正在保存手头的内容，随后在这里打开。" />
+        ) : null
+      }
       open={async () => {
-        setNoAnswer(false);
+        setAnswer(null);
         // once the other tab has let go, this tab's engine gets the library and the app replaces this page
-        const answer = await onTakeOver();
-        setNoAnswer(answer === 'noAnswer');
-        return answer === 'noAnswer' ? 'gaveUp' : 'waiting';
+        const told = await onTakeOver();
+        setAnswer(told);
+        return told === 'noAnswer' ? 'gaveUp' : 'waiting';
       }}
     />
   );
