@@ -8,6 +8,7 @@ import './theme/base.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appServices } from './app_setup.ts';
+import { shareWaiting } from './capture/share_intake.ts';
 import { connectEngine } from './engine/client.ts';
 import { tabChannel } from './engine/tabs.ts';
 import {
@@ -43,9 +44,12 @@ async function start(root: Root): Promise<void> {
       claimed = true;
     },
   });
-  const lockedPage = () => {
-    if (!claimed) render(root, <LockedPage onTakeOver={() => tabs.takeOver()} />);
-  };
+  // a tab opened by a share keeps it on disk until it has the library; its page says so
+  const shared = shareWaiting().catch(() => false);
+  const lockedPage = () =>
+    void shared.then((kept) => {
+      if (!claimed) render(root, <LockedPage onTakeOver={() => tabs.takeOver()} shared={kept} />);
+    });
   void tabs.holderSeen().then(lockedPage);
   const wait = setTimeout(lockedPage, LOCK_WAIT_MS);
   const connection = await attempt;

@@ -51,18 +51,31 @@ function OtherTabPage(props: {
  * The page of a tab whose engine waits for the library another tab has: it opens by itself once that tab
  * is closed or has handed the library over.
  */
-export function LockedPage({ onTakeOver }: { onTakeOver: () => Promise<TakeOverAnswer> }) {
+export function LockedPage({
+  onTakeOver,
+  shared = false,
+}: {
+  onTakeOver: () => Promise<TakeOverAnswer>;
+  /** This tab was opened by a share, kept on disk until this tab has the library. */
+  shared?: boolean;
+}) {
   const [answer, setAnswer] = useState<TakeOverAnswer | null>(null);
   return (
     <OtherTabPage
       title="Zavlo 已在另一个标签页中打开"
       text="记忆库同一时间只能在一个标签页里使用。在这里打开时，另一个标签页会先保存好手头的内容再交出来；关掉另一个标签页，这里也会自动打开。"
       notice={
-        answer === 'noAnswer' ? (
-          <Notice tone="warn" text="另一个标签页没有回应。把它关掉后，这里会自动打开。" />
-        ) : answer === 'releasing' ? (
-          <Notice tone="info" text="另一个标签页正在保存手头的内容，随后在这里打开。" />
-        ) : null
+        <>
+          {shared && (
+            <Notice tone="info" title="分享的内容已收好" text="在这里打开后，它会出现在输入框里。" />
+          )}
+          {answer === 'noAnswer' && (
+            <Notice tone="warn" text="另一个标签页没有回应。把它关掉后，这里会自动打开。" />
+          )}
+          {answer === 'releasing' && (
+            <Notice tone="info" text="另一个标签页正在保存手头的内容，随后在这里打开。" />
+          )}
+        </>
       }
       open={async () => {
         setAnswer(null);
