@@ -38,6 +38,8 @@ export class AppNavigator {
   /** A screen opened while an overlay's own back step is still on its way: pushed once that step lands. */
   #pushAfterPops: Route | null = null;
   #unloadHolds = 0;
+  /** Told when the last hold is let go. */
+  #unheld: (() => void)[] = [];
 
   constructor(win: Window, options: NavigatorOptions) {
     this.#window = win;
@@ -146,7 +148,14 @@ export class AppNavigator {
       if (released) return;
       released = true;
       this.#unloadHolds--;
+      if (this.#unloadHolds === 0) for (const resolve of this.#unheld.splice(0)) resolve();
     };
+  }
+
+  /** Resolves once nothing holds the tab open any more (at once when nothing does). */
+  whenUnheld(): Promise<void> {
+    if (this.#unloadHolds === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#unheld.push(resolve));
   }
 
   #refusal(): string | null {

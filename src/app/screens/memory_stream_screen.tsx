@@ -431,7 +431,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
             text={
               llmConfigured
                 ? '换个说法试试'
-                : '没配模型，只做字面匹配。试试更具体的词，或用空格分开，比如「护照 柜子」。'
+                : '只做了字面匹配。试试更具体的词，或用空格分开，比如「护照 柜子」。'
             }
           />
         ))}

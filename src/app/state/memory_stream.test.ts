@@ -542,11 +542,12 @@ describe('the notice of a search', () => {
       '模型服务出了问题，请稍后再试。已退回字面检索（无同义词扩展、无分类/位置约束）。',
     ],
     [
-      'literal without a model',
-      { literalFallback: true },
+      'literal hits without a model',
+      { literalFallback: true, cards: [{}] },
       false,
-      '还没配模型，按字面检索。多个关键词用空格分开更准。',
+      '按字面检索。多个关键词用空格分开更准。',
     ],
+    ['no literal hits without a model', { literalFallback: true, cards: [] }, false, null],
     ['the model’s own hits', {}, true, null],
     [
       'advice over literal hits',

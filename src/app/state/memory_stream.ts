@@ -115,7 +115,9 @@ export function searchNotice(result: SearchResult, llmConfigured: boolean): stri
     }
     return '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。';
   }
-  if (result.literalFallback) return '还没配模型，按字面检索。多个关键词用空格分开更准。';
+  // without a model the search bar's strip says so once; no hits, and the empty result gives the hint
+  if (result.literalFallback)
+    return result.cards.length > 0 ? '按字面检索。多个关键词用空格分开更准。' : null;
   return null;
 }
 
