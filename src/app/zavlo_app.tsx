@@ -8,6 +8,7 @@ import { type AppServices, ServicesProvider, useServices } from './app_services.
 import type { Route } from './navigation/routes.ts';
 import { ArchiveScreen } from './screens/archive_screen.tsx';
 import { BackupScreen } from './screens/backup/backup_screen.tsx';
+import { WebDavScreen } from './screens/backup/webdav_screen.tsx';
 import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
 import { SelfCheckScreen } from './screens/selfcheck/selfcheck_screen.tsx';
@@ -61,6 +62,8 @@ function screenOf(route: Route) {
       return <ArchiveScreen />;
     case 'selfcheck':
       return <SelfCheckScreen />;
+    case 'webdav':
+      return <WebDavScreen />;
     case 'provider':
       return <ProviderSettingsScreen key={route.slot} slot={route.slot} />;
   }

@@ -10,6 +10,8 @@ export type Route =
   /** `exportNow`: the screen starts an export as it opens (from the reminder's tap; never in the address). */
   | { readonly name: 'backup'; readonly exportNow?: boolean }
   | { readonly name: 'archive' }
+  /** "自动备份（WebDAV）": its settings, "立即备份" and "从 WebDAV 恢复". */
+  | { readonly name: 'webdav' }
   | { readonly name: 'selfcheck' }
   | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };
 
@@ -31,6 +33,7 @@ export function parseRoute(hash: string): Route {
     case 'backup':
     case 'archive':
     case 'selfcheck':
+    case 'webdav':
       return rest.length === 0 ? { name: head } : homeRoute;
     case 'provider':
       return rest[0] === 'llm' || rest[0] === 'asr' ? { name: 'provider', slot: rest[0] } : homeRoute;
@@ -52,6 +55,7 @@ export function routeHash(route: Route): string {
     case 'backup':
     case 'archive':
     case 'selfcheck':
+    case 'webdav':
       return `#/${route.name}`;
     case 'provider':
       return `#/provider/${route.slot}`;

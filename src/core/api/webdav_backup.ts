@@ -24,6 +24,7 @@ import type {
   BackupImportMode,
   BackupImportOutcome,
   WebDavBackupInput,
+  WebDavBackupRun,
   WebDavBackupView,
   WebDavConfig,
   WebDavLastResult,
@@ -201,7 +202,7 @@ export function webdavBackupHandlers(ctx: EngineContext) {
     };
   };
 
-  const backupNow = async () => {
+  const backupNow = async (): Promise<WebDavBackupRun> => {
     const config = readConfig(ctx);
     if (config === null) throw notConfigured();
     const at = clock.now();

@@ -43,6 +43,8 @@ export interface RelayView {
   readonly available: boolean;
   readonly hosts: readonly string[];
   readonly tokenRequired: boolean;
+  /** The hosts among them that pass as WebDAV servers. */
+  readonly webdavHosts: readonly string[];
   /** A token is stored (the token itself never leaves the engine). */
   readonly tokenStored: boolean;
 }
@@ -166,4 +168,20 @@ export interface WebDavSnapshotView {
   readonly cards: number;
   readonly size: number;
   readonly thisDevice: boolean;
+}
+
+/** What one WebDAV backup did. */
+export interface WebDavBackupRun {
+  readonly snapshot: string;
+  readonly cards: number;
+  readonly size: number;
+  /** Media sent in this run, and their bytes. */
+  readonly uploaded: number;
+  readonly uploadedBytes: number;
+  readonly deletedSnapshots: number;
+  readonly deletedMedia: number;
+  /** Media the cards name that were not on the device. */
+  readonly missing: readonly string[];
+  /** Requests this run sent to the server. */
+  readonly requests: number;
 }
