@@ -190,19 +190,19 @@ export async function runBackup(deps: BackupRunDeps, at: Date): Promise<BackupRu
 
   tell({ phase: 'snapshot', files, filesTotal: toSend.length, bytes, bytesTotal });
   const cards = built.manifest.cards.length;
-  const name = snapshotName(at, cards);
   const body = await encodeSnapshot(
     key,
     { snapshot: 1, device: deps.device, cards, objects },
     manifestBytes(built, media, deps.apiKeys),
   );
+  const mediaBytes = media.reduce((n, m) => n + m.size, 0);
+  const name = snapshotName(at, cards, mediaBytes + body.length);
   const part = folder.snapshot(deps.device, partName(name));
   await client.put(part, body);
   await client.move(part, folder.snapshot(deps.device, name));
 
   tell({ phase: 'cleaning', files, filesTotal: toSend.length, bytes, bytesTotal });
   const cleaned = await rotate(deps, name, index, listed, at);
-  const mediaBytes = media.reduce((n, m) => n + m.size, 0);
   return {
     at: at.toISOString(),
     snapshot: name,

@@ -3,7 +3,8 @@
 //   {folder}/zavlo-backup.json                     format, version and, when encrypted, salt and check value
 //   {folder}/media/index                           the media index: object name → path, CRC-32, size
 //   {folder}/media/{name}                          one medium; the name is a hash of path and CRC-32
-//   {folder}/devices/{device}/{stamp}-{n}c.snap    one snapshot: gzip of a header line and the manifest
+//   {folder}/devices/{device}/{stamp}-{n}c-{b}b.snap  one snapshot: gzip of a header line and the manifest
+//                                                  ({n} cards, {b} bytes of media and snapshot in all)
 //
 // Names carry no card text: a medium's is the SHA-256 of the folder's salt, its path and its CRC-32, so
 // the same file at the same path is one object for every device, a file replaced under the same path is a
@@ -31,12 +32,12 @@ export interface MediaIndexEntry {
 /** One snapshot as the folder lists it. */
 export interface SnapshotEntry {
   readonly device: string;
-  /** The file name: "20261221-083000-2000c.snap". */
+  /** The file name: "20261221-083000-2000c-1073741824b.snap". */
   readonly name: string;
   /** When it was taken, ISO text (UTC). */
   readonly at: string;
   readonly cards: number;
-  /** Bytes on the server. */
+  /** Bytes of the backup: the snapshot and the media it names. */
   readonly size: number;
 }
 
@@ -70,20 +71,20 @@ export type FolderPaths = ReturnType<typeof folderPaths>;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-/** "20261221-083000-2000c.snap" in UTC, so names sort as times do on every device. */
-export function snapshotName(at: Date, cards: number): string {
+/** "20261221-083000-2000c-1073741824b.snap" in UTC, so names sort as times do on every device. */
+export function snapshotName(at: Date, cards: number, bytes: number): string {
   const d = `${at.getUTCFullYear()}${pad(at.getUTCMonth() + 1)}${pad(at.getUTCDate())}`;
   const t = `${pad(at.getUTCHours())}${pad(at.getUTCMinutes())}${pad(at.getUTCSeconds())}`;
-  return `${d}-${t}-${cards}c${snapshotSuffix}`;
+  return `${d}-${t}-${cards}c-${bytes}b${snapshotSuffix}`;
 }
 
-const snapshotPattern = /^(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})-(\d+)c\.snap$/;
+const snapshotPattern = /^(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})-(\d+)c-(\d+)b\.snap$/;
 
-function parseSnapshotName(name: string): { at: string; cards: number } | null {
+function parseSnapshotName(name: string): { at: string; cards: number; size: number } | null {
   const m = snapshotPattern.exec(name);
   if (m === null) return null;
-  const [, y, mo, d, h, mi, s, n] = m;
-  return { at: `${y}-${mo}-${d}T${h}:${mi}:${s}.000Z`, cards: Number(n) };
+  const [, y, mo, d, h, mi, s, n, b] = m;
+  return { at: `${y}-${mo}-${d}T${h}:${mi}:${s}.000Z`, cards: Number(n), size: Number(b) };
 }
 
 /** The temporary name a snapshot is written under until it is whole. */
@@ -209,7 +210,7 @@ export async function listSnapshots(client: WebDavClient, paths: FolderPaths): P
     if (!dir.collection) continue;
     for (const file of await client.list(paths.device(dir.name))) {
       const parsed = file.collection ? null : parseSnapshotName(file.name);
-      if (parsed !== null) out.push({ device: dir.name, name: file.name, ...parsed, size: file.size });
+      if (parsed !== null) out.push({ device: dir.name, name: file.name, ...parsed });
     }
   }
   return out.sort((a, b) => (a.at === b.at ? b.device.localeCompare(a.device) : b.at.localeCompare(a.at)));

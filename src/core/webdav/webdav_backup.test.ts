@@ -219,13 +219,13 @@ describe.skipIf(!apacheAvailable)('WebDAV backup to Apache', () => {
     await addPhotoCard(a.ctx, 'card-p', [5, 6, 7]);
     const config = settings();
     await a.api.saveWebDavBackup(config);
-    await a.api.runWebDavBackup();
+    const run = await a.api.runWebDavBackup();
 
     const fresh = await device();
     await fresh.api.saveWebDavBackup({ ...config });
     const list = await fresh.api.listWebDavSnapshots();
     expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({ cards: 4, thisDevice: false });
+    expect(list[0]).toMatchObject({ cards: 4, size: run.size, thisDevice: false });
     const outcome = await fresh.api.restoreWebDavSnapshot(list[0]!.device, list[0]!.name, 'full');
     expect(outcome.report).toMatchObject({ mediaWritten: 7 });
     expect(library(fresh.ctx)).toEqual(library(a.ctx));
