@@ -103,8 +103,9 @@ export function progressText(p: WebDavProgress): string {
   if (p.phase === 'snapshot') return `${what}：正在写入快照…`;
   if (p.phase === 'cleaning') return `${what}：正在清理旧快照…`;
   if (p.phase === 'importing') return `${what}：正在导入…`;
-  if (p.filesTotal === 0) return `${what}：媒体都已在服务器上`;
-  return `${what}：${p.files}/${p.filesTotal} 个文件，${formatSize(p.bytes)}/${formatSize(p.bytesTotal)}`;
+  const sent = p.task === 'restore' ? '已下载' : '已上传';
+  const bytes = p.bytesTotal > 0 ? `${formatSize(p.bytes)}/${formatSize(p.bytesTotal)}` : formatSize(p.bytes);
+  return `${what}：${p.files}/${p.filesTotal} 个文件，${sent} ${bytes}`;
 }
 
 /** The settings row's second line. */

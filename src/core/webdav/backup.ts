@@ -31,6 +31,7 @@ import { libraryMediaPaths, manifestBytes, readLibrary } from './library_adapter
 /** CRC-32 of a file by path, valid while its size and modification time are these. */
 export type CrcCache = Record<string, readonly [size: number, modifiedMs: number, crc32: number]>;
 
+/** Media checked so far of all of them, and bytes uploaded (the total is not known ahead: 0). */
 export interface BackupProgress {
   readonly phase: 'reading' | 'uploading' | 'snapshot' | 'cleaning';
   readonly files: number;
@@ -71,6 +72,8 @@ export interface BackupRunResult {
 
 /** The index is written again after this many uploads or bytes, so an interruption loses little. */
 const indexEvery = { files: 32, bytes: 64 << 20 };
+/** Media measured and uploaded at once. */
+const uploadWidth = 4;
 /** A medium no snapshot names is kept this long: another device's backup may be uploading it. */
 const youngMs = 24 * 3600 * 1000;
 
@@ -139,56 +142,78 @@ export async function runBackup(deps: BackupRunDeps, at: Date): Promise<BackupRu
 
   const built = readLibrary(deps.db, at, deps.appVersion);
   const considered = await libraryMediaPaths(deps.paths, built);
-  const crcCache: CrcCache = {};
-  const media: MediaEntryMeta[] = [];
-  const missing: string[] = [];
-  for (const rel of considered) {
-    const m = isCardMediaPath(rel) ? await measure(deps.paths, rel, deps.crcCache, crcCache) : null;
-    if (m === null) missing.push(rel);
-    else media.push(m);
-  }
 
   // What the folder already holds: the index, checked against the listing (an object the index names
   // but the folder lacks, or one cut short, is sent again; one a cut-off run sent whole is kept).
   const index = await readIndex(client, folder, key);
   const listed = new Map((await client.list(folder.media)).map((e) => [e.name, e]));
+  const crcCache: CrcCache = {};
+  const measured: (MediaEntryMeta | null)[] = new Array(considered.length).fill(null);
   const objects: Record<string, string> = {};
-  const toSend: { meta: MediaEntryMeta; name: string }[] = [];
-  for (const meta of media) {
+  const claimed = new Set<string>();
+  let done = 0;
+  let uploaded = 0;
+  let bytes = 0;
+  let sinceIndex = { files: 0, bytes: 0 };
+  const progress = () =>
+    tell({ phase: 'uploading', files: done, filesTotal: considered.length, bytes, bytesTotal: 0 });
+  progress();
+
+  /** Measures one medium and sends it when the folder lacks its object. */
+  const backUp = async (i: number) => {
+    const rel = considered[i]!;
+    const meta = isCardMediaPath(rel) ? await measure(deps.paths, rel, deps.crcCache, crcCache) : null;
+    measured[i] = meta;
+    if (meta === null) return;
     const name = await objectName(saltOf(info), meta.path, meta.crc32);
     objects[meta.path] = name;
     const there = listed.get(name);
     if (there !== undefined && there.size === storedSize(key, meta.size)) {
       if (!index.has(name)) index.set(name, meta);
-      continue;
+      return;
     }
+    if (claimed.has(name)) return;
+    claimed.add(name);
     index.delete(name);
-    if (!toSend.some((t) => t.name === name)) toSend.push({ meta, name });
-  }
-  for (const name of [...index.keys()])
-    if (!listed.has(name) && !toSend.some((t) => t.name === name)) index.delete(name);
-
-  const bytesTotal = toSend.reduce((n, t) => n + t.meta.size, 0);
-  let files = 0;
-  let bytes = 0;
-  let sinceIndex = { files: 0, bytes: 0 };
-  tell({ phase: 'uploading', files, filesTotal: toSend.length, bytes, bytesTotal });
-  for (const { meta, name } of toSend) {
     await client.put(folder.object(name), await uploadBody(deps.paths, meta.path, key));
     index.set(name, meta);
-    files++;
+    uploaded++;
     bytes += meta.size;
     sinceIndex = { files: sinceIndex.files + 1, bytes: sinceIndex.bytes + meta.size };
     if (sinceIndex.files >= indexEvery.files || sinceIndex.bytes >= indexEvery.bytes) {
-      await writeIndex(client, folder, key, index);
       sinceIndex = { files: 0, bytes: 0 };
+      await writeIndex(client, folder, key, index);
     }
-    tell({ phase: 'uploading', files, filesTotal: toSend.length, bytes, bytesTotal });
-  }
+  };
+  // a few files at once: one is read and measured while others are on their way to the server
+  let next = 0;
+  let stopped = false;
+  const worker = async () => {
+    while (next < considered.length && !stopped) {
+      try {
+        await backUp(next++);
+      } catch (e) {
+        stopped = true;
+        throw e;
+      }
+      done++;
+      progress();
+    }
+  };
+  // the first failure is the run's; the others are waited for, so nothing is left sending after it
+  const settled = await Promise.allSettled(
+    Array.from({ length: Math.min(uploadWidth, considered.length) }, worker),
+  );
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+  const media = measured.filter((m): m is MediaEntryMeta => m !== null);
+  const missing = considered.filter((_, i) => measured[i] === null);
+  const named = new Set(Object.values(objects));
+  for (const name of [...index.keys()]) if (!listed.has(name) && !named.has(name)) index.delete(name);
   const listedObjects = listed.size - (listed.has('index') ? 1 : 0);
-  if (toSend.length > 0 || index.size !== listedObjects) await writeIndex(client, folder, key, index);
+  if (uploaded > 0 || index.size !== listedObjects) await writeIndex(client, folder, key, index);
 
-  tell({ phase: 'snapshot', files, filesTotal: toSend.length, bytes, bytesTotal });
+  tell({ phase: 'snapshot', files: done, filesTotal: considered.length, bytes, bytesTotal: 0 });
   const cards = built.manifest.cards.length;
   const body = await encodeSnapshot(
     key,
@@ -201,14 +226,14 @@ export async function runBackup(deps: BackupRunDeps, at: Date): Promise<BackupRu
   await client.put(part, body);
   await client.move(part, folder.snapshot(deps.device, name));
 
-  tell({ phase: 'cleaning', files, filesTotal: toSend.length, bytes, bytesTotal });
+  tell({ phase: 'cleaning', files: done, filesTotal: considered.length, bytes, bytesTotal: 0 });
   const cleaned = await rotate(deps, name, index, listed, at);
   return {
     at: at.toISOString(),
     snapshot: name,
     cards,
     size: mediaBytes + body.length,
-    uploaded: files,
+    uploaded,
     uploadedBytes: bytes,
     ...cleaned,
     missing,
