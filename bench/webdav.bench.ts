@@ -104,13 +104,16 @@ function inChild(root: string, input: WebDavBackupInput) {
   };
 }
 
+/** A fetch that tries once more when a kept-alive connection was closed under it, as the app's client does. */
+const send = (url: string, init: RequestInit) => fetch(url, init).catch(() => fetch(url, init));
+
 /** Each file PUT once, one after another, with the same authentication: what any upload must do. */
 async function plainPut(server: WebDavServer, folder: string, files: readonly string[]): Promise<number> {
   const auth = `Basic ${Buffer.from(`${server.user}:${server.password}`).toString('base64')}`;
   const t0 = performance.now();
-  await fetch(`${server.url}${folder}/`, { method: 'MKCOL', headers: { authorization: auth } });
+  await send(`${server.url}${folder}/`, { method: 'MKCOL', headers: { authorization: auth } });
   for (const [i, f] of files.entries()) {
-    const res = await fetch(`${server.url}${folder}/${i}`, {
+    const res = await send(`${server.url}${folder}/${i}`, {
       method: 'PUT',
       headers: { authorization: auth },
       body: await openAsBlob(f),

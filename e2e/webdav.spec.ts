@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServerProcess } from '../server/testing/fixture.ts';
-import { apacheAvailable, startApacheWebDav } from '../test/webdav_server.ts';
+import { apacheAvailable, startApacheWebDav, startScriptedWebDav } from '../test/webdav_server.ts';
 import { HomePage } from './pages/home.ts';
 import { SettingsPage } from './pages/settings.ts';
 import { expect, launchProfile, shotsEverywhere, switchScheme, test } from './support/browser.ts';
@@ -179,6 +179,49 @@ test('a WebDAV server that refuses web pages is reached through the relay it is 
   } finally {
     await close();
     await app.stop();
+    await dav.stop();
+  }
+});
+
+test('a running backup shows quietly on the home screen, and its result in the settings row', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  // a server that knows nothing yet and holds the upload of each medium until the test lets it go
+  const dav = await startScriptedWebDav(
+    async (method, path) => {
+      if (method === 'PUT' && /\/media\/[0-9a-f]{32}$/.test(path)) await held;
+      if (method === 'PROPFIND' || method === 'GET') return { status: 404 };
+      return { status: 201 };
+    },
+    { cors: true },
+  );
+  try {
+    await capturePhoto(page, '护照放在书房书架第二层的蓝色文件袋里', photo(7));
+    await openWebDav(page);
+    await fill(page, { url: dav.url, user: 'u', password: 'p', folder: 'Zavlo' });
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(page.locator('.z-toast', { hasText: '已保存' })).toBeVisible();
+    await page.getByRole('button', { name: '立即备份' }).click();
+    await expect(page.getByTestId('webdav-last')).toHaveText('正在备份到 WebDAV：0/1 个文件，已上传 0 B');
+    // back to the home screen within the app: the engine, and the backup in it, keep running
+    await page.goBack();
+    await page.goBack();
+    const strip = page.getByTestId('webdav-strip');
+    await expect(strip).toHaveText('正在备份到 WebDAV：0/1 个文件，已上传 0 B');
+    await shotsEverywhere(page, 'webdav-strip', (f) => test.info().outputPath(f));
+    release();
+    await expect(strip).toHaveCount(0);
+    const settings = new SettingsPage(page);
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await expect(settings.subtitle(title)).toHaveText(/^上次备份：.*，1 张卡片，/);
+    expect(dav.seen.filter((r) => r.method === 'MOVE')).toHaveLength(1);
+  } finally {
+    release();
     await dav.stop();
   }
 });

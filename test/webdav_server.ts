@@ -100,6 +100,7 @@ DavLockDB "${dir}/lock/DavLock"
 LimitRequestBody 0
 Timeout 60
 KeepAlive On
+KeepAliveTimeout 60
 MaxKeepAliveRequests 0
 DocumentRoot "${dir}/www"
 <Directory "${dir}/www">
@@ -236,20 +237,42 @@ export interface ScriptedWebDav {
 }
 
 /**
- * A loopback server that answers every request through `answer` (status and body), after reading the
- * request's body. For what a real server cannot be made to do on demand: quota full, a broken answer.
+ * A loopback server that answers every request through `answer` (status and body, or a promise of them),
+ * after reading the request's body. For what a real server cannot be made to do on demand: quota full,
+ * an upload held until the test lets it go. With `cors` it answers cross-origin calls as Apache does here.
  */
 export async function startScriptedWebDav(
-  answer: (method: string, path: string) => { readonly status: number; readonly body?: string },
+  answer: (
+    method: string,
+    path: string,
+  ) =>
+    | { readonly status: number; readonly body?: string }
+    | Promise<{ readonly status: number; readonly body?: string }>,
+  options: { readonly cors?: boolean } = {},
 ): Promise<ScriptedWebDav> {
   const seen: { method: string; path: string }[] = [];
+  const cors: Record<string, string> = options.cors
+    ? {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, PUT, DELETE, PROPFIND, MKCOL, MOVE, COPY, OPTIONS',
+        'access-control-allow-headers': 'Authorization, Depth, Destination, Overwrite, Content-Type',
+      }
+    : {};
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     req.resume();
-    req.on('end', () => {
+    req.on('end', async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      if (req.method === 'OPTIONS' && options.cors) {
+        res.writeHead(204, cors);
+        res.end();
+        return;
+      }
       seen.push({ method: req.method ?? '', path });
-      const { status, body } = answer(req.method ?? '', path);
-      res.writeHead(status, body === undefined ? {} : { 'content-type': 'application/xml; charset=utf-8' });
+      const { status, body } = await answer(req.method ?? '', path);
+      res.writeHead(status, {
+        ...cors,
+        ...(body === undefined ? {} : { 'content-type': 'application/xml; charset=utf-8' }),
+      });
       res.end(body ?? '');
     });
   });

@@ -165,9 +165,9 @@ export class WebDavClient {
       const token = await relay.token();
       if (token !== undefined && token !== '') headers.push([relayTokenHeader, token]);
     }
-    this.requests++;
-    try {
-      return await this.#fetch(relay === null ? upstream : relayedUrl(upstream, relay.base), {
+    const call = () => {
+      this.requests++;
+      return this.#fetch(relay === null ? upstream : relayedUrl(upstream, relay.base), {
         method,
         headers,
         ...(init.body === undefined ? {} : { body: init.body }),
@@ -175,8 +175,17 @@ export class WebDavClient {
         credentials: 'omit',
         redirect: 'manual',
       });
-    } catch (e) {
-      throw this.#unreachable(e);
+    };
+    try {
+      return await call();
+    } catch {
+      // a kept-alive connection the server closed just then fails a request that never reached it: once
+      // more, on a new connection (every method here may be sent twice)
+      try {
+        return await call();
+      } catch (e) {
+        throw this.#unreachable(e);
+      }
     }
   }
 

@@ -232,6 +232,8 @@ describe.skipIf(!apacheAvailable)('WebDAV backup to Apache', () => {
     // the backup's settings stay this device's: password kept, settings still there, temp emptied
     expect(await fresh.ctx.keys.read('webdav')).toBe(server.password);
     expect((await fresh.api.webdavBackupView()).config?.folder).toBe(config.folder);
+    // and its own subfolder: the device id is never taken from a backup
+    expect((await fresh.api.webdavBackupView()).device).not.toBe((await a.api.webdavBackupView()).device);
     expect(existsSync(join(fresh.ctx.paths.temp.path, 'webdav-restore'))).toBe(false);
 
     // merged into a library of its own, the same report as a file import
@@ -241,6 +243,7 @@ describe.skipIf(!apacheAvailable)('WebDAV backup to Apache', () => {
     const merged = await other.api.restoreWebDavSnapshot(list[0]!.device, list[0]!.name, 'incremental');
     expect(merged.report.cardsAdded).toBe(4);
     expect((await other.api.getCard('mine'))?.id).toBe('mine');
+    expect(await other.ctx.keys.read('webdav')).toBe(server.password);
   });
 
   it('encrypts every object: a fresh profile reads it with the passphrase; a wrong one, tampering and a bad snapshot are refused', async () => {
