@@ -239,17 +239,8 @@ export function webdavBackupHandlers(ctx: EngineContext) {
       writeState(ctx, { ...readState(ctx), last, lastSuccessAt: result.at, lastAttemptAt: result.at });
       // the reminder to back up counts from here, as after a file export
       setSetting(db, SETTINGS_KEYS.lastBackupAt, result.at);
-      return {
-        snapshot: result.snapshot,
-        cards: result.cards,
-        size: result.size,
-        uploaded: result.uploaded,
-        uploadedBytes: result.uploadedBytes,
-        deletedSnapshots: result.deletedSnapshots,
-        deletedMedia: result.deletedMedia,
-        missing: [...result.missing],
-        requests: client.requests,
-      };
+      const { at: _at, crcCache: _crcs, ...run } = result;
+      return { ...run, requests: client.requests };
     } catch (e) {
       const last: WebDavLastResult = {
         ok: false,

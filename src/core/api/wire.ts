@@ -14,6 +14,7 @@ import type {
   LlmSettings,
   SearchSettings,
 } from '../settings.ts';
+import type { BackupRunResult } from '../webdav/backup.ts';
 
 export type {
   AddLocationResult,
@@ -170,18 +171,5 @@ export interface WebDavSnapshotView {
   readonly thisDevice: boolean;
 }
 
-/** What one WebDAV backup did. */
-export interface WebDavBackupRun {
-  readonly snapshot: string;
-  readonly cards: number;
-  readonly size: number;
-  /** Media sent in this run, and their bytes. */
-  readonly uploaded: number;
-  readonly uploadedBytes: number;
-  readonly deletedSnapshots: number;
-  readonly deletedMedia: number;
-  /** Media the cards name that were not on the device. */
-  readonly missing: readonly string[];
-  /** Requests this run sent to the server. */
-  readonly requests: number;
-}
+/** What one WebDAV backup did, and how many requests it sent. */
+export type WebDavBackupRun = Omit<BackupRunResult, 'at' | 'crcCache'> & { readonly requests: number };

@@ -282,13 +282,8 @@ export class WebDavClient {
 
   /** The file's bytes; null when it does not exist. */
   async get(rel: string): Promise<Uint8Array<ArrayBuffer> | null> {
-    const res = await this.#send('GET', rel);
-    if (res.status === 404) {
-      await res.body?.cancel().catch(() => {});
-      return null;
-    }
-    await this.#check('GET', rel, res, [200]);
-    return new Uint8Array(await res.arrayBuffer());
+    const stream = await this.getStream(rel);
+    return stream === null ? null : new Uint8Array(await new Response(stream).arrayBuffer());
   }
 
   /** The file's bytes as a stream; null when it does not exist. */

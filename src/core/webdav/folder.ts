@@ -176,7 +176,8 @@ export async function encodeSnapshot(
   return seal(key, 'snapshot', await gzip(plain));
 }
 
-const unreadable = (name: string, why: string) => new FormatError(`快照 ${name} 无法读取（${why}），已跳过`);
+const unreadable = (name: string, why: string) =>
+  new FormatError(`快照 ${name} 无法读取（${why}），没有导入任何内容`);
 
 /** A snapshot's header and manifest; a snapshot that does not open or parse is refused with its name. */
 async function decodeSnapshot(

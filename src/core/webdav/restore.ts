@@ -4,8 +4,8 @@
 // changes before every medium is here and checked.
 import type { ImportOptions, ImportResult } from '../backup/import.ts';
 import type { MediaEntryMeta } from '../backup/manifest.ts';
-import type { BackupDeps } from '../backup/ports.ts';
-import { FormatError } from '../errors.ts';
+import { type BackupDeps, notEnoughRoomMessage } from '../backup/ports.ts';
+import { FormatError, StateError } from '../errors.ts';
 import type { AppPaths } from '../media/app_paths.ts';
 import { isCardMediaPath } from '../media/paths.ts';
 import { Crc32 } from '../util/crc32.ts';
@@ -90,7 +90,7 @@ export async function restoreSnapshot(
     listed = checkSnapshotManifest(manifest);
   } catch (e) {
     throw new FormatError(
-      `快照 ${entry.name} 无法读取（${e instanceof Error ? e.message : String(e)}），没有导入`,
+      `快照 ${entry.name} 无法读取（${e instanceof Error ? e.message : String(e)}），没有导入任何内容`,
     );
   }
   const dir = paths.temp.directory(restoreDir);
@@ -103,6 +103,10 @@ export async function restoreSnapshot(
     else toFetch.push(m);
   }
   const bytesTotal = toFetch.reduce((n, m) => n + m.size, 0);
+  // the fetched media and their staged copies lie beside the library until the import commits
+  const estimate = await deps.backup.room?.estimate();
+  if (estimate != null && 2 * bytesTotal > estimate.quota - estimate.usage)
+    throw new StateError(notEnoughRoomMessage(2 * bytesTotal, estimate.quota - estimate.usage));
   let bytes = 0;
   let files = 0;
   tell({ phase: 'fetching', files, filesTotal: toFetch.length, bytes, bytesTotal });

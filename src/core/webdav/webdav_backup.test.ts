@@ -44,11 +44,22 @@ const settings = (fields: Partial<WebDavBackupInput> = {}): WebDavBackupInput =>
 });
 
 /** A device: an engine over its own profile, with a clock the test moves. */
-async function device(options: { fetch?: HttpFetch; at?: string } = {}) {
+async function device(options: { fetch?: HttpFetch; at?: string; room?: number } = {}) {
   const clock = manualClock(options.at ?? '2026-12-01T09:00:00Z');
+  const room = options.room;
   const ctx = await contexts({
     clock,
     ...(options.fetch === undefined ? {} : { providers: { fetch: options.fetch } }),
+    ...(room === undefined
+      ? {}
+      : {
+          backupFiles: {
+            openPicked: async () => {
+              throw new Error('no picked file here');
+            },
+            storageEstimate: async () => ({ usage: 0, quota: room }),
+          },
+        }),
   });
   return { ctx, clock, api: testEngine(ctx) };
 }
@@ -244,6 +255,15 @@ describe.skipIf(!apacheAvailable)('WebDAV backup to Apache', () => {
     expect(merged.report.cardsAdded).toBe(4);
     expect((await other.api.getCard('mine'))?.id).toBe('mine');
     expect(await other.ctx.keys.read('webdav')).toBe(server.password);
+
+    // a device without room for the media and their staged copies is told before anything is fetched
+    const tight = await device({ room: 20_000 });
+    await tight.api.saveWebDavBackup(config);
+    server.clearLog();
+    await expect(tight.api.restoreWebDavSnapshot(list[0]!.device, list[0]!.name, 'full')).rejects.toThrow(
+      /^存储空间不足：这份备份的媒体共/,
+    );
+    expect(server.requests().filter((r) => r.method === 'GET' && r.path.includes('/media/'))).toEqual([]);
   });
 
   it('encrypts every object: a fresh profile reads it with the passphrase; a wrong one, tampering and a bad snapshot are refused', async () => {
