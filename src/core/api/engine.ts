@@ -14,6 +14,7 @@ import { selfCheckHandlers } from './selfcheck.ts';
 import { settingsHandlers } from './settings.ts';
 import { taxonomyHandlers } from './taxonomy.ts';
 import { updateHandlers } from './update.ts';
+import { upgradeHandlers } from './upgrade.ts';
 import { webdavBackupHandlers } from './webdav_backup.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
@@ -51,6 +52,7 @@ export function createEngine(ctx: EngineContext) {
     updateHandlers(ctx),
     maintenanceHandlers(ctx),
     webdavBackupHandlers(ctx),
+    upgradeHandlers(ctx),
   );
 }
 

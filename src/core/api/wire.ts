@@ -16,6 +16,8 @@ import type {
 } from '../settings.ts';
 import type { BackupRunResult } from '../webdav/backup.ts';
 
+/** How far the upgrade of the library's data after its migrations has come: cards covered of all. */
+export type { BackfillProgress as UpgradeProgress } from '../db/backfill.ts';
 export type {
   AddLocationResult,
   CategoryInput,

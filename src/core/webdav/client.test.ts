@@ -14,29 +14,30 @@ afterAll(() => server.stop());
 
 const client = () => new WebDavClient({ url: server.url, user: 'u', password: 'p' });
 
+/** One call of each method, on the same file. */
+const calls: Readonly<Record<string, (c: WebDavClient) => Promise<unknown>>> = {
+  put: (c) => c.put('Zavlo/sub/f.bin', new Uint8Array([1])),
+  mkcol: (c) => c.mkcol('Zavlo/sub/f.bin'),
+  move: (c) => c.move('Zavlo/sub/a.part', 'Zavlo/sub/f.bin'),
+  get: (c) => c.get('Zavlo/sub/f.bin'),
+  delete: (c) => c.delete('Zavlo/sub/f.bin'),
+};
+
 describe('WebDavClient', () => {
   it.each([
-    [401, 'PUT', '用户名或密码不对（坚果云需要用「应用密码」）'],
-    [507, 'PUT', '网盘空间已满，备份没能完成。请在网盘里清理空间或扩容后再试'],
-    [403, 'PUT', '文件夹「Zavlo/sub」不可写：这个账号没有写入权限，或服务器不允许在这里建文件夹'],
-    [409, 'PUT', '文件夹「Zavlo/sub」不可写：这个账号没有写入权限，或服务器不允许在这里建文件夹'],
-    [403, 'MKCOL', '文件夹「Zavlo/sub/f.bin」不可写：这个账号没有写入权限，或服务器不允许在这里建文件夹'],
-    [404, 'MOVE', '服务器上找不到「Zavlo/sub/f.bin」：请检查服务器地址'],
-    [413, 'PUT', '服务器拒绝了过大的文件（413）：请检查服务器的上传大小限制'],
-    [302, 'GET', '服务器把请求转到了别处（302）：请检查服务器地址是否完整'],
-    [500, 'DELETE', 'WebDAV 服务器拒绝了请求（DELETE 500）'],
+    [401, 'put', '用户名或密码不对（坚果云需要用「应用密码」）'],
+    [507, 'put', '网盘空间已满，备份没能完成。请在网盘里清理空间或扩容后再试'],
+    [403, 'put', '文件夹「Zavlo/sub」不可写：这个账号没有写入权限，或服务器不允许在这里建文件夹'],
+    [409, 'put', '文件夹「Zavlo/sub」不可写：这个账号没有写入权限，或服务器不允许在这里建文件夹'],
+    [403, 'mkcol', '文件夹「Zavlo/sub/f.bin」不可写：这个账号没有写入权限，或服务器不允许在这里建文件夹'],
+    [404, 'move', '服务器上找不到「Zavlo/sub/f.bin」：请检查服务器地址'],
+    [413, 'put', '服务器拒绝了过大的文件（413）：请检查服务器的上传大小限制'],
+    [302, 'get', '服务器把请求转到了别处（302）：请检查服务器地址是否完整'],
+    [500, 'delete', 'WebDAV 服务器拒绝了请求（DELETE 500）'],
   ])('%i to %s reads as its words', async (code, method, words) => {
     status = code;
     body = undefined;
-    const c = client();
-    const call = {
-      PUT: () => c.put('Zavlo/sub/f.bin', new Uint8Array([1])),
-      MKCOL: () => c.mkcol('Zavlo/sub/f.bin'),
-      MOVE: () => c.move('Zavlo/sub/a.part', 'Zavlo/sub/f.bin'),
-      GET: () => c.get('Zavlo/sub/f.bin'),
-      DELETE: () => c.delete('Zavlo/sub/f.bin'),
-    }[method]!;
-    await expect(call()).rejects.toThrow(words);
+    await expect(calls[method]!(client())).rejects.toThrow(words);
   });
 
   it('reads a multistatus with another prefix, absolute and encoded hrefs, and leaves the folder itself out', async () => {
