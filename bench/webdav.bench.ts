@@ -3,11 +3,15 @@
 // files to the same server in the same run (interleaved, each into a folder of its own); the daily backup
 // after 10 new cards (requests and bytes that reached the server, from its access log); the first
 // backup encrypted; and the peak memory of a backup in a process of its own at 256 MiB and at 1 GiB of
-// media, which should not grow with the media. `--cards=N` changes the library's size.
+// media, which should not grow with the media. `--cards=N` changes the library's size. In Chromium: the
+// engine worker's peak memory (JavaScript heap plus ArrayBuffer backing stores) during a first backup
+// of 128 MiB and of 512 MiB of OPFS photos, plain and encrypted; `--no-browser` leaves that out.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdirSync, openAsBlob, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Remote } from 'comlink';
+import type { EngineApi } from '../src/core/api/engine.ts';
 import { createEngine } from '../src/core/api/engine.ts';
 import type { WebDavBackupInput } from '../src/core/api/wire.ts';
 import { insertCard } from '../src/core/db/cards.ts';
@@ -17,8 +21,11 @@ import { newCard } from '../src/core/types.ts';
 import { nodeEngineContext } from '../src/node/platform.ts';
 import { tempDir } from '../test/db.ts';
 import { apacheAvailable, startApacheWebDav, type WebDavServer } from '../test/webdav_server.ts';
-import { sizes } from './support/args.ts';
+import type { WebDavBenchApi } from './harness/webdav_worker.ts';
+import { flag, sizes } from './support/args.ts';
+import { withBenchPage } from './support/browser.ts';
 import { figure, printFigure } from './support/stats.ts';
+import { workerMemory } from './support/worker_memory.ts';
 
 const MiB = 1024 * 1024;
 const photoSize = 512 * 1024;
@@ -196,5 +203,62 @@ async function main(): Promise<void> {
   }
 }
 
+type BrowserApi = Remote<EngineApi & WebDavBenchApi>;
+
+/** The engine worker's peak memory while it backs up OPFS photos to Apache, at two sizes of media. */
+async function browserBench(): Promise<void> {
+  const server = await startApacheWebDav();
+  try {
+    await withBenchPage('/bench/harness/webdav.html', async (page) => {
+      await page.evaluate(async () => {
+        await (window as unknown as { bench: Promise<unknown> }).bench;
+      });
+      const memory = await workerMemory(page, 'webdav_worker');
+      let seeded = 0;
+      let first = 0;
+      for (const total of [128, 512]) {
+        const count = (total * MiB) / photoSize - seeded / photoSize;
+        seeded += await page.evaluate(
+          async ([n, size]) =>
+            (await (window as unknown as { bench: Promise<BrowserApi> }).bench).seedMedia(n, size),
+          [count, photoSize] as const,
+        );
+        for (const encrypted of [false, true]) {
+          const input = settings(server, `browser-${total}-${encrypted ? 'sealed' : 'plain'}`, {
+            encrypted,
+            ...(encrypted ? { passphrase: 'bench 口令' } : {}),
+          });
+          await page.evaluate(
+            async (i) =>
+              (await (window as unknown as { bench: Promise<BrowserApi> }).bench).saveWebDavBackup(i),
+            input,
+          );
+          await memory.collectGarbage();
+          const t0 = performance.now();
+          const { peak, before } = await memory.during(() =>
+            page.evaluate(async () =>
+              (await (window as unknown as { bench: Promise<BrowserApi> }).bench).runWebDavBackup(),
+            ),
+          );
+          const ms = performance.now() - t0;
+          const what = `${total} MiB media${encrypted ? ', encrypted' : ''}`;
+          console.log(
+            `chromium.first backup worker peak, ${what}: ${(peak / MiB).toFixed(1)} MiB (growth over idle ${((peak - before) / MiB).toFixed(1)} MiB), ${(total / (ms / 1000)).toFixed(1)} MiB/s`,
+          );
+          if (!encrypted && first === 0) first = peak;
+          else if (!encrypted)
+            console.log(`ratio.worker peak 512/128 MiB media: ${(peak / first).toFixed(2)} x`);
+          rmSync(join(server.root, input.folder), { recursive: true, force: true });
+        }
+      }
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
 if (process.argv[2] === '--child') await child(process.argv[3]!, process.argv[4]!);
-else await main();
+else {
+  await main();
+  if (apacheAvailable && !flag('no-browser')) await browserBench();
+}
