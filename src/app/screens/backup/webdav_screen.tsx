@@ -16,15 +16,7 @@ import type {
 import { formatSize } from '../../../core/backup/ports.ts';
 import { hostOfUrl } from '../../../core/providers/relay.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
-import {
-  backupTime,
-  fullImportText,
-  fullImportTitle,
-  importNoticeTitle,
-  importSummary,
-  keyNoticeText,
-  leavingRefused,
-} from '../../state/backup_texts.ts';
+import { backupTime, leavingRefused } from '../../state/backup_texts.ts';
 import { lastResultText, progressText, scheduleLabels } from '../../state/webdav_backup.ts';
 import {
   Column,
@@ -46,6 +38,7 @@ import { useAlive } from '../settings/alive.ts';
 import { SwitchRow } from '../settings/setting_rows.tsx';
 import '../settings/settings.css';
 import './backup.css';
+import { FullImportDialog, ImportNotices } from './import_parts.tsx';
 
 const title = '自动备份（WebDAV）';
 const passphraseWarning = '忘记口令就无法恢复这份备份：口令不会保存在任何地方，也没有人能帮你找回。';
@@ -217,7 +210,6 @@ function WebDavForm({ view }: { view: WebDavBackupView }) {
   };
 
   const configured = view.config !== null;
-  const keyText = restored === null ? null : keyNoticeText(restored.outcome.keys);
   return (
     <div className="z-page">
       <ZavloTopBar title={title} />
@@ -375,14 +367,11 @@ function WebDavForm({ view }: { view: WebDavBackupView }) {
                   />
                 </>
               )}
-              {restored !== null && (
-                <Notice
-                  tone="success"
-                  title={importNoticeTitle(restored.outcome.manifest.exportedAt)}
-                  text={importSummary(restored.outcome.report, restored.mode)}
-                />
-              )}
-              {keyText !== null && <Notice tone="info" title="API Key" text={keyText} />}
+              <ImportNotices
+                outcome={restored?.outcome ?? null}
+                mode={restored?.mode ?? null}
+                keys={restored?.outcome.keys ?? null}
+              />
             </div>
           </Panel>
         </Column>
@@ -399,17 +388,10 @@ function WebDavForm({ view }: { view: WebDavBackupView }) {
           </>
         }
       />
-      <ZavloDialog
+      <FullImportDialog
         open={confirmFull}
-        onClose={() => setConfirmFull(false)}
-        title={fullImportTitle}
-        message={fullImportText}
-        actions={
-          <>
-            <ZavloButton label="取消" variant="ghost" compact onClick={() => setConfirmFull(false)} />
-            <ZavloButton label="清空并导入" variant="danger" compact onClick={() => void restore()} />
-          </>
-        }
+        onCancel={() => setConfirmFull(false)}
+        onConfirm={() => void restore()}
       />
     </div>
   );
