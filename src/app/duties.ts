@@ -91,6 +91,11 @@ export class AppDuties {
       .catch(() => {});
   }
 
+  /** Drains the queue once `ms` have passed (a capture held back for that long). */
+  drainAfter(ms: number): void {
+    setTimeout(() => this.drain(), ms);
+  }
+
   #merging = false;
 
   /**
