@@ -9,6 +9,7 @@ import { type AppServices, ServicesProvider, useServices } from './app_services.
 import type { Route } from './navigation/routes.ts';
 import { ArchiveScreen } from './screens/archive_screen.tsx';
 import { BackupScreen } from './screens/backup/backup_screen.tsx';
+import { WebDavScreen } from './screens/backup/webdav_screen.tsx';
 import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
 import { PlaceScreen } from './screens/place_screen.tsx';
@@ -71,6 +72,8 @@ function screenOf(route: Route) {
       return <PlaceScreen key={route.id} id={route.id} />;
     case 'selfcheck':
       return <SelfCheckScreen />;
+    case 'webdav':
+      return <WebDavScreen />;
     case 'provider':
       return <ProviderSettingsScreen key={route.slot} slot={route.slot} />;
   }
