@@ -77,7 +77,10 @@ test('an open card stays the same screen when the window crosses 1024 px, both w
   await home.row('护照').click();
   await expect(cardTitle(page)).toBeVisible();
   // a mark on the screen's element: a remounted screen would be a new element without it
-  await page.locator('.z-split-detail > *').first().evaluate((el) => el.setAttribute('data-kept', 'yes'));
+  await page
+    .locator('.z-split-detail > *')
+    .first()
+    .evaluate((el) => el.setAttribute('data-kept', 'yes'));
   for (const size of [{ width: 900, height: 800 }, laptop]) {
     await page.setViewportSize(size);
     await expect(cardTitle(page)).toBeVisible();
