@@ -2,6 +2,8 @@
 // connection. The database, the pipeline and every model call live in the engine worker; this page holds
 // the state stores and the screens. A second tab gets a page that says the app is open elsewhere; a page
 // and an engine of different builds reload rather than misbehave.
+// first: it starts the engine worker
+import { takeFirstWorker } from './engine/first_worker.ts';
 import './theme/base.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -30,7 +32,7 @@ function render(root: Root, node: React.ReactNode): void {
 
 /** Connects and shows what the connection allows; gives false when the database is held elsewhere. */
 async function start(root: Root): Promise<boolean> {
-  const connection = await connectEngine();
+  const connection = await connectEngine({ createWorker: takeFirstWorker });
   switch (connection.kind) {
     case 'locked':
       render(root, <LockedPage onTakeOver={() => start(root)} />);
