@@ -7,6 +7,7 @@
 import { bulkWriteCards } from '../db/bulk.ts';
 import { upsertCards } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
+import { addLocationMoves } from '../db/location_history.ts';
 import { listCategories, resolveCategoryIn } from '../db/taxonomy.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
@@ -171,6 +172,7 @@ function runMerge(store: MergeStore, manifest: BackupManifest, options: MergeOpt
   const categories = _mergeCategories(store, manifest, acc);
   const locations = _mergeLocations(store, manifest, acc);
   _mergeCards(store, manifest, categories, locations, acc);
+  store.mergeLocationHistory(manifest, locations);
   _mergeAliases(store, manifest, acc);
   if (options.full === true) _replaceSettings(store, manifest, acc);
   else _takeMissingSettings(store, manifest, options.keyedSlots ?? new Set(), acc);
@@ -198,6 +200,8 @@ interface MergeStore {
   writeCard(card: MemoryCard): void;
   /** Every card written: called once after the last. */
   endCards(): void;
+  /** The backup's earlier places of the cards that are here now; they count for nothing in the report. */
+  mergeLocationHistory(m: BackupManifest, locations: ReadonlyMap<string, string>): void;
   /** Whether the alias went in (INSERT OR IGNORE: its id, its kind and name are new, its kind allowed). */
   addAlias(a: BackupAlias): boolean;
   clearUserSettings(): void;
@@ -285,6 +289,9 @@ class DbStore implements MergeStore {
     this.#pending = [];
     this.#pendingIds.clear();
   }
+  mergeLocationHistory(m: BackupManifest, locations: ReadonlyMap<string, string>): void {
+    _mergeLocationHistory(this.#db, m, locations);
+  }
   addAlias(a: BackupAlias): boolean {
     const insert = this.#db.prepare(
       'INSERT OR IGNORE INTO aliases (id, kind, name, card_id, location_id) VALUES (?, ?, ?, ?, ?)',
@@ -369,6 +376,7 @@ class PlanStore implements MergeStore {
     this.#cards.set(card.id, card.updatedAt);
   }
   endCards(): void {}
+  mergeLocationHistory(): void {}
   addAlias(a: BackupAlias): boolean {
     if (!ALIAS_KINDS.has(a.kind)) return false;
     const name = `${a.kind}\u0000${a.name}`;
@@ -547,6 +555,35 @@ function _mergeCards(
 }
 
 const MERGE_WRITE_ROWS = 500;
+
+/**
+ * The backup's earlier places of each card that is here now, on the local location ids, added to the
+ * card's own. A card updated from the backup has just left its local place (the cards' trigger kept it, at
+ * the backup copy's time); when the backup's history holds a move away from that same place by then, it is
+ * the same move, made on the other device, and is kept once: with the time it was made.
+ */
+function _mergeLocationHistory(
+  db: SqliteDriver,
+  m: BackupManifest,
+  locations: ReadonlyMap<string, string>,
+): void {
+  const here = db.prepare('SELECT 1 AS here FROM cards WHERE id = ?');
+  const sameMove = db.prepare(
+    'DELETE FROM location_history WHERE card_id = ? AND moved_at = ? AND path_names = ?',
+  );
+  for (const card of m.cards) {
+    const moves = card.locationHistory ?? [];
+    if (moves.length === 0 || here.get([card.id]) === null) continue;
+    for (const move of moves) {
+      if (move.movedAt <= card.updatedAt) sameMove.run([card.id, card.updatedAt, move.pathNames]);
+    }
+    addLocationMoves(
+      db,
+      card.id,
+      moves.map((move) => ({ ...move, pathIds: move.pathIds?.map((id) => locations.get(id) ?? id) ?? null })),
+    );
+  }
+}
 
 function _mergeAliases(store: MergeStore, m: BackupManifest, acc: ReportAcc): void {
   for (const a of m.aliases) if (store.addAlias(a)) acc.add('aliasesAdded');

@@ -131,6 +131,9 @@ function spreadChars(value: string): string {
 /** The fill of the short-term index for the cards a library held when it was made. */
 export const SHORT_TERM_FILL = 'short-term-index';
 
+/** The moves of one card that its location history keeps: the newest. */
+export const LOCATION_HISTORY_KEPT = 20;
+
 const charsValues = (row: string, spread: (value: string) => string) =>
   ['transcript', 'desc_text', 'entity', 'tags'].map((c) => spread(`${row}.${c}`)).join(',\n  ');
 const charsInsert = (spread: (value: string) => string) =>
@@ -305,6 +308,35 @@ END`,
     statements: [
       'ALTER TABLE cards ADD COLUMN deleted_at TEXT',
       'CREATE INDEX idx_cards_deleted ON cards(deleted_at) WHERE deleted_at IS NOT NULL',
+    ],
+  },
+  {
+    // Where a card was before: kept by a trigger, so every writer of a card's place (the model, a hand
+    // edit, an import) leaves the old one behind without having to remember to. The place is compared by
+    // its node ids, so renaming a node (which rewrites only the names) is no move; a place held by names
+    // alone is compared by them. Each card keeps its last moves only; its rows go with it.
+    name: 'v8-location-history',
+    foreignKeysOff: false,
+    statements: [
+      `CREATE TABLE location_history (
+  id         INTEGER PRIMARY KEY,
+  card_id    TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  path_ids   TEXT,
+  path_names TEXT NOT NULL,
+  moved_at   TEXT NOT NULL
+)`,
+      'CREATE INDEX idx_location_history_card ON location_history(card_id, moved_at DESC)',
+      `CREATE TRIGGER cards_location_moved AFTER UPDATE OF path_ids, path_names ON cards
+  WHEN COALESCE(old.path_names, '') <> ''
+    AND (old.path_ids IS NOT new.path_ids OR (old.path_ids IS NULL AND old.path_names IS NOT new.path_names))
+BEGIN
+  INSERT INTO location_history (card_id, path_ids, path_names, moved_at)
+    VALUES (old.id, old.path_ids, old.path_names, new.updated_at);
+END`,
+      `CREATE TRIGGER location_history_kept AFTER INSERT ON location_history BEGIN
+  DELETE FROM location_history WHERE card_id = new.card_id AND id NOT IN (
+    SELECT id FROM location_history WHERE card_id = new.card_id ORDER BY moved_at DESC, id DESC LIMIT ${LOCATION_HISTORY_KEPT});
+END`,
     ],
   },
 ];
