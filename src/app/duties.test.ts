@@ -69,6 +69,6 @@ describe('the app duties', () => {
     d.drain();
     await settled();
     expect(calls.filter((c) => c === 'drain')).toHaveLength(2);
-    expect(calls.filter((c) => c === 'merge')).toHaveLength(50);
+    expect(calls.filter((c) => c === 'merge')).toHaveLength(200);
   });
 });
