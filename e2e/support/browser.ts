@@ -21,6 +21,8 @@ export async function launchProfile(
     readonly userAgent?: string;
     /** The browser's default text size in px; 16 is the web's 1.0, the app's root stops growing at 1.3. */
     readonly defaultFontSize?: number;
+    /** 'block' keeps every page out of a service worker's control. */
+    readonly serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zavlo-e2e-'));
@@ -41,6 +43,7 @@ export async function launchProfile(
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
+    ...(options.serviceWorkers !== undefined ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   return {
     context,
@@ -51,12 +54,17 @@ export async function launchProfile(
   };
 }
 
+/** A phone's browser on Android, for `launchProfile` or `test.use({ userAgent })`. */
+export const androidAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
+
 /** Chromium's stand-ins for a microphone: a fake device, and the permission granted without asking. */
 export const fakeMicrophone = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 /**
  * A test whose `page` lives in its own persistent profile; `chromiumArgs` (set with `test.use`) adds
- * command-line switches, such as `fakeMicrophone`, and `defaultFontSize` the browser's text size.
+ * command-line switches, such as `fakeMicrophone`, `defaultFontSize` the browser's text size, and
+ * Playwright's own `userAgent` the agent it reports.
  */
 export const test = base.extend<{
   context: BrowserContext;
@@ -66,9 +74,10 @@ export const test = base.extend<{
 }>({
   chromiumArgs: [[], { option: true }],
   defaultFontSize: [null, { option: true }],
-  context: async ({ baseURL, chromiumArgs, defaultFontSize }, use) => {
+  context: async ({ baseURL, chromiumArgs, defaultFontSize, userAgent }, use) => {
     const { context, close } = await launchProfile(baseURL!, {
       extraArgs: chromiumArgs,
+      ...(userAgent === undefined ? {} : { userAgent }),
       ...(defaultFontSize === null ? {} : { defaultFontSize }),
     });
     await use(context);

@@ -10,6 +10,7 @@ import type { ShareOutcome } from './platform/share.ts';
 import type { StorageInfo } from './platform/storage_info.ts';
 import type { AsyncValue } from './state/async_value.ts';
 import type { BackupReminderNotifier } from './state/backup_reminder.ts';
+import type { CardSelection } from './state/card_selection.ts';
 import type { CardTrash } from './state/card_trash.ts';
 import type { EngineLink } from './state/engine_link.ts';
 import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts';
@@ -40,6 +41,8 @@ export interface AppServices {
   readonly duties: AppDuties;
   /** Deletes that can be taken back. */
   readonly trash: CardTrash;
+  /** The cards picked on the home screen to change at once. */
+  readonly selection: CardSelection;
   /** The upgrade of the library's data after its migrations. */
   readonly upgrade: UpgradeNotifier;
   /** The device's share sheet, downloads and storage state: screens reach the platform only here. */

@@ -10,6 +10,7 @@ import { storageInfo } from './platform/storage_info.ts';
 import { browserPersistence } from './platform/storage_persistence.ts';
 import { AppUpdateNotifier } from './pwa/app_update.ts';
 import { BackupReminderNotifier } from './state/backup_reminder.ts';
+import { CardSelection } from './state/card_selection.ts';
 import { CardTrash } from './state/card_trash.ts';
 import { EngineLink, type UsableConnection } from './state/engine_link.ts';
 import { MemoryStreamNotifier } from './state/memory_stream.ts';
@@ -76,6 +77,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     now: () => Date.now(),
   });
   void firstPage.then(() => backupReminder.attach());
+  const trash = new CardTrash(() => link.api);
   const upgrade = new UpgradeNotifier({ engine: () => link.api, events: link });
   upgrade.attach();
   const appNavigator = new AppNavigator(window, { refused: (message) => showZavloToast(message) });
@@ -91,8 +93,9 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     stream,
     duties,
     backupReminder,
-    trash: new CardTrash(() => link.api),
+    trash,
     upgrade,
+    selection: new CardSelection(() => link.api, trash),
     taxonomy: new TaxonomyNotifier(() => link.api, link),
     settings: new SettingsNotifier(() => link.api),
     device: {

@@ -3,24 +3,38 @@
 // it; the app's duties then drain the queue.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Inbox, SearchX } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { BadgeContext } from '../../core/cards/badges.ts';
 import { errorText } from '../../core/errors.ts';
 import type { AdviceResult } from '../../core/search/advice.ts';
 import type { MemoryCard } from '../../core/types.ts';
 import { useOnline, useRuntime, useServices, useStream } from '../app_services.tsx';
-import { Composer, type ComposerPayload } from '../capture/composer.tsx';
+import { Composer, type ComposerPayload, type SubmitWay } from '../capture/composer.tsx';
+import type { AppNavigator } from '../navigation/navigator.ts';
+import { homeRoute } from '../navigation/routes.ts';
+import { selectAllSource } from '../state/card_selection.ts';
+import { UNDO_MS } from '../state/card_trash.ts';
 import type { MemoryStreamState, SearchView } from '../state/memory_stream.ts';
 import type { RuntimeState } from '../state/runtime.ts';
 import { CardRow } from '../ui/card_row.tsx';
-import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast } from '../ui/kit/index.ts';
+import {
+  EmptyState,
+  LinearProgress,
+  Notice,
+  plainError,
+  ScreenBody,
+  Spinner,
+  showZavloToast,
+} from '../ui/kit/index.ts';
 import { useNow } from '../ui/use_now.ts';
 import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import { FailureText } from './failure_text.tsx';
 import './memory_stream.css';
 import { BackupReminderNotice } from './backup_reminder_notice.tsx';
 import { SearchBar } from './search_bar.tsx';
+import { SelectionBar } from './selection_bar.tsx';
+import './selection.css';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
 const firstRowsMark = 'zavlo-first-rows';
@@ -36,7 +50,7 @@ function adviceNoteOf(advice: AdviceResult | null, id: string): string | null {
 
 export function MemoryStreamScreen() {
   const services = useServices();
-  const { stream, runtime: runtimeNotifier, navigator, link, duties } = services;
+  const { stream, runtime: runtimeNotifier, navigator, link, duties, trash } = services;
   const runtime = useRuntime();
   const streamValue = useStream();
   const online = useOnline();
@@ -44,30 +58,55 @@ export function MemoryStreamScreen() {
   // a newer release found by the check, or a newer build of the web app waiting
   const releaseHint = useStore(services.update.check.store, (s) => s.hint !== null);
   const buildReady = useStore(services.update.app.store, (s) => s.ready);
+  const selecting = useStore(services.selection.store, (s) => s.active);
 
   const rt = runtime.kind === 'data' ? runtime.value : null;
   const p = streamValue.kind === 'data' ? streamValue.value : null;
   const llmConfigured = rt?.llmConfigured ?? false;
 
+  // a launcher shortcut's start (as the app opens, or in the open app), taken once: the address is then
+  // the plain home screen's
+  const start = useStore(navigator.routes, (s) => (s.route.name === 'home' ? (s.route.start ?? null) : null));
+  useEffect(() => {
+    if (start !== null) navigator.replace(homeRoute);
+  }, [navigator, start]);
+
   const submit = useCallback(
-    async (payload: ComposerPayload): Promise<boolean> => {
+    async (payload: ComposerPayload, way: SubmitWay): Promise<boolean> => {
       if (runtimeNotifier.current === null || !link.ready) {
         showZavloToast('还没准备好，稍等一下', true);
         return false;
       }
       const release = navigator.holdUnload();
+      let id: string;
       try {
-        await stream.capture(payload);
+        // stored at once by letting go: it can be taken back, and goes to no service before that
+        id = (await stream.capture(way.direct ? { ...payload, holdMs: UNDO_MS } : payload)).id;
       } catch (e) {
         showZavloToast(`没能存下：${errorText(e)}`, true);
         return false;
       } finally {
         release();
       }
-      duties.drain();
+      if (!way.direct) {
+        duties.drain();
+        return true;
+      }
+      duties.drainAfter(UNDO_MS);
+      showZavloToast('已存入', false, {
+        label: '撤销',
+        timeoutMs: UNDO_MS,
+        onAction: () =>
+          void trash
+            .discard(id)
+            .then((removed) => {
+              if (!removed) showZavloToast('来不及撤销了，卡片已经存下。', true);
+            })
+            .catch((e: unknown) => showZavloToast(plainError(e), true)),
+      });
       return true;
     },
-    [link, navigator, runtimeNotifier, stream, duties],
+    [link, navigator, runtimeNotifier, stream, duties, trash],
   );
 
   const search = useCallback(async () => {
@@ -135,6 +174,7 @@ export function MemoryStreamScreen() {
         llmConfigured={rt === null || llmConfigured}
         onConfigureModel={() => navigator.push({ name: 'provider', slot: 'llm' })}
         updateHint={releaseHint || buildReady}
+        focus={start === 'search'}
       />
       <Flow
         runtime={runtime.kind === 'error' ? runtime.error : rt}
@@ -142,14 +182,32 @@ export function MemoryStreamScreen() {
         p={p}
         onClear={clear}
       />
-      <Composer
-        onSubmit={submit}
-        notice={online === false ? offlineNotice : null}
-        visionSupported={rt?.visionSupported ?? true}
-        visionDefault={rt?.currentVision ?? true}
-      />
+      {/* hidden, not unmounted, while a selection is on: a draft being typed stays */}
+      <div className="z-home-composer" hidden={selecting}>
+        <Composer
+          onSubmit={submit}
+          notice={online === false ? offlineNotice : null}
+          visionSupported={rt?.visionSupported ?? true}
+          visionDefault={rt?.currentVision ?? true}
+          saveOnRelease={rt?.capture.saveOnRelease === true}
+          start={start === 'search' ? null : start}
+        />
+      </div>
+      {selecting && (
+        <SelectionBar
+          categories={p?.categories ?? []}
+          llmConfigured={llmConfigured}
+          allSource={() => selectAllSource(stream.state)}
+        />
+      )}
     </div>
   );
+}
+
+/** Opens a card; beside the stream, another card takes the open one's place instead of piling up. */
+function openCard(navigator: AppNavigator, openId: string | null, id: string): void {
+  if (openId === null) navigator.push({ name: 'card', id });
+  else navigator.replace({ name: 'card', id });
 }
 
 interface FlowProps {
@@ -162,7 +220,11 @@ interface FlowProps {
 
 /** The middle of the screen, from the stream state and the runtime state. */
 function Flow({ runtime, loading, p, onClear }: FlowProps) {
-  const { stream, navigator } = useServices();
+  const { stream, navigator, selection } = useServices();
+  const picked = useStore(selection.store);
+  const pickedIds = useMemo(() => new Set(picked.ids), [picked.ids]);
+  const route = useStore(navigator.routes, (r) => r.route);
+  const openId = route.name === 'card' ? route.id : null;
   const scroller = useRef<HTMLDivElement>(null);
   const now = useNow();
   const listTop = useRef<HTMLDivElement>(null);
@@ -339,7 +401,12 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
                 categoryName={categoryName(card.categoryId)}
                 highlighted={hitIds.has(card.id)}
                 adviceNote={adviceNoteOf(advice, card.id)}
-                onClick={() => navigator.push({ name: 'card', id: card.id })}
+                selected={picked.active ? pickedIds.has(card.id) : undefined}
+                current={card.id === openId}
+                onClick={() =>
+                  picked.active ? selection.toggle(card.id) : openCard(navigator, openId, card.id)
+                }
+                onLongPress={() => selection.begin(card.id)}
               />
             </div>
           );
@@ -364,7 +431,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
             text={
               llmConfigured
                 ? '换个说法试试'
-                : '没配模型，只做字面匹配。试试更具体的词，或用空格分开，比如「护照 柜子」。'
+                : '只做了字面匹配。试试更具体的词，或用空格分开，比如「护照 柜子」。'
             }
           />
         ))}

@@ -2,6 +2,7 @@
 import type { EngineContext } from '../engine/context.ts';
 import { backupHandlers } from './backup.ts';
 import { captureHandlers } from './capture.ts';
+import { cardBatchHandlers } from './card_batch.ts';
 import { cardHandlers } from './cards.ts';
 import { editHandlers } from './edits.ts';
 import { maintenanceHandlers } from './maintenance.ts';
@@ -37,6 +38,7 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
 export function createEngine(ctx: EngineContext) {
   return mergeHandlers(
     cardHandlers(ctx),
+    cardBatchHandlers(ctx),
     captureHandlers(ctx),
     mediaHandlers(ctx),
     queueHandlers(ctx),

@@ -17,6 +17,7 @@ import type {
 
 /** How far the upgrade of the library's data after its migrations has come: cards covered of all. */
 export type { BackfillProgress as UpgradeProgress } from '../db/backfill.ts';
+export type { CardFilter } from '../db/card_batch.ts';
 export type {
   AddLocationResult,
   CategoryInput,
@@ -25,6 +26,17 @@ export type {
   SaveCategoryResult,
 } from '../db/taxonomy.ts';
 export type { CardAttachment } from '../media/attachments.ts';
+
+/** One change made to many cards at once (`changeCards`). */
+export type CardsChange =
+  | { readonly kind: 'archive' }
+  | { readonly kind: 'restore' }
+  /** Null clears the category. */
+  | { readonly kind: 'category'; readonly categoryId: string | null }
+  /** The node becomes the cards' location, with the chain above it; null clears it. */
+  | { readonly kind: 'location'; readonly nodeId: string | null }
+  /** Back into the model's queue, to be organised again. */
+  | { readonly kind: 'reorganize' };
 
 /** Every setting, as the settings screens read them. */
 export interface AllSettings {

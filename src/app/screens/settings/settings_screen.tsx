@@ -45,7 +45,7 @@ export function SettingsScreen() {
   const rt = runtime.value;
 
   return (
-    <div className="z-page">
+    <div className="z-page z-settings-page">
       <ZavloTopBar title={title} />
       <ScreenBody>
         <ScreenBody.column>
@@ -78,6 +78,14 @@ export function SettingsScreen() {
                 subtitle="检索时综合多条记忆，直接给答复"
                 checked={rt.search.autoAnswer}
                 onChange={(on) => void guarded(() => settings.writeSearch({ autoAnswer: on }))}
+              />
+              <SwitchRow
+                title="松开后直接存入"
+                subtitle="按住说话，松手就存下，10 秒内可撤销"
+                checked={rt.capture.saveOnRelease === true}
+                onChange={(on) =>
+                  void guarded(() => settings.writeCapture({ ...rt.capture, saveOnRelease: on }))
+                }
               />
             </Rows>
           </Panel>
