@@ -18,6 +18,7 @@ import type { RuntimeNotifier, RuntimeState } from './state/runtime.ts';
 import type { SettingsNotifier } from './state/settings.ts';
 import type { TaxonomyNotifier } from './state/taxonomy.ts';
 import type { UpgradeNotifier } from './state/upgrade.ts';
+import type { WebDavBackupNotifier } from './state/webdav_backup.ts';
 import type { KitServices } from './ui/services.tsx';
 import type { UpdateServices } from './update_setup.ts';
 
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly backupReminder: BackupReminderNotifier;
   /** The settings writes of the settings screens. */
   readonly settings: SettingsNotifier;
+  /** The automatic backup to WebDAV: its settings, last result and progress. */
+  readonly webdav: WebDavBackupNotifier;
   /** What the kit sees: the navigator and the card media. */
   readonly kit: KitServices;
   /** The queue drains and the start-up sweeps. */

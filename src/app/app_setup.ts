@@ -18,6 +18,7 @@ import { RuntimeNotifier } from './state/runtime.ts';
 import { SettingsNotifier } from './state/settings.ts';
 import { TaxonomyNotifier } from './state/taxonomy.ts';
 import { UpgradeNotifier } from './state/upgrade.ts';
+import { WebDavBackupNotifier } from './state/webdav_backup.ts';
 import { showZavloToast } from './ui/kit/index.ts';
 import type { UpdatePlatformChoice } from './update_choice.ts';
 import { updateServices } from './update_setup.ts';
@@ -54,6 +55,8 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
   const stream = new MemoryStreamNotifier(runtime, () => link.api, link);
   stream.start();
   const online = onlineFlag(window);
+  const webdav = new WebDavBackupNotifier(() => link.api, link);
+  webdav.attach();
   const duties = new AppDuties({
     runtime,
     online,
@@ -98,6 +101,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     selection: new CardSelection(() => link.api, trash),
     taxonomy: new TaxonomyNotifier(() => link.api, link),
     settings: new SettingsNotifier(() => link.api),
+    webdav,
     device: {
       shareFile: (file, texts) => shareFile(file, texts),
       downloadFile,

@@ -9,6 +9,7 @@ import { type AppServices, ServicesProvider, useServices } from './app_services.
 import type { Route } from './navigation/routes.ts';
 import { ArchiveScreen } from './screens/archive_screen.tsx';
 import { BackupScreen } from './screens/backup/backup_screen.tsx';
+import { WebDavScreen } from './screens/backup/webdav_screen.tsx';
 import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
 import { PlaceScreen } from './screens/place_screen.tsx';
@@ -71,6 +72,8 @@ function screenOf(route: Route) {
       return <PlaceScreen key={route.id} id={route.id} />;
     case 'selfcheck':
       return <SelfCheckScreen />;
+    case 'webdav':
+      return <WebDavScreen />;
     case 'provider':
       return <ProviderSettingsScreen key={route.slot} slot={route.slot} />;
   }
@@ -84,14 +87,17 @@ function Screens() {
   const { navigator } = useServices();
   const route = useStore(navigator.routes, (s) => s.route);
   const wide = useWide();
-  if (route.name !== 'home' && !(route.name === 'card' && wide)) return screenOf(route);
-  // the home screen has the same place in the tree at every width: crossing 1024 px keeps its state
+  if (route.name !== 'home' && route.name !== 'card') return screenOf(route);
+  // the stream and the card keep their places in the tree at every width (a missing one leaves a hole),
+  // so crossing 1024 px keeps the state of both
   return (
     <div className="z-split" data-wide={wide || undefined}>
-      <div className="z-split-list">
-        <MemoryStreamScreen />
-      </div>
-      {wide && (
+      {(wide || route.name === 'home') && (
+        <div className="z-split-list">
+          <MemoryStreamScreen />
+        </div>
+      )}
+      {(wide || route.name === 'card') && (
         <div className="z-split-detail">
           {route.name === 'card' ? (
             <CardDetailScreen key={route.id} id={route.id} />

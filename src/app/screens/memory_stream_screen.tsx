@@ -35,6 +35,7 @@ import { BackupReminderNotice } from './backup_reminder_notice.tsx';
 import { SearchBar } from './search_bar.tsx';
 import { SelectionBar } from './selection_bar.tsx';
 import './selection.css';
+import { WebDavStrip } from './webdav_strip.tsx';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
 const firstRowsMark = 'zavlo-first-rows';
@@ -307,6 +308,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
   return (
     <ScreenBody scrollRef={scroller}>
       <div className="z-flow-top">
+        {s === null && <WebDavStrip />}
         {s === null && <BackupReminderNotice />}
         {p?.loadError != null && <Notice tone="danger" title="读取卡片失败" text={p.loadError} />}
         {searching && <LinearProgress label="正在检索" />}

@@ -16,6 +16,7 @@ import { settingsHandlers } from './settings.ts';
 import { taxonomyHandlers } from './taxonomy.ts';
 import { updateHandlers } from './update.ts';
 import { upgradeHandlers } from './upgrade.ts';
+import { webdavBackupHandlers } from './webdav_backup.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
 
@@ -52,6 +53,7 @@ export function createEngine(ctx: EngineContext) {
     selfCheckHandlers(ctx),
     updateHandlers(ctx),
     maintenanceHandlers(ctx),
+    webdavBackupHandlers(ctx),
     upgradeHandlers(ctx),
   );
 }

@@ -19,6 +19,17 @@ export type EngineEvent =
   | { readonly kind: 'queueStopped' }
   /** A backup export or import entered a phase (export: packing, writing; import: checking, restoring, merging). */
   | { readonly kind: 'backupPhase'; readonly task: 'export' | 'import'; readonly phase: string }
+  /** The WebDAV backup or restore moved on; `running` false when it ended (`phase` is then "done"). */
+  | {
+      readonly kind: 'webdavProgress';
+      readonly task: 'backup' | 'restore';
+      readonly running: boolean;
+      readonly phase: string;
+      readonly files: number;
+      readonly filesTotal: number;
+      readonly bytes: number;
+      readonly bytesTotal: number;
+    }
   /** An update package download moved on; `download` is the number the page gave that download. */
   | {
       readonly kind: 'updateProgress';
