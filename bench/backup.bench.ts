@@ -4,7 +4,7 @@
 // own at both sizes, and CRC-32 beside zlib.crc32. In Chromium: CRC-32 in a worker, export of 256 MiB
 // of OPFS media beside a raw sync-access-handle copy of the same files, and the import of that export.
 // In both: a full import of 100,000 synthetic cards (no media) into an empty library, with the time of each
-// of its phases (`checking` holds the dry run of the merge). `--cards` runs that alone.
+// of its phases (`checking` holds the trial of the merge). `--cards` runs that alone.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -29,7 +29,8 @@ const photoSize = 512 * 1024;
 const photosPerCard = 4;
 const MiB = 1024 * 1024;
 const CARD_IMPORT_SIZES = sizes('cards', [100_000]);
-const CARD_IMPORT_RUNS = 1;
+// `--runs=5`: imports per library size, for a minimum, median and maximum
+const CARD_IMPORT_RUNS = sizes('runs', [3])[0] ?? 3;
 
 const deps = (ctx: Awaited<ReturnType<typeof nodeEngineContext>>) => ({
   db: ctx.db,

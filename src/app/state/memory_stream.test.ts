@@ -48,6 +48,39 @@ const insertAll = (ctx: NodeEngineContext, n: number, fields = {}) => {
   return cards;
 };
 
+describe('MemoryStreamNotifier at start-up', () => {
+  it('reads the first page once, beside the runtime, and not again when the version is filled in', async () => {
+    const ctx = await context();
+    insertAll(ctx, 3);
+    const engine = testEngine(ctx);
+    const asked: string[] = [];
+    let runtimeAnswered = false;
+    const runtime = new RuntimeNotifier({
+      openRuntime: async () => {
+        asked.push('openRuntime');
+        const snapshot = await engine.openRuntime();
+        runtimeAnswered = true;
+        return snapshot;
+      },
+      appVersionInfo: async () => ({ version: '1.2.3', buildNumber: null }),
+    });
+    const counting: StreamEngine = {
+      ...engine,
+      listCards: (options) => {
+        asked.push(runtimeAnswered ? 'listCards after the runtime' : 'listCards');
+        return engine.listCards(options);
+      },
+    };
+    const stream = new MemoryStreamNotifier(runtime, () => counting);
+    runtime.ensureBuilt();
+    stream.start();
+    await until(() => stream.state !== null && runtime.current?.version === '1.2.3');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(asked).toEqual(['openRuntime', 'listCards']);
+    expect(stream.state!.cards).toHaveLength(3);
+  });
+});
+
 describe('MemoryStreamNotifier paging', () => {
   it('reads 250 cards as 100, 200, 250, and hasMore turns false', async () => {
     const ctx = await context();

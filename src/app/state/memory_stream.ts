@@ -160,6 +160,12 @@ type Patch = Partial<
   >
 >;
 
+/** Whether two runtime states differ in nothing but the app's version. */
+function sameButVersion(a: RuntimeState, b: RuntimeState): boolean {
+  const keys = Object.keys(b) as (keyof RuntimeState)[];
+  return keys.every((k) => k === 'version' || k === 'buildNumber' || a[k] === b[k]);
+}
+
 export class MemoryStreamNotifier {
   readonly store = createStore<StreamValue>(() => ({ kind: 'loading' }));
   /** The text in the search field, as typed. */
@@ -196,11 +202,20 @@ export class MemoryStreamNotifier {
   start(): void {
     if (this.#stops.length > 0) return;
     let seen: RuntimeState | null = null;
+    // The first page is asked for at once, beside the runtime's own read, so that the first rows wait for
+    // the slower of the two rather than for both in turn: nothing writes cards before the runtime is there.
+    // A runtime that failed drops it; the page read after a retry would be stale.
+    let early: Promise<MemoryStreamState> | null = this._read(noFilter);
     const follow = () => {
+      if (this.#runtime.value.kind === 'error') early = null;
       const current = this.#runtime.current;
       if (current === null || current === seen) return;
+      const versionOnly = seen !== null && sameButVersion(seen, current);
       seen = current;
-      void this.#build();
+      // the version filled in after the first state changes nothing the stream shows
+      if (versionOnly) return;
+      void this.#build(early ?? this._read(noFilter));
+      early = null;
     };
     this.#stops.push(this.#runtime.store.subscribe(follow));
     if (this.#events !== null) this.#stops.push(this.#events.subscribe((e) => void this.#onEvent(e)));
@@ -241,8 +256,10 @@ export class MemoryStreamNotifier {
     };
     try {
       const engine = this.#engine();
-      const rows = await engine.listCards(listOptions(filter, 0));
-      const categories = await engine.listCategories();
+      const [rows, categories] = await Promise.all([
+        engine.listCards(listOptions(filter, 0)),
+        engine.listCategories(),
+      ]);
       const place =
         filter.place === null
           ? null
@@ -260,11 +277,12 @@ export class MemoryStreamNotifier {
     }
   }
 
-  async #build(): Promise<void> {
+  /** Publishes the first page `read` gives (read from the start), unless a newer read began meanwhile. */
+  async #build(read: Promise<MemoryStreamState>): Promise<void> {
     const seq = ++this.#readSeq;
     ++this.#searchSeq;
     ++this.#answerSeq;
-    const state = await this._read(noFilter);
+    const state = await read;
     if (seq !== this.#readSeq) return;
     // the search goes with the rebuild, and so does its question in the field
     if (this.state?.search != null) this.setFieldText('');

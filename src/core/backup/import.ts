@@ -1,7 +1,9 @@
 // Import of a .zavlopack, replacing the library (full) or merging into it (incremental). The whole file
 // is checked first: header, directory, manifest, member names, the manifest's media list against the
-// members, the cards' media paths, every member's CRC, a trial of the merge and the room left. Then the
-// media are staged, the rows and a journal commit in one transaction, and the media move into place.
+// members, the cards' media paths, every member's CRC, a trial of the merge (its decisions over reads
+// alone, nothing written) and the room left. Then the media are staged, the rows and a journal commit in
+// one transaction, and the media move into place. A refusal that only the database itself can give (a
+// full disk) comes from that transaction, which rolls back; the staged media are then discarded.
 import type { SqliteDriver } from '../db/driver.ts';
 import { schemaVersion as localSchemaVersion } from '../db/migrate.ts';
 import { FormatError, StateError } from '../errors.ts';
@@ -20,7 +22,7 @@ import {
   manifestName,
   validateManifest,
 } from './manifest.ts';
-import { _tryMerge, type ImportReport, importRows, slotSettingKeys } from './merge.ts';
+import { _planImport, type ImportReport, importRows, slotSettingKeys } from './merge.ts';
 import {
   type BackupDeps,
   type BackupFiles,
@@ -201,7 +203,7 @@ async function importChecked(
     progress.add(m.size);
   }
   const keyed = full ? new Set<ApiKeySlot>() : await keyedSlots(deps.keys);
-  _tryMerge(db, manifest, full, { keyedSlots: keyed });
+  _planImport(db, manifest, full, { keyedSlots: keyed });
   // A file here that already has the member's size and CRC is left as it is.
   const toWrite: ZipEntryHeader[] = [];
   let neededBytes = 0;
