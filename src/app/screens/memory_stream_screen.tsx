@@ -34,6 +34,12 @@ function adviceNoteOf(advice: AdviceResult | null, id: string): string | null {
   return null;
 }
 
+const readingBadges = { homophone: '同音', pinyin: '拼音' } as const;
+const readingBadgeOf = (s: SearchView | null, id: string): string | null => {
+  const by = s?.readings[id];
+  return by === undefined ? null : readingBadges[by];
+};
+
 export function MemoryStreamScreen() {
   const services = useServices();
   const { stream, runtime: runtimeNotifier, navigator, link, duties } = services;
@@ -256,6 +262,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
             <ResultsHeader
               count={hits.length}
               advice={advice !== null}
+              heard={Object.values(s.readings).filter((r) => r === 'homophone').length}
               usage={s.usage}
               summarize={
                 llmConfigured && !searching && (canAsk || answering)
@@ -339,6 +346,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
                 categoryName={categoryName(card.categoryId)}
                 highlighted={hitIds.has(card.id)}
                 adviceNote={adviceNoteOf(advice, card.id)}
+                readingBadge={readingBadgeOf(s, card.id)}
                 onClick={() => navigator.push({ name: 'card', id: card.id })}
               />
             </div>

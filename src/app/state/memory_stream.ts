@@ -24,6 +24,7 @@ import type { QueueRunResult } from '../../core/pipeline/queue.ts';
 import type { ChatUsage } from '../../core/providers/types.ts';
 import type { AdviceResult } from '../../core/search/advice.ts';
 import type { AnswerResult } from '../../core/search/answer.ts';
+import type { FoundCards, ReadingMarks } from '../../core/search/by_reading.ts';
 import type { SearchResult } from '../../core/search/search_service.ts';
 import type { Category, MemoryCard } from '../../core/types.ts';
 import type { Awaitable } from './async_value.ts';
@@ -37,6 +38,8 @@ export interface SearchView {
   readonly query: string;
   /** The hits, ranked. */
   readonly cards: readonly MemoryCard[];
+  /** The hits found by how their words sound, by id (after every other hit). */
+  readonly readings: ReadingMarks;
   readonly advice: AdviceResult | null;
   /** One line explaining how the hits were found. */
   readonly notice: string | null;
@@ -83,11 +86,11 @@ export interface StreamEngine {
   locationCardCounts(): Awaitable<Readonly<Record<string, number>>>;
   getCard(id: string): Awaitable<MemoryCard | null>;
   runSearch(question: string, ticket?: number): Awaitable<SearchResult>;
-  literalSearch(question: string): Awaitable<readonly MemoryCard[]>;
+  literalSearch(question: string): Awaitable<FoundCards>;
   runAnswer(question: string, cards: readonly MemoryCard[], ticket?: number): Awaitable<AnswerResult>;
   cancelModelCall(ticket: number): Awaitable<void>;
   runQueueNow(): Awaitable<QueueRunResult | null>;
-  replaySearch(question: string): Awaitable<readonly MemoryCard[] | null>;
+  replaySearch(question: string): Awaitable<FoundCards | null>;
   persistCapture(submission: CaptureSubmission): Awaitable<MemoryCard>;
 }
 
@@ -376,6 +379,7 @@ export class MemoryStreamNotifier {
       search: {
         query: q,
         cards: state.search?.query === q ? state.search.cards : [],
+        readings: state.search?.query === q ? state.search.readings : {},
         advice: null,
         notice: null,
         usage: null,
@@ -395,13 +399,21 @@ export class MemoryStreamNotifier {
       view = {
         query: q,
         cards: result.cards,
+        readings: result.readings,
         advice: result.advice,
         notice: searchNotice(result, llmConfigured()),
         usage: result.usage,
       };
     } catch (e) {
       if (seq !== this.#searchSeq || this.state === null) return;
-      view = { query: q, cards: [], advice: null, notice: `检索失败：${errorText(e)}`, usage: null };
+      view = {
+        query: q,
+        cards: [],
+        readings: {},
+        advice: null,
+        notice: `检索失败：${errorText(e)}`,
+        usage: null,
+      };
     } finally {
       if (this.#searchTicket === ticket) this.#searchTicket = null;
     }
@@ -410,15 +422,15 @@ export class MemoryStreamNotifier {
 
   /** The literal hits of a search still waiting for the model. */
   async #showLiteral(q: string, seq: number): Promise<void> {
-    let cards: readonly MemoryCard[];
+    let found: FoundCards;
     try {
-      cards = await this.#engine().literalSearch(q);
+      found = await this.#engine().literalSearch(q);
     } catch {
       return; // the model's search still comes
     }
     const now = this.state;
     if (seq !== this.#searchSeq || now === null || !now.searching || now.search === null) return;
-    this.#publish({ ...now, search: { ...now.search, cards } });
+    this.#publish({ ...now, search: { ...now.search, cards: found.cards, readings: found.readings } });
   }
 
   /**
@@ -516,16 +528,16 @@ export class MemoryStreamNotifier {
     const shown = state.search;
     if (shown === null || state.searching) return;
     const searchSeq = this.#searchSeq;
-    let cards: readonly MemoryCard[] | null;
+    let found: FoundCards | null;
     try {
-      cards = await this.#engine().replaySearch(shown.query);
+      found = await this.#engine().replaySearch(shown.query);
     } catch {
       return; // the hits shown stay
     }
-    if (cards === null || searchSeq !== this.#searchSeq) return;
+    if (found === null || searchSeq !== this.#searchSeq) return;
     const now = this.state;
     if (now?.search == null || now.search.query !== shown.query) return;
-    this.#publish({ ...now, search: { ...now.search, cards } });
+    this.#publish({ ...now, search: { ...now.search, cards: found.cards, readings: found.readings } });
   }
 
   async #onEvent(event: EngineEvent): Promise<void> {

@@ -1,11 +1,21 @@
-// Work the app asks for when it is idle: merging the full-text indexes' segments, a bounded piece a call.
+// Work the app asks for when it is idle: writing the pinyin readings of what was marked since, then merging
+// the full-text indexes' segments, a bounded piece a call.
+import { indexReadingsOnce, pendingReadings } from '../db/readings.ts';
 import { mergeTextIndexesOnce } from '../db/text_indexes.ts';
 import type { EngineContext } from '../engine/context.ts';
+import { loadPinyinReader } from '../search/pinyin.ts';
 
 export function maintenanceHandlers({ db }: EngineContext) {
   return {
-    /** One piece of merging in each full-text index; true while there may be more to do. */
+    /**
+     * One batch of pinyin readings while cards or names wait for theirs, else one piece of merging in each
+     * full-text index; true while there may be more to do.
+     */
     async mergeTextIndexes(): Promise<boolean> {
+      if (pendingReadings(db) > 0) {
+        indexReadingsOnce(db, await loadPinyinReader());
+        return true;
+      }
       return mergeTextIndexesOnce(db);
     },
   };

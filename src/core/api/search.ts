@@ -4,13 +4,19 @@
 // be cancelled with it, which aborts its model request. The plans of the last few searches are kept, so
 // that a search shown on the page can run again without a model call.
 
-import { executeSearch } from '../db/search.ts';
 import type { EngineContext } from '../engine/context.ts';
 import { StateError } from '../errors.ts';
 import { type CallLimits, interactiveTimeoutMs } from '../providers/types.ts';
 import { type AnswerResult, answerFromCards } from '../search/answer.ts';
-import { type BuiltSearch, buildRawSearch } from '../search/query_builder.ts';
-import { planAndSearch, replayPlan, type SearchDeps, type SearchResult } from '../search/search_service.ts';
+import type { FoundCards } from '../search/by_reading.ts';
+import type { BuiltSearch } from '../search/query_builder.ts';
+import {
+  literalWithReadings,
+  planAndSearch,
+  replayPlan,
+  type SearchDeps,
+  type SearchResult,
+} from '../search/search_service.ts';
 import type { MemoryCard } from '../types.ts';
 import { buildAdvanceDeps } from './deps.ts';
 
@@ -54,9 +60,12 @@ export function searchHandlers(ctx: EngineContext) {
       keep(question, planned.replay);
       return planned.result;
     },
-    /** The cards the question's own words find, at once and without a model: what a search shows first. */
-    literalSearch(question: string): MemoryCard[] {
-      return executeSearch(ctx.db, buildRawSearch(question));
+    /**
+     * The cards the question's own words find, at once and without a model, with those found by reading:
+     * what a search shows first.
+     */
+    literalSearch(question: string): Promise<FoundCards> {
+      return literalWithReadings(ctx.db, question);
     },
     /** Aborts the model request of the search or answer that was given this ticket, if it still runs. */
     cancelModelCall(ticket: number): void {
@@ -67,9 +76,9 @@ export function searchHandlers(ctx: EngineContext) {
      * The cards of the plan the last search of `question` built, run again now; null when there is none
      * to run (no such search, or the model picked the cards itself).
      */
-    replaySearch(question: string): MemoryCard[] | null {
+    async replaySearch(question: string): Promise<FoundCards | null> {
       const plan = plans.get(question);
-      return plan === undefined || plan === null ? null : replayPlan(ctx.db, plan);
+      return plan === undefined || plan === null ? null : replayPlan(ctx.db, question, plan);
     },
     /** Raises "尚未配置主模型" without a main model; every model failure is in the result. */
     async runAnswer(question: string, cards: readonly MemoryCard[], ticket?: number): Promise<AnswerResult> {

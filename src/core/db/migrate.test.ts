@@ -5,6 +5,7 @@ import { openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test
 import { wasmMemoryBinding } from '../../app/platform/sqlite_wasm.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
 import { clearAllUserData } from '../backup/merge.ts';
+import { loadPinyinReader } from '../search/pinyin.ts';
 import {
   deleteCard,
   insertCard,
@@ -23,6 +24,7 @@ import {
   migrations,
   schemaVersion,
 } from './migrate.ts';
+import { catchUpReadings, pendingReadings } from './readings.ts';
 
 const columns = (db: SqliteDriver, table: string) =>
   db
@@ -143,10 +145,10 @@ function seedV1AtV6(db: SqliteDriver): void {
 }
 
 describe('migrate', () => {
-  it('builds a fresh database at version 7 with the presets and the final columns', () => {
+  it('builds a fresh database at version 8 with the presets and the final columns', () => {
     const db = openMigratedDb();
-    expect(currentSchemaVersion(db)).toBe(7);
-    expect(schemaVersion).toBe(7);
+    expect(currentSchemaVersion(db)).toBe(8);
+    expect(schemaVersion).toBe(8);
     expect(
       db
         .prepare('SELECT id, name, sort, is_preset, emoji FROM categories ORDER BY sort')
@@ -170,16 +172,28 @@ describe('migrate', () => {
     expect(indexes).toContain('idx_cards_created');
     expect(indexes).not.toContain('idx_cards_updated');
     expect(ids(db, "SELECT name AS id FROM sqlite_master WHERE type = 'trigger' ORDER BY name")).toEqual([
+      'aliases_pinyin_ad',
+      'aliases_pinyin_ai',
+      'aliases_pinyin_au',
       'cards_ad',
       'cards_ai',
       'cards_au',
       'cards_chars_ad',
       'cards_chars_ai',
       'cards_chars_au',
+      'cards_pinyin_ad',
+      'cards_pinyin_ai',
+      'cards_pinyin_au',
+      'categories_pinyin_ad',
+      'categories_pinyin_ai',
+      'categories_pinyin_au',
+      'locations_pinyin_ad',
+      'locations_pinyin_ai',
+      'locations_pinyin_au',
     ]);
   });
 
-  it('runs nothing and changes nothing on a database at version 7', () => {
+  it('runs nothing and changes nothing on a database at version 8', () => {
     const db = openMigratedDb();
     const before = snapshot(db);
     expect(migrate(db)).toEqual([]);
@@ -196,6 +210,7 @@ describe('migrate', () => {
       { name: 'v5-short-term-index', version: 5, cleared: 0 },
       { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
       { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
+      { name: 'v8-pinyin-index', version: 8, cleared: 0 },
     ]);
     // the marker of an unfinished first start is gone once the presets are in
     expect(db.prepare('SELECT key FROM schema_meta').all()).toEqual([{ key: 'schema_version' }]);
@@ -207,11 +222,12 @@ describe('migrate', () => {
     expect(currentSchemaVersion(db)).toBe(0);
   });
 
-  const newer = (v: number) => `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 7），请先更新应用`;
+  const newer = (v: number) =>
+    `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 ${schemaVersion}），请先更新应用`;
   const damaged = (v: string) => `数据库版本信息损坏（${v}），为保护数据没有打开`;
   it.each([
-    ['8', newer(8)],
     ['9', newer(9)],
+    ['10', newer(10)],
     ['abc', damaged('abc')],
     ['v4', damaged('v4')],
     ['-1', damaged('-1')],
@@ -361,7 +377,7 @@ describe('migrate', () => {
     seedV1AtV6(db);
     const before = db.prepare('SELECT * FROM cards ORDER BY id').all();
     migrate(db);
-    expect(currentSchemaVersion(db)).toBe(7);
+    expect(currentSchemaVersion(db)).toBe(8);
     const after = db.prepare('SELECT * FROM cards ORDER BY id').all();
     expect(after).toEqual(before.map((r) => ({ ...r, deleted_at: null })));
     expect(ftsHits(db, '蓝色文件')).toEqual(['k1']);
@@ -372,6 +388,41 @@ describe('migrate', () => {
       .all()
       .map((r) => String(r.detail));
     expect(plan.join(' ')).toContain('idx_cards_deleted');
+  });
+
+  it('upgrades a version-7 database with cards, marking every card and name for the pinyin index', async () => {
+    const db = dbAtVersion(7);
+    seedV1AtV6(db);
+    db.exec(`INSERT INTO locations (id, parent_id, name, sort) VALUES ('l1', NULL, '书房', 0);
+      INSERT INTO aliases (id, kind, name, card_id) VALUES ('a1', 'entity', '护照本', 'k1')`);
+    const before = db.prepare('SELECT * FROM cards ORDER BY id').all();
+    migrate(db);
+    expect(currentSchemaVersion(db)).toBe(8);
+    expect(db.prepare('SELECT * FROM cards ORDER BY id').all()).toEqual(before);
+    expect(
+      ids(db, 'SELECT c.id FROM cards_pinyin_pending p JOIN cards c ON c.rowid = p.card_rowid ORDER BY c.id'),
+    ).toEqual(['k1', 'k2']);
+    expect(
+      db.prepare('SELECT kind, ref_id, syllables FROM taxonomy_pinyin ORDER BY kind, ref_id').all(),
+    ).toEqual([
+      { kind: 'category', ref_id: 'c1', syllables: null },
+      { kind: 'location', ref_id: 'l1', syllables: null },
+    ]);
+    await catchUpReadings(db, loadPinyinReader);
+    expect(pendingReadings(db)).toBe(0);
+    const hits = (match: string) =>
+      ids(
+        db,
+        `SELECT c.id FROM cards_pinyin p JOIN cards c ON c.rowid = p.rowid WHERE cards_pinyin MATCH '${match}' ORDER BY c.id`,
+      );
+    expect(hits('names : "hu zhao ben"')).toEqual(['k1']);
+    expect(hits('initials : hzb')).toEqual(['k1']);
+    expect(hits('tags : "zheng jian"')).toEqual(['k1']);
+    expect(hits('body : "yao shi"')).toEqual(['k2']);
+    expect(db.prepare("SELECT syllables, initials FROM taxonomy_pinyin WHERE ref_id = 'l1'").get()).toEqual({
+      syllables: ' shu fang ',
+      initials: 'sf',
+    });
   });
 
   describe('the short-term index', () => {
@@ -410,6 +461,7 @@ describe('migrate', () => {
         { name: 'v5-short-term-index', version: 5, cleared: 0 },
         { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
         { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
+        { name: 'v8-pinyin-index', version: 8, cleared: 0 },
       ]);
       expect(charsHits(db, '"钥 匙"')).toEqual(['k1', 'k2', 'k3']);
       expect(charsHits(db, '"文 件"')).toEqual(['k1']);
@@ -430,6 +482,7 @@ describe('migrate', () => {
       expect(migrate(db)).toEqual([
         { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
         { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
+        { name: 'v8-pinyin-index', version: 8, cleared: 0 },
       ]);
       const triggers = (d: SqliteDriver) =>
         d.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
@@ -556,7 +609,7 @@ describe('migrate', () => {
   });
 
   it('has an upgrade test for every migration', () => {
-    // the tests above start from versions 0 (fresh), 1, 2, 3, 4, 5 and 6: one per migration in the list
+    // the tests above start from versions 0 (fresh), 1, 2, 3, 4, 5, 6 and 7: one per migration in the list
     expect(migrations.map((m) => m.name)).toEqual([
       'v1-initial',
       'v2-drop-structure-and-schedule-fields',
@@ -565,6 +618,7 @@ describe('migrate', () => {
       'v5-short-term-index',
       'v6-linear-short-term-index',
       'v7-card-deleted-at',
+      'v8-pinyin-index',
     ]);
   });
 

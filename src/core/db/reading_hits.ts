@@ -1,0 +1,130 @@
+// Searching the pinyin index (see readings.ts): letters typed without the input method ("huzhao", "hz",
+// "chong dian qi"), and Chinese terms by how they sound ("充电气" for 充电器). Every expression is built
+// from syllables of the fixed list and lower-case letters only, so nothing typed reaches FTS5's syntax.
+
+import { type LocationNode, locationChain, type MemoryCard } from '../types.ts';
+import type { SqliteDriver, SqlValue } from './driver.ts';
+import { rowToCard } from './rows.ts';
+import { listLocations } from './taxonomy.ts';
+
+/** What a letters-only question is looked up as. */
+export interface PinyinQuery {
+  /** The ways its letters split into syllables; the last one is matched as a prefix. */
+  readonly splits: readonly (readonly string[])[];
+  /** The letters as the initials of a name; null for one letter or several words. */
+  readonly initials: string | null;
+}
+
+const phrase = (syllables: readonly string[]) => `"${syllables.join(' ')}"`;
+
+const STREAM = "c.status <> 'archived' AND c.deleted_at IS NULL";
+
+/** The cards of the stream among the index's hits for `match`, newest first. */
+function indexed(db: SqliteDriver, match: string, limit: number): MemoryCard[] {
+  return db
+    .prepare(
+      `SELECT c.* FROM cards c WHERE c.rowid IN (SELECT rowid FROM cards_pinyin WHERE cards_pinyin MATCH ?)
+  AND ${STREAM} ORDER BY c.created_at DESC LIMIT ?`,
+    )
+    .all([match, limit])
+    .map(rowToCard);
+}
+
+/** The categories and places whose names the query reads as. */
+function namesRead(db: SqliteDriver, query: PinyinQuery): { kind: string; id: string }[] {
+  const clauses: string[] = [];
+  const params: SqlValue[] = [];
+  for (const split of query.splits) {
+    clauses.push('syllables LIKE ?');
+    params.push(`% ${split.join(' ')}%`);
+  }
+  if (query.initials !== null) {
+    clauses.push('initials = ?');
+    params.push(query.initials);
+  }
+  if (clauses.length === 0) return [];
+  return db
+    .prepare(`SELECT kind, ref_id FROM taxonomy_pinyin WHERE ${clauses.join(' OR ')} ORDER BY kind, ref_id`)
+    .all(params)
+    .map((r) => ({ kind: String(r.kind), id: String(r.ref_id) }));
+}
+
+/** The path text of a place as cards carry it ("书房/书架"); null when its chain is broken. */
+function pathText(nodes: ReadonlyMap<string, LocationNode>, id: string): string | null {
+  const chain = locationChain(nodes, id);
+  if (chain.length === 0 || chain[0]!.parentId !== null) return null;
+  return chain.map((n) => n.name).join('/');
+}
+
+/** The stream's cards filed under the categories or at (or below) the places, newest first. */
+function cardsUnder(db: SqliteDriver, names: readonly { kind: string; id: string }[], limit: number) {
+  const categories = names.filter((n) => n.kind === 'category').map((n) => n.id);
+  const locations = names.filter((n) => n.kind === 'location');
+  const clauses: string[] = [];
+  const params: SqlValue[] = [];
+  if (categories.length > 0) {
+    clauses.push('c.category_id IN (SELECT value FROM json_each(?))');
+    params.push(JSON.stringify(categories));
+  }
+  if (locations.length > 0) {
+    const nodes = new Map(listLocations(db).map((n) => [n.id, n]));
+    for (const { id } of locations) {
+      const path = pathText(nodes, id);
+      if (path === null) continue;
+      // the place itself and every place below it: "/" sorts just before "0"
+      clauses.push(
+        'c.rowid IN (SELECT rowid FROM cards WHERE path_names = ? OR (path_names >= ? AND path_names < ?))',
+      );
+      params.push(path, `${path}/`, `${path}0`);
+    }
+  }
+  if (clauses.length === 0) return [];
+  return db
+    .prepare(
+      `SELECT c.* FROM cards c WHERE (${clauses.join(' OR ')}) AND ${STREAM} ORDER BY c.created_at DESC LIMIT ?`,
+    )
+    .all([...params, limit])
+    .map(rowToCard);
+}
+
+/**
+ * The stream's cards the letters read as, best first, at most `limit`: a name or alias (its syllables, or
+ * its initials), then a tag, then the start of the raw text (its syllables, or for three letters or more
+ * its initials in a row), then the cards of a category or place of that name; newest first within each.
+ */
+export function pinyinHits(db: SqliteDriver, query: PinyinQuery, limit: number): MemoryCard[] {
+  const any = query.splits.map((s) => `${phrase(s)}*`).join(' OR ');
+  const tiers: string[] = [];
+  const initials = query.initials;
+  const nameParts = [
+    ...(any !== '' ? [`names : (${any})`] : []),
+    ...(initials !== null ? [`initials : "${initials}"`] : []),
+  ];
+  if (nameParts.length > 0) tiers.push(nameParts.join(' OR '));
+  if (any !== '') tiers.push(`tags : (${any})`);
+  const bodyParts = [
+    ...(any !== '' ? [`body : (${any})`] : []),
+    ...(initials !== null && initials.length >= 3 ? [`body_initials : ${phrase([...initials])}`] : []),
+  ];
+  if (bodyParts.length > 0) tiers.push(bodyParts.join(' OR '));
+  const found = new Map<string, MemoryCard>();
+  const add = (cards: readonly MemoryCard[]) => {
+    for (const c of cards) if (found.size < limit && !found.has(c.id)) found.set(c.id, c);
+  };
+  for (const match of tiers) {
+    if (found.size >= limit) break;
+    add(indexed(db, match, limit));
+  }
+  if (found.size < limit) add(cardsUnder(db, namesRead(db, query), limit));
+  return [...found.values()];
+}
+
+/** The stream's cards whose name or an alias holds one of the syllable phrases, newest first. */
+export function homophoneHits(
+  db: SqliteDriver,
+  phrases: readonly (readonly string[])[],
+  limit: number,
+): MemoryCard[] {
+  if (phrases.length === 0) return [];
+  return indexed(db, `names : (${phrases.map(phrase).join(' OR ')})`, limit);
+}

@@ -1,0 +1,168 @@
+// The pinyin index: for every card the syllables and initials of its name, aliases, tags and the start of
+// its raw text (cards_pinyin, contentless FTS5, one token per syllable), and for every category and place
+// those of its name (taxonomy_pinyin, a small plain table joined at query time, so that renaming a place
+// rewrites one row). SQL cannot read pinyin, so the triggers of the schema only mark what changed (a card
+// in cards_pinyin_pending, a name's row with its syllables NULL); the engine reads the marked rows with the
+// converter and writes their readings, whenever it catches up: before a search that reads the index, and
+// when the app is idle. A delete needs no converter and is done by the triggers at once.
+
+import type { PinyinReader, SyllableRuns } from '../search/pinyin.ts';
+import type { SqliteDriver, SqlValue } from './driver.ts';
+import { parseJsonArray } from './json.ts';
+
+/** How much of the raw text is read: its start names what the card is about. */
+const BODY_CHARS = 200;
+
+/** Stands between two names or two runs of syllables, so that no phrase runs across them; no query has it. */
+const GAP = '0';
+
+/** The columns of cards_pinyin, in order. */
+interface CardReadings {
+  /** The syllables of the name and of each alias. */
+  readonly names: string;
+  readonly tags: string;
+  /** The syllables of the raw text's first 200 characters. */
+  readonly body: string;
+  /** One token per name, alias and tag: its syllables' first letters ("护照" hz). */
+  readonly initials: string;
+  /** The first letter of each syllable of the raw text's start, one token each. */
+  readonly bodyInitials: string;
+}
+
+const joinRuns = (runs: SyllableRuns, each: (run: readonly string[]) => string): string =>
+  runs.map(each).join(` ${GAP} `);
+const initialsOf = (runs: SyllableRuns): string =>
+  runs
+    .flat()
+    .map((s) => s[0])
+    .join('');
+
+/** The readings of one card's texts; every column empty when none of them holds a Chinese character. */
+function cardReadings(
+  reader: PinyinReader,
+  fields: {
+    readonly entity: string | null;
+    readonly aliases: readonly string[];
+    readonly tags: readonly string[];
+    readonly transcript: string | null;
+  },
+): CardReadings {
+  const names = [fields.entity ?? '', ...fields.aliases].map((n) => reader.runs(n)).filter((r) => r.length);
+  const tags = fields.tags.map((t) => reader.runs(t)).filter((r) => r.length > 0);
+  const body = reader.runs([...(fields.transcript ?? '')].slice(0, BODY_CHARS).join(''));
+  const spaced = (run: readonly string[]) => run.join(' ');
+  return {
+    names: names.map((r) => joinRuns(r, spaced)).join(` ${GAP} `),
+    tags: tags.map((r) => joinRuns(r, spaced)).join(` ${GAP} `),
+    body: joinRuns(body, spaced),
+    initials: [...names, ...tags].map(initialsOf).join(' '),
+    bodyInitials: joinRuns(body, (run) => run.map((s) => s[0]).join(' ')),
+  };
+}
+
+/** The syllables of a name as taxonomy_pinyin keeps them: spaced, with a space at either end. */
+const nameSyllables = (runs: SyllableRuns): string =>
+  runs.length === 0 ? '' : ` ${joinRuns(runs, (run) => run.join(' '))} `;
+
+/** Marked rows waiting for their readings: cards and names together. */
+export function pendingReadings(db: SqliteDriver): number {
+  const cards = Number(db.prepare('SELECT COUNT(*) AS n FROM cards_pinyin_pending').get()?.n ?? 0);
+  const names = Number(
+    db.prepare('SELECT COUNT(*) AS n FROM taxonomy_pinyin WHERE syllables IS NULL').get()?.n ?? 0,
+  );
+  return cards + names;
+}
+
+/** Cards read and written per transaction while catching up. */
+const READINGS_BATCH = 500;
+
+/**
+ * Writes the readings of up to `limit` marked cards and of every marked name, in one transaction, and
+ * takes their marks away. Gives how many were done; fewer than asked means none is left.
+ */
+export function indexReadingsOnce(db: SqliteDriver, reader: PinyinReader, limit = READINGS_BATCH): number {
+  return db.transaction(() => {
+    const rows = db
+      .prepare(
+        `SELECT p.card_rowid AS r, c.entity, c.tags, c.transcript,
+  (SELECT json_group_array(a.name) FROM aliases a WHERE a.card_id = c.id) AS aliases
+  FROM cards_pinyin_pending p JOIN cards c ON c.rowid = p.card_rowid ORDER BY p.card_rowid LIMIT ?`,
+      )
+      .all([limit]);
+    const remove = db.prepare('DELETE FROM cards_pinyin WHERE rowid = ?');
+    const insert = db.prepare(
+      'INSERT INTO cards_pinyin(rowid, names, tags, body, initials, body_initials) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const unmark = db.prepare('DELETE FROM cards_pinyin_pending WHERE card_rowid = ?');
+    for (const row of rows) {
+      const r = row.r as number;
+      const readings = cardReadings(reader, {
+        entity: typeof row.entity === 'string' ? row.entity : null,
+        aliases: parseJsonArray(row.aliases, 'string') ?? [],
+        tags: parseJsonArray(row.tags, 'string') ?? [],
+        transcript: typeof row.transcript === 'string' ? row.transcript : null,
+      });
+      remove.run([r]);
+      const values: SqlValue[] = [
+        readings.names,
+        readings.tags,
+        readings.body,
+        readings.initials,
+        readings.bodyInitials,
+      ];
+      // a card without a Chinese character has no row: nothing of it can match
+      if (values.some((v) => v !== '')) insert.run([r, ...values]);
+      unmark.run([r]);
+    }
+    // a mark whose card is gone (its delete already cleared the index)
+    if (rows.length < limit) {
+      db.exec('DELETE FROM cards_pinyin_pending WHERE card_rowid NOT IN (SELECT rowid FROM cards)');
+    }
+    indexNames(db, reader);
+    return rows.length;
+  });
+}
+
+function indexNames(db: SqliteDriver, reader: PinyinReader): void {
+  const marked = db
+    .prepare(
+      `SELECT t.kind, t.ref_id, COALESCE(c.name, l.name) AS name FROM taxonomy_pinyin t
+  LEFT JOIN categories c ON t.kind = 'category' AND c.id = t.ref_id
+  LEFT JOIN locations l ON t.kind = 'location' AND l.id = t.ref_id
+  WHERE t.syllables IS NULL`,
+    )
+    .all();
+  const write = db.prepare(
+    'UPDATE taxonomy_pinyin SET syllables = ?, initials = ? WHERE kind = ? AND ref_id = ?',
+  );
+  const drop = db.prepare('DELETE FROM taxonomy_pinyin WHERE kind = ? AND ref_id = ?');
+  for (const row of marked) {
+    if (typeof row.name !== 'string') {
+      drop.run([row.kind!, row.ref_id!]);
+      continue;
+    }
+    const runs = reader.runs(row.name);
+    write.run([nameSyllables(runs), initialsOf(runs), row.kind!, row.ref_id!]);
+  }
+}
+
+/**
+ * Brings the index up to date: loads the converter only when something is marked, then writes every
+ * marked row, a batch per transaction. `onBatch` hears how many are done of how many were marked.
+ */
+export async function catchUpReadings(
+  db: SqliteDriver,
+  load: () => Promise<PinyinReader>,
+  onBatch?: (done: number, total: number) => void,
+): Promise<void> {
+  const total = pendingReadings(db);
+  if (total === 0) return;
+  const reader = await load();
+  let done = 0;
+  for (;;) {
+    const n = indexReadingsOnce(db, reader);
+    done += n;
+    onBatch?.(Math.min(done, total), total);
+    if (n < READINGS_BATCH) return;
+  }
+}
