@@ -11,15 +11,24 @@ import type { AdviceResult } from '../../core/search/advice.ts';
 import type { MemoryCard } from '../../core/types.ts';
 import { useOnline, useRuntime, useServices, useStream } from '../app_services.tsx';
 import { Composer, type ComposerPayload } from '../capture/composer.tsx';
-import type { MemoryStreamState, SearchView } from '../state/memory_stream.ts';
+import type { MemoryStreamState, PhotoQuery, SearchView } from '../state/memory_stream.ts';
 import type { RuntimeState } from '../state/runtime.ts';
 import { CardRow } from '../ui/card_row.tsx';
-import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast } from '../ui/kit/index.ts';
+import {
+  EmptyState,
+  LinearProgress,
+  Notice,
+  ScreenBody,
+  Spinner,
+  showZavloToast,
+  ZavloChip,
+} from '../ui/kit/index.ts';
 import { useNow } from '../ui/use_now.ts';
 import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import { FailureText } from './failure_text.tsx';
 import './memory_stream.css';
 import { BackupReminderNotice } from './backup_reminder_notice.tsx';
+import { pickPhotoForSearch } from './photo_search.ts';
 import { SearchBar } from './search_bar.tsx';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
@@ -94,6 +103,18 @@ export function MemoryStreamScreen() {
     if (s.cards.length === 0 || now.search.autoAnswer) void stream.requestAnswer(q, s.cards);
   }, [stream, runtimeNotifier]);
 
+  const searchByPhoto = useCallback(async () => {
+    let photo: Awaited<ReturnType<typeof pickPhotoForSearch>>;
+    try {
+      photo = await pickPhotoForSearch();
+    } catch (e) {
+      showZavloToast(errorText(e), true);
+      return;
+    }
+    if (photo === null) return;
+    await stream.searchByPhoto(photo.bytes, photo.mediaType).catch(() => {});
+  }, [stream]);
+
   const clear = useCallback(() => {
     stream.setFieldText('');
     try {
@@ -111,6 +132,11 @@ export function MemoryStreamScreen() {
         onSearch={() => void search()}
         onClear={clear}
         onSettings={() => navigator.push({ name: 'settings' })}
+        onPhoto={
+          llmConfigured && (rt?.visionSupported ?? false) && online !== false
+            ? () => void searchByPhoto()
+            : null
+        }
         categories={p?.categories ?? []}
         categoryId={p?.categoryId ?? null}
         onCategory={(id) => {
@@ -155,6 +181,31 @@ export function MemoryStreamScreen() {
         visionDefault={rt?.currentVision ?? true}
       />
     </div>
+  );
+}
+
+/** What a photo searched by was taken for, and the model's other names for it, to search by instead. */
+function PhotoNames({ photo, name, query }: { photo: PhotoQuery; name: string; query: string }) {
+  const { stream } = useServices();
+  const others = [name, ...photo.alternatives].filter((n) => n !== query);
+  const searchFor = (n: string) => {
+    stream.setFieldText(n);
+    void stream.search(n, { photo }).catch(() => {});
+  };
+  return (
+    <Notice
+      tone="info"
+      text={`按照片识别为「${name}」`}
+      action={
+        others.length > 0 ? (
+          <span className="z-photo-names">
+            {others.map((n) => (
+              <ZavloChip key={n} label={n} compact onClick={() => searchFor(n)} />
+            ))}
+          </span>
+        ) : undefined
+      }
+    />
   );
 }
 
@@ -269,7 +320,15 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
                   ? { busy: answering, onClick: () => void stream.requestAnswer(s.query, s.cards) }
                   : null
               }
-              pending={searching ? (llmConfigured ? '正在用模型检索…' : '正在检索…') : null}
+              pending={
+                searching
+                  ? s.photo !== null && s.photo.name === null
+                    ? '正在识别照片…'
+                    : llmConfigured
+                      ? '正在用模型检索…'
+                      : '正在检索…'
+                  : null
+              }
               onCancel={
                 searching && llmConfigured
                   ? () => stream.cancelSearch()
@@ -281,6 +340,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
             />
           </div>
         )}
+        {s?.photo?.name != null && <PhotoNames photo={s.photo} name={s.photo.name} query={s.query} />}
         {s?.notice != null && <Notice tone="info" text={s.notice} />}
         {showAnswerBlock && (
           <>

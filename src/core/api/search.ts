@@ -6,9 +6,10 @@
 
 import type { EngineContext } from '../engine/context.ts';
 import { StateError } from '../errors.ts';
-import { type CallLimits, interactiveTimeoutMs } from '../providers/types.ts';
+import { type CallLimits, imagePart, interactiveTimeoutMs } from '../providers/types.ts';
 import { type AnswerResult, answerFromCards } from '../search/answer.ts';
 import type { FoundCards } from '../search/by_reading.ts';
+import { namePhoto, type PhotoNames } from '../search/photo_names.ts';
 import type { BuiltSearch } from '../search/query_builder.ts';
 import {
   literalWithReadings,
@@ -18,6 +19,7 @@ import {
   type SearchResult,
 } from '../search/search_service.ts';
 import type { MemoryCard } from '../types.ts';
+import { bytesToBase64 } from '../util/base64.ts';
 import { buildAdvanceDeps } from './deps.ts';
 
 /** How many questions' plans are kept; the page shows one search at a time. */
@@ -79,6 +81,19 @@ export function searchHandlers(ctx: EngineContext) {
     async replaySearch(question: string): Promise<FoundCards | null> {
       const plan = plans.get(question);
       return plan === undefined || plan === null ? null : replayPlan(ctx.db, question, plan);
+    },
+    /**
+     * What the main model calls the thing in the photo, for a search by photo; the photo is sent with this
+     * one request and kept nowhere. Raises "尚未配置主模型" without a main model; every model failure is
+     * in the result.
+     */
+    async namePhoto(photo: Uint8Array, mediaType: string, ticket?: number): Promise<PhotoNames> {
+      const built = await buildAdvanceDeps(ctx);
+      if (built.kind === 'unavailable') throw new StateError(built.reason);
+      const image = imagePart(mediaType, bytesToBase64(photo));
+      return withTicket(ticket, (call) =>
+        namePhoto({ adapter: built.deps.llm, config: built.deps.llmConfig, call }, image),
+      );
     },
     /** Raises "尚未配置主模型" without a main model; every model failure is in the result. */
     async runAnswer(question: string, cards: readonly MemoryCard[], ticket?: number): Promise<AnswerResult> {
