@@ -161,7 +161,7 @@ END`,
 const PINYIN_INDEX: readonly string[] = [
   // Contentless and without prefix indexes: a prefix query walks the terms it covers instead.
   `CREATE VIRTUAL TABLE cards_pinyin USING fts5(
-  names, tags, body, initials, body_initials,
+  names, tags, body, initials,
   content='', contentless_delete=1,
   tokenize='unicode61 remove_diacritics 0'
 )`,

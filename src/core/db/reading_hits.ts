@@ -88,9 +88,9 @@ function cardsUnder(db: SqliteDriver, names: readonly { kind: string; id: string
 }
 
 /**
- * The stream's cards the letters read as, best first, at most `limit`: a name or alias (its syllables, or
- * its initials), then a tag, then the start of the raw text (its syllables, or for three letters or more
- * its initials in a row), then the cards of a category or place of that name; newest first within each.
+ * The stream's cards the letters read as, best first, at most `limit`: a name, alias or tag by its
+ * initials or a name or alias by its syllables, then a tag, then the start of the raw text by its
+ * syllables, then the cards of a category or place of that name; newest first within each.
  */
 export function pinyinHits(db: SqliteDriver, query: PinyinQuery, limit: number): MemoryCard[] {
   const any = query.splits.map((s) => `${phrase(s)}*`).join(' OR ');
@@ -102,11 +102,7 @@ export function pinyinHits(db: SqliteDriver, query: PinyinQuery, limit: number):
   ];
   if (nameParts.length > 0) tiers.push(nameParts.join(' OR '));
   if (any !== '') tiers.push(`tags : (${any})`);
-  const bodyParts = [
-    ...(any !== '' ? [`body : (${any})`] : []),
-    ...(initials !== null && initials.length >= 3 ? [`body_initials : ${phrase([...initials])}`] : []),
-  ];
-  if (bodyParts.length > 0) tiers.push(bodyParts.join(' OR '));
+  if (any !== '') tiers.push(`body : (${any})`);
   const found = new Map<string, MemoryCard>();
   const add = (cards: readonly MemoryCard[]) => {
     for (const c of cards) if (found.size < limit && !found.has(c.id)) found.set(c.id, c);

@@ -1,5 +1,7 @@
-// The pinyin index: for every card the syllables and initials of its name, aliases, tags and the start of
-// its raw text (cards_pinyin, contentless FTS5, one token per syllable), and for every category and place
+// The pinyin index: for every card the syllables of its name, aliases, tags and the start of its raw text
+// and the initials of its name, aliases and tags (cards_pinyin, contentless FTS5, one token per syllable and
+// one per name's initials; the raw text's initials, a token per syllable again, would make the index half
+// as large once more, for questions nobody types), and for every category and place
 // those of its name (taxonomy_pinyin, a small plain table joined at query time, so that renaming a place
 // rewrites one row). SQL cannot read pinyin, so the triggers of the schema only mark what changed (a card
 // in cards_pinyin_pending, a name's row with its syllables NULL); the engine reads the marked rows with the
@@ -25,8 +27,6 @@ interface CardReadings {
   readonly body: string;
   /** One token per name, alias and tag: its syllables' first letters ("护照" hz). */
   readonly initials: string;
-  /** The first letter of each syllable of the raw text's start, one token each. */
-  readonly bodyInitials: string;
 }
 
 const joinRuns = (runs: SyllableRuns, each: (run: readonly string[]) => string): string =>
@@ -54,9 +54,9 @@ function cardReadings(
   return {
     names: names.map((r) => joinRuns(r, spaced)).join(` ${GAP} `),
     tags: tags.map((r) => joinRuns(r, spaced)).join(` ${GAP} `),
-    body: joinRuns(body, spaced),
+    // the runs of the raw text run on: a phrase across a comma is still what was written
+    body: body.flat().join(' '),
     initials: [...names, ...tags].map(initialsOf).join(' '),
-    bodyInitials: joinRuns(body, (run) => run.map((s) => s[0]).join(' ')),
   };
 }
 
@@ -91,7 +91,7 @@ export function indexReadingsOnce(db: SqliteDriver, reader: PinyinReader, limit 
       .all([limit]);
     const remove = db.prepare('DELETE FROM cards_pinyin WHERE rowid = ?');
     const insert = db.prepare(
-      'INSERT INTO cards_pinyin(rowid, names, tags, body, initials, body_initials) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO cards_pinyin(rowid, names, tags, body, initials) VALUES (?, ?, ?, ?, ?)',
     );
     const unmark = db.prepare('DELETE FROM cards_pinyin_pending WHERE card_rowid = ?');
     for (const row of rows) {
@@ -103,13 +103,7 @@ export function indexReadingsOnce(db: SqliteDriver, reader: PinyinReader, limit 
         transcript: typeof row.transcript === 'string' ? row.transcript : null,
       });
       remove.run([r]);
-      const values: SqlValue[] = [
-        readings.names,
-        readings.tags,
-        readings.body,
-        readings.initials,
-        readings.bodyInitials,
-      ];
+      const values: SqlValue[] = [readings.names, readings.tags, readings.body, readings.initials];
       // a card without a Chinese character has no row: nothing of it can match
       if (values.some((v) => v !== '')) insert.run([r, ...values]);
       unmark.run([r]);

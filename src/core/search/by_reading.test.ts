@@ -57,7 +57,8 @@ describe('search by reading', () => {
     ['h', ['电源'], ['']],
     // a name before the start of a raw text
     ['chong dian qi', ['充电器', '打气筒'], ['pinyin', 'pinyin']],
-    ['cdq', ['充电器', '打气筒'], ['pinyin', 'pinyin']],
+    // initials are those of names, aliases and tags, not of the raw text
+    ['cdq', ['充电器'], ['pinyin']],
     ['yaoshi', ['备用钥匙'], ['pinyin']],
     ['yinhang', ['银行卡'], ['pinyin']],
     ['xingli', ['行李箱'], ['pinyin']],
