@@ -1,9 +1,11 @@
 // Finding things without their exact words, on the home screen: pinyin and initials typed without the
 // input method and a homophone typo, without a model; and a search by photo, the loopback server as the
 // main model: the photo reaches it, its names drive the search, an unreadable reply searches nothing.
+import type { Page } from '@playwright/test';
+import type { LoopbackControl } from '../test/loopback_control.ts';
 import { chatPaths, completionBody, jsonReply } from '../test/loopback_replies.ts';
 import { HomePage } from './pages/home.ts';
-import { expect } from './support/browser.ts';
+import { expect, shotsEverywhere } from './support/browser.ts';
 import { shotPath } from './support/detail_library.ts';
 import { configureModel, numberedCards, seedLibrary } from './support/library.ts';
 import { test } from './support/loopback.ts';
@@ -36,10 +38,7 @@ test('finds cards by pinyin, initials and a homophone, badged and counted', asyn
   await expect(home.rows).toHaveCount(1);
   await expect(home.row('备用钥匙').locator('.z-badge', { hasText: '同音' })).toBeVisible();
   await expect(page.locator('.z-results-count')).toHaveText('按读音找到 1 条');
-  for (const scheme of ['light', 'dark'] as const) {
-    await home.scheme(scheme);
-    await page.screenshot({ path: shotPath(`search-homophone-${scheme}.png`) });
-  }
+  await shotsEverywhere(page, 'search-homophone', shotPath);
 
   // the words themselves: no badge
   await home.search('护照');
@@ -52,7 +51,7 @@ const reply = (value: unknown) =>
 const rewrite = (keyword: string) =>
   reply({ mode: 'locate', intent: 'find_item', keywords: [keyword], synonyms: [], match_mode: 'any' });
 
-test('searches by a photo the model names, with its other names to try', async ({ page, loopback }) => {
+async function searchByPhoto(page: Page, loopback: LoopbackControl, shots: string): Promise<HomePage> {
   await seedLibrary(page, library);
   await configureModel(page, loopback.origin);
   await loopback.queue(
@@ -72,10 +71,12 @@ test('searches by a photo the model names, with its other names to try', async (
   await expect(home.searchField).toHaveValue('充电器');
   await expect(home.row('充电器')).toBeVisible();
   await expect(home.rows).toHaveCount(1);
-  for (const scheme of ['light', 'dark'] as const) {
-    await home.scheme(scheme);
-    await page.screenshot({ path: shotPath(`search-photo-${scheme}.png`) });
-  }
+  await shotsEverywhere(page, shots, shotPath);
+  return home;
+}
+
+test('searches by a photo the model names, with its other names to try', async ({ page, loopback }) => {
+  const home = await searchByPhoto(page, loopback, 'search-photo');
   const first = (await loopback.traffic()).requests[0]!;
   const body = JSON.parse(first.body!.text) as { messages: { role: string; content: unknown }[] };
   const user = JSON.stringify(body.messages.find((m) => m.role === 'user')!.content);
@@ -88,6 +89,19 @@ test('searches by a photo the model names, with its other names to try', async (
   await expect(home.row('护照')).toBeVisible();
   await expect(home.notice('按照片识别为「充电器」').getByRole('button', { name: '充电器' })).toBeVisible();
   expect((await loopback.traffic()).requests).toHaveLength(3);
+});
+
+test.describe('at text scale 1.3', () => {
+  test.use({ defaultFontSize: 32 });
+
+  test("the camera, the photo's names and the badges keep their labels whole", async ({ page, loopback }) => {
+    const home = await searchByPhoto(page, loopback, 'search-photo-scaled');
+    // the model's rewrite (its third reply) finds 护照; the pinyin hit comes after it
+    await home.search('yaoshi');
+    await expect(home.row('备用钥匙').locator('.z-badge', { hasText: '拼音' })).toBeVisible();
+    await expect(home.rows.first()).toContainText('护照');
+    await shotsEverywhere(page, 'search-pinyin-scaled', shotPath);
+  });
 });
 
 test('an unreadable reply about a photo says so and searches nothing', async ({ page, loopback }) => {

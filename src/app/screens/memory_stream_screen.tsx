@@ -200,7 +200,7 @@ function PhotoNames({ photo, name, query }: { photo: PhotoQuery; name: string; q
         others.length > 0 ? (
           <span className="z-photo-names">
             {others.map((n) => (
-              <ZavloChip key={n} label={n} compact whiteWhenIdle onClick={() => searchFor(n)} />
+              <ZavloChip key={n} label={n} compact onClick={() => searchFor(n)} />
             ))}
           </span>
         ) : undefined
