@@ -61,7 +61,12 @@ async function runPlan(call: Call): Promise<Figure[]> {
     const filled = await call('benchMigrateAndFill');
     out.push({ name: `db.bytes.before.${at}`, unit: 'MiB', values: [mib(before.bytes)] });
     out.push({ name: `db.bytes.after.${at}`, unit: 'MiB', values: [mib(filled.bytes)] });
-    out.push({ name: `db.growth.${at}`, unit: '%', values: [(filled.bytes / before.bytes - 1) * 100] });
+    out.push({
+      name: `db.growth.${at}`,
+      unit: '%',
+      values: [(filled.live / before.live - 1) * 100],
+      note: `[pages in use; the file: ${fmt((filled.bytes / before.bytes - 1) * 100)} %, its free pages taken by the next writes]`,
+    });
     out.push({ name: `migrate.${at}`, unit: 'ms', values: [filled.migrateMs] });
     out.push({ name: `fill.${at}`, unit: 'ms', values: [filled.fillMs] });
     out.push({

@@ -19,11 +19,13 @@ const PRESETS = `INSERT OR IGNORE INTO categories (id, name, description, sort, 
   ('cat_item', '物品存取', NULL, 0, 1), ('cat_todo', '待买补货', NULL, 1, 1),
   ('cat_procedure', '流程记录', NULL, 2, 1), ('cat_memo', '备忘事项', NULL, 3, 1)`;
 
-function sizeBytes(db: SqliteDriver): number {
+/** The file's size and that of its pages in use (the free ones are reused by the next writes). */
+function sizeBytes(db: SqliteDriver): { bytes: number; live: number } {
   db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   const pages = Number(db.prepare('PRAGMA page_count').get()?.page_count ?? 0);
+  const free = Number(db.prepare('PRAGMA freelist_count').get()?.freelist_count ?? 0);
   const size = Number(db.prepare('PRAGMA page_size').get()?.page_size ?? 0);
-  return pages * size;
+  return { bytes: pages * size, live: (pages - free) * size };
 }
 
 export function pinyinBenchSession(openFresh: () => BenchDb) {
@@ -42,7 +44,7 @@ export function pinyinBenchSession(openFresh: () => BenchDb) {
       current = null;
     },
     /** A library of `count` cards at the version before the pinyin index; its size in bytes. */
-    benchBuild(count: number, seed: number): { bytes: number } {
+    benchBuild(count: number, seed: number): { bytes: number; live: number } {
       session.benchClose();
       current = openFresh();
       const db = current.db;
@@ -53,10 +55,10 @@ export function pinyinBenchSession(openFresh: () => BenchDb) {
       db.transaction(() => {
         for (const c of cards) insertCard(db, c);
       });
-      return { bytes: sizeBytes(db) };
+      return sizeBytes(db);
     },
     /** Runs the migration and fills the index from every card; ms of each and the new size. */
-    async benchMigrateAndFill(): Promise<{ migrateMs: number; fillMs: number; bytes: number }> {
+    async benchMigrateAndFill(): Promise<{ migrateMs: number; fillMs: number; bytes: number; live: number }> {
       const db = open();
       await loadPinyinReader();
       const t0 = performance.now();
@@ -64,7 +66,7 @@ export function pinyinBenchSession(openFresh: () => BenchDb) {
       const t1 = performance.now();
       await catchUpReadings(db, loadPinyinReader);
       const t2 = performance.now();
-      return { migrateMs: t1 - t0, fillMs: t2 - t1, bytes: sizeBytes(db) };
+      return { migrateMs: t1 - t0, fillMs: t2 - t1, ...sizeBytes(db) };
     },
     /**
      * Inserts `count` cards one by one, each its own commit, as a capture writes its row; ms per card.

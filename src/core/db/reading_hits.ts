@@ -2,6 +2,7 @@
 // "chong dian qi"), and Chinese terms by how they sound ("充电气" for 充电器). Every expression is built
 // from syllables of the fixed list and lower-case letters only, so nothing typed reaches FTS5's syntax.
 
+import { _knownSyllable } from '../search/pinyin.ts';
 import { type LocationNode, locationChain, type MemoryCard } from '../types.ts';
 import type { SqliteDriver, SqlValue } from './driver.ts';
 import { rowToCard } from './rows.ts';
@@ -9,7 +10,7 @@ import { listLocations } from './taxonomy.ts';
 
 /** What a letters-only question is looked up as. */
 export interface PinyinQuery {
-  /** The ways its letters split into syllables; the last one is matched as a prefix. */
+  /** The ways its letters split into syllables; a last piece that is no whole syllable is a prefix. */
   readonly splits: readonly (readonly string[])[];
   /** The letters as the initials of a name; null for one letter or several words. */
   readonly initials: string | null;
@@ -17,17 +18,45 @@ export interface PinyinQuery {
 
 const phrase = (syllables: readonly string[]) => `"${syllables.join(' ')}"`;
 
+/** Whether the split ends in the start of a syllable rather than a whole one: matched as a prefix then. */
+const endsPartway = (split: readonly string[]) => !_knownSyllable(split.at(-1) ?? '');
+
 const STREAM = "c.status <> 'archived' AND c.deleted_at IS NULL";
+
+// Up to this many hits their cards are looked up one by one and sorted by time; beyond it the cards are
+// walked newest first by their time's index until enough of them are hits, which a common syllable's
+// thousands of hits make short, and which reads only the rows kept.
+const LOOKUP_UP_TO = 200;
+
+/** The stream's cards among `rows` (a query of card rowids), newest first, at most `limit`. */
+function newestOf(db: SqliteDriver, rows: string, params: readonly SqlValue[], limit: number): MemoryCard[] {
+  const hits = db
+    .prepare(rows)
+    .all(params)
+    .map((row) => Number(row.rowid));
+  if (hits.length === 0) return [];
+  const walk = hits.length > LOOKUP_UP_TO ? ' INDEXED BY idx_cards_created' : '';
+  const kept = db
+    .prepare(
+      `SELECT c.rowid AS r FROM cards c${walk} WHERE c.rowid IN (SELECT value FROM json_each(?)) AND ${STREAM}
+  ORDER BY c.created_at DESC LIMIT ?`,
+    )
+    .all([JSON.stringify(hits), limit])
+    .map((row) => Number(row.r));
+  if (kept.length === 0) return [];
+  const read = db.prepare(
+    'SELECT c.rowid AS hit_rowid, c.* FROM cards c WHERE c.rowid IN (SELECT value FROM json_each(?))',
+  );
+  const byRowid = new Map(read.all([JSON.stringify(kept)]).map((row) => [Number(row.hit_rowid), row]));
+  return kept.flatMap((r) => {
+    const row = byRowid.get(r);
+    return row === undefined ? [] : [rowToCard(row)];
+  });
+}
 
 /** The cards of the stream among the index's hits for `match`, newest first. */
 function indexed(db: SqliteDriver, match: string, limit: number): MemoryCard[] {
-  return db
-    .prepare(
-      `SELECT c.* FROM cards c WHERE c.rowid IN (SELECT rowid FROM cards_pinyin WHERE cards_pinyin MATCH ?)
-  AND ${STREAM} ORDER BY c.created_at DESC LIMIT ?`,
-    )
-    .all([match, limit])
-    .map(rowToCard);
+  return newestOf(db, 'SELECT rowid FROM cards_pinyin WHERE cards_pinyin MATCH ?', [match], limit);
 }
 
 /** The categories and places whose names the query reads as. */
@@ -36,7 +65,7 @@ function namesRead(db: SqliteDriver, query: PinyinQuery): { kind: string; id: st
   const params: SqlValue[] = [];
   for (const split of query.splits) {
     clauses.push('syllables LIKE ?');
-    params.push(`% ${split.join(' ')}%`);
+    params.push(`% ${split.join(' ')}${endsPartway(split) ? '' : ' '}%`);
   }
   if (query.initials !== null) {
     clauses.push('initials = ?');
@@ -60,10 +89,10 @@ function pathText(nodes: ReadonlyMap<string, LocationNode>, id: string): string 
 function cardsUnder(db: SqliteDriver, names: readonly { kind: string; id: string }[], limit: number) {
   const categories = names.filter((n) => n.kind === 'category').map((n) => n.id);
   const locations = names.filter((n) => n.kind === 'location');
-  const clauses: string[] = [];
+  const rows: string[] = [];
   const params: SqlValue[] = [];
   if (categories.length > 0) {
-    clauses.push('c.category_id IN (SELECT value FROM json_each(?))');
+    rows.push('SELECT rowid FROM cards WHERE category_id IN (SELECT value FROM json_each(?))');
     params.push(JSON.stringify(categories));
   }
   if (locations.length > 0) {
@@ -72,19 +101,11 @@ function cardsUnder(db: SqliteDriver, names: readonly { kind: string; id: string
       const path = pathText(nodes, id);
       if (path === null) continue;
       // the place itself and every place below it: "/" sorts just before "0"
-      clauses.push(
-        'c.rowid IN (SELECT rowid FROM cards WHERE path_names = ? OR (path_names >= ? AND path_names < ?))',
-      );
+      rows.push('SELECT rowid FROM cards WHERE path_names = ? OR (path_names >= ? AND path_names < ?)');
       params.push(path, `${path}/`, `${path}0`);
     }
   }
-  if (clauses.length === 0) return [];
-  return db
-    .prepare(
-      `SELECT c.* FROM cards c WHERE (${clauses.join(' OR ')}) AND ${STREAM} ORDER BY c.created_at DESC LIMIT ?`,
-    )
-    .all([...params, limit])
-    .map(rowToCard);
+  return rows.length === 0 ? [] : newestOf(db, rows.join(' UNION '), params, limit);
 }
 
 /**
@@ -93,7 +114,7 @@ function cardsUnder(db: SqliteDriver, names: readonly { kind: string; id: string
  * syllables, then the cards of a category or place of that name; newest first within each.
  */
 export function pinyinHits(db: SqliteDriver, query: PinyinQuery, limit: number): MemoryCard[] {
-  const any = query.splits.map((s) => `${phrase(s)}*`).join(' OR ');
+  const any = query.splits.map((s) => (endsPartway(s) ? `${phrase(s)}*` : phrase(s))).join(' OR ');
   const tiers: string[] = [];
   const initials = query.initials;
   const nameParts = [

@@ -94,6 +94,34 @@ describe('search by reading', () => {
   });
 });
 
+describe('many hits', () => {
+  it.each([
+    ['a few, looked up one by one', 30],
+    ['hundreds, walked newest first', 400],
+  ])('keeps the newest cards of the stream among %s', async (_, count) => {
+    const db = openMigratedDb();
+    // written in an order that is not their time's, with archived and deleted cards among them
+    const all = Array.from({ length: count }, (_, i) =>
+      card({
+        entity: '吹风机',
+        createdAt: new Date(Date.UTC(2025, 0, 1) + ((i * 7919) % count) * 60_000).toISOString(),
+        status: i % 5 === 0 ? 'archived' : 'active',
+      }),
+    );
+    for (const c of all) insertCard(db, c);
+    for (const c of all.filter((_, i) => i % 7 === 0))
+      db.prepare('UPDATE cards SET deleted_at = ? WHERE id = ?').run([NOW.toISOString(), c.id]);
+    const expected = all
+      .filter((c, i) => c.status === 'active' && i % 7 !== 0)
+      .sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1))
+      .slice(0, 50)
+      .map((c) => c.id);
+    for (const q of ['chuifengji', 'cfj', '吹风鸡']) {
+      expect((await literalWithReadings(db, q)).cards.map((c) => c.id)).toEqual(expected);
+    }
+  });
+});
+
 describe('the pinyin index follows the writes', () => {
   const markedCards = (db: SqliteDriver) =>
     Number(db.prepare('SELECT COUNT(*) AS n FROM cards_pinyin_pending').get()!.n);
@@ -145,16 +173,15 @@ describe('the pinyin index follows the writes', () => {
 describe('_pinyinQuery', () => {
   it.each([
     ['hz', { splits: [], initials: 'hz' }],
-    ['xian', { splits: [['xian'], ['xia', 'n'], ['xi', 'an'], ['xi', 'a', 'n']], initials: 'xian' }],
+    ['xian', { splits: [['xian'], ['xi', 'an']], initials: 'xian' }],
+    ['huzh', { splits: [['hu', 'zh']], initials: 'huzh' }],
     ['lue', { splits: [['lve'], ['lu', 'e']], initials: 'lue' }],
     [
       'chong dian',
       {
         splits: [
           ['chong', 'dian'],
-          ['chong', 'dia', 'n'],
           ['chong', 'di', 'an'],
-          ['chong', 'di', 'a', 'n'],
         ],
         initials: null,
       },

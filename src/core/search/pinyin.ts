@@ -86,7 +86,7 @@ const typedSyllable = (s: string): string | null => TYPED_AS[s] ?? (SYLLABLES.ha
 
 const startsASyllable = (prefix: string): boolean => {
   for (const s of SYLLABLES) if (s.startsWith(prefix)) return true;
-  return prefix === 'lu' || prefix === 'nu';
+  return false;
 };
 
 /** At most this many ways of reading one question's letters: "xian" is xian or xi an. */
@@ -95,8 +95,9 @@ const LONGEST_SYLLABLE = 6;
 
 /**
  * The ways the words' letters split into syllables, fewest syllables first: every word ends on a syllable's
- * end, and the last piece of the last word may be the start of one (it is matched as a prefix). Empty when
- * the letters are no pinyin. The words are lower-case letters.
+ * end, and the last piece of the last word may be the start of one (it is matched as a prefix), unless the
+ * letters also split into whole syllables: "xian" is xian or xi an, not xia n*. Empty when the letters are
+ * no pinyin. The words are lower-case letters.
  */
 export function splitSyllables(words: readonly string[]): string[][] {
   const out: string[][] = [];
@@ -121,5 +122,6 @@ export function splitSyllables(words: readonly string[]): string[][] {
   };
   if (words.length > 0 && words.every((w) => /^[a-z]+$/.test(w))) walk(0, 0, []);
   const unique = [...new Map(out.map((s) => [s.join(' '), s])).values()];
-  return unique.sort((a, b) => a.length - b.length).slice(0, MAX_SPLITS);
+  const whole = unique.filter((s) => SYLLABLES.has(s.at(-1)!));
+  return (whole.length > 0 ? whole : unique).sort((a, b) => a.length - b.length).slice(0, MAX_SPLITS);
 }
