@@ -16,6 +16,7 @@ import { LocationsScreen } from './screens/settings/locations_screen.tsx';
 import { ProviderSettingsScreen } from './screens/settings/provider_settings_screen.tsx';
 import { SettingsScreen } from './screens/settings/settings_screen.tsx';
 import { UpdateLayer } from './screens/update/update_layer.tsx';
+import { UpgradeLayer } from './screens/upgrade/upgrade_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider } from './ui/services.tsx';
@@ -82,6 +83,7 @@ export function ZavloApp({ services }: { services: AppServices }) {
             <ThemeFollower />
             <Screens />
             <UpdateLayer />
+            <UpgradeLayer />
           </ZavloToasts>
         </Tooltip.Provider>
       </KitProvider>

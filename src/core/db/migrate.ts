@@ -1,5 +1,8 @@
 import { StateError } from '../errors.ts';
+import { loadPinyinReader, requirePinyinReader } from '../search/pinyin.ts';
+import { _endBackfill, _startBackfill, type Backfill } from './backfill.ts';
 import type { SqliteDriver, SqlValue } from './driver.ts';
+import { _fillReadings } from './readings.ts';
 import { tuneTextIndexes } from './text_indexes.ts';
 
 export interface _Migration {
@@ -12,8 +15,11 @@ export interface _Migration {
    * no longer exist; the rows they change are counted as `cleared`.
    */
   readonly repairs?: readonly string[];
-  /** Data the migration writes after its statements, in the same transaction. */
-  readonly fill?: (db: SqliteDriver) => void;
+  /**
+   * Data the migration writes for the cards already there, after its schema step, a batch at a time (see
+   * backfill.ts): its statements make the triggers that write that data for every card from then on.
+   */
+  readonly backfill?: Backfill;
 }
 
 /** What one applied migration did: its name, the version it recorded, the dangling references it cleared. */
@@ -124,6 +130,14 @@ function spreadChars(value: string): string {
     SELECT COALESCE(group_concat(${spreadPiece}, ' ' ORDER BY at), '') FROM piece WHERE p <> '')`;
 }
 
+/** The fill of the short-term index for the cards a library held when it was made. */
+export const SHORT_TERM_FILL = 'short-term-index';
+/** The fill of the pinyin index: until it is done, older cards may be missing from it. */
+const PINYIN_FILL = 'pinyin-index';
+
+/** The moves of one card that its location history keeps: the newest. */
+export const LOCATION_HISTORY_KEPT = 20;
+
 const charsValues = (row: string, spread: (value: string) => string) =>
   ['transcript', 'desc_text', 'entity', 'tags'].map((c) => spread(`${row}.${c}`)).join(',\n  ');
 const charsInsert = (spread: (value: string) => string) =>
@@ -195,7 +209,6 @@ END`,
 END`,
   ...nameTriggers('categories', 'category'),
   ...nameTriggers('locations', 'location'),
-  'INSERT INTO cards_pinyin_pending(card_rowid) SELECT rowid FROM cards',
   `INSERT INTO taxonomy_pinyin(kind, ref_id) SELECT 'category', id FROM categories`,
   `INSERT INTO taxonomy_pinyin(kind, ref_id) SELECT 'location', id FROM locations`,
 ];
@@ -337,7 +350,10 @@ END`,
 END`,
     ],
     // the same spaced text as the triggers', made in the engine: twice as fast as their SQL
-    fill: (db) => _fillShortTermIndex(db),
+    backfill: {
+      name: SHORT_TERM_FILL,
+      fillRows: (db, after, through) => _fillShortTermIndex(db, after, through),
+    },
   },
   {
     // The spaced text comes out byte for byte as before, so the index keeps its rows; only the triggers that
@@ -367,13 +383,52 @@ END`,
     ],
   },
   {
-    // The pinyin index (see readings.ts). The triggers only mark what changed; the engine writes the
-    // readings. Every card and name there is now is marked, and the engine's catch-up fills the index.
-    name: 'v8-pinyin-index',
+    // Where a card was before: kept by a trigger, so every writer of a card's place (the model, a hand
+    // edit, an import) leaves the old one behind without having to remember to. The place is compared by
+    // its node ids, so renaming a node (which rewrites only the names) is no move; a place held by names
+    // alone is compared by them. Each card keeps its last moves only; its rows go with it.
+    name: 'v8-location-history',
+    foreignKeysOff: false,
+    statements: [
+      `CREATE TABLE location_history (
+  id         INTEGER PRIMARY KEY,
+  card_id    TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  path_ids   TEXT,
+  path_names TEXT NOT NULL,
+  moved_at   TEXT NOT NULL
+)`,
+      'CREATE INDEX idx_location_history_card ON location_history(card_id, moved_at DESC)',
+      `CREATE TRIGGER cards_location_moved AFTER UPDATE OF path_ids, path_names ON cards
+  WHEN COALESCE(old.path_names, '') <> ''
+    AND (old.path_ids IS NOT new.path_ids OR (old.path_ids IS NULL AND old.path_names IS NOT new.path_names))
+BEGIN
+  INSERT INTO location_history (card_id, path_ids, path_names, moved_at)
+    VALUES (old.id, old.path_ids, old.path_names, new.updated_at);
+END`,
+      `CREATE TRIGGER location_history_kept AFTER INSERT ON location_history BEGIN
+  DELETE FROM location_history WHERE card_id = new.card_id AND id NOT IN (
+    SELECT id FROM location_history WHERE card_id = new.card_id ORDER BY moved_at DESC, id DESC LIMIT ${LOCATION_HISTORY_KEPT});
+END`,
+    ],
+  },
+  {
+    // The pinyin index (see readings.ts). Its triggers only mark what changed, and the engine writes the
+    // readings; the cards there are now are read by the fill, with the converter loaded before it starts.
+    name: 'v9-pinyin-index',
     foreignKeysOff: false,
     statements: PINYIN_INDEX,
+    backfill: {
+      name: PINYIN_FILL,
+      prepare: loadPinyinReader,
+      fillRows: (db, after, through) => _fillReadings(db, requirePinyinReader(), after, through),
+    },
   },
 ];
+
+/** The fills of every migration, in the order of the migrations. */
+export const migrationBackfills: readonly Backfill[] = migrations.flatMap((m) =>
+  m.backfill === undefined ? [] : [m.backfill],
+);
 
 /** The triggers that keep the two full-text indexes in step with cards, row by row. */
 export const _textIndexTriggers: readonly string[] = [
@@ -419,12 +474,18 @@ export function _rebuildTextIndexes(db: SqliteDriver): void {
   db.exec("INSERT INTO cards_fts(cards_fts) VALUES('rebuild')");
   db.exec("INSERT INTO cards_chars(cards_chars) VALUES('delete-all')");
   _fillShortTermIndex(db);
+  // the index now holds every card: a fill still under way has nothing left to do
+  _endBackfill(db, SHORT_TERM_FILL);
 }
 
-/** Writes every card's spaced text into the short-term index, which holds none of them yet. */
-export function _fillShortTermIndex(db: SqliteDriver): void {
+/**
+ * Writes the spaced text of the cards with rowid in (`after`, `through`] into the short-term index, but
+ * of those it already holds (written by the triggers).
+ */
+export function _fillShortTermIndex(db: SqliteDriver, after = 0, through = Number.MAX_SAFE_INTEGER): void {
   const read = db.prepare(
-    'SELECT rowid AS r, transcript, desc_text, entity, tags FROM cards WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    `SELECT rowid AS r, transcript, desc_text, entity, tags FROM cards WHERE rowid > ? AND rowid <= ?
+  AND rowid NOT IN (SELECT rowid FROM cards_chars WHERE rowid > ? AND rowid <= ?) ORDER BY rowid LIMIT ?`,
   );
   // Many rows per statement: in the browser each statement costs far more than the rows it writes.
   const insertMany = (n: number) =>
@@ -442,8 +503,8 @@ export function _fillShortTermIndex(db: SqliteDriver): void {
     if (n > 0) (n === INSERT_ROWS ? insertFull : insertMany(n)).run(pending);
     pending = [];
   };
-  for (let after = 0; ; ) {
-    const rows = read.all([after, FILL_BATCH]);
+  for (let from = after; ; ) {
+    const rows = read.all([from, through, from, through, FILL_BATCH]);
     for (const row of rows) {
       // Bytes that are not UTF-8 (a lone surrogate written by a native binding) are read back as U+FFFD,
       // whereas SQL walks the bytes as stored: such a row is spread by the triggers' SQL.
@@ -462,7 +523,7 @@ export function _fillShortTermIndex(db: SqliteDriver): void {
     }
     flush();
     if (rows.length < FILL_BATCH) return;
-    after = Number(rows.at(-1)!.r);
+    from = Number(rows.at(-1)!.r);
   }
 }
 
@@ -571,7 +632,7 @@ export function _runMigration(
   try {
     return db.transaction(() => {
       for (const sql of migration.statements) db.exec(sql);
-      migration.fill?.(db);
+      if (migration.backfill !== undefined) _startBackfill(db, migration.backfill);
       let cleared = 0;
       for (const sql of migration.repairs ?? []) cleared += db.prepare(sql).run().changes;
       if (migration.foreignKeysOff) {

@@ -6,10 +6,11 @@
 // rewrites one row). SQL cannot read pinyin, so the triggers of the schema only mark what changed (a card
 // in cards_pinyin_pending, a name's row with its syllables NULL); the engine reads the marked rows with the
 // converter and writes their readings, whenever it catches up: before a search that reads the index, and
-// when the app is idle. A delete needs no converter and is done by the triggers at once.
+// when the app is idle. A delete needs no converter and is done by the triggers at once. The cards a library
+// held when the index was made are read by the migration's fill (backfill.ts), a batch at a time.
 
 import type { PinyinReader, SyllableRuns } from '../search/pinyin.ts';
-import type { SqliteDriver, SqlValue } from './driver.ts';
+import type { SqliteDriver, SqlRow, SqlValue } from './driver.ts';
 import { parseJsonArray } from './json.ts';
 
 /** How much of the raw text is read: its start names what the card is about. */
@@ -76,6 +77,33 @@ export function pendingReadings(db: SqliteDriver): number {
 /** Cards read and written per transaction while catching up. */
 const READINGS_BATCH = 500;
 
+// A card's fields its readings are made of.
+const READ_FIELDS = `c.rowid AS r, c.entity, c.tags, c.transcript,
+  (SELECT json_group_array(a.name) FROM aliases a WHERE a.card_id = c.id) AS aliases`;
+
+/** Writes the readings of the cards read with READ_FIELDS, in place of any they had, and unmarks them. */
+function writeReadings(db: SqliteDriver, reader: PinyinReader, rows: readonly SqlRow[]): void {
+  const remove = db.prepare('DELETE FROM cards_pinyin WHERE rowid = ?');
+  const insert = db.prepare(
+    'INSERT INTO cards_pinyin(rowid, names, tags, body, initials) VALUES (?, ?, ?, ?, ?)',
+  );
+  const unmark = db.prepare('DELETE FROM cards_pinyin_pending WHERE card_rowid = ?');
+  for (const row of rows) {
+    const r = row.r as number;
+    const readings = cardReadings(reader, {
+      entity: typeof row.entity === 'string' ? row.entity : null,
+      aliases: parseJsonArray(row.aliases, 'string') ?? [],
+      tags: parseJsonArray(row.tags, 'string') ?? [],
+      transcript: typeof row.transcript === 'string' ? row.transcript : null,
+    });
+    remove.run([r]);
+    const values: SqlValue[] = [readings.names, readings.tags, readings.body, readings.initials];
+    // a card without a Chinese character has no row: nothing of it can match
+    if (values.some((v) => v !== '')) insert.run([r, ...values]);
+    unmark.run([r]);
+  }
+}
+
 /**
  * Writes the readings of up to `limit` marked cards and of every marked name, in one transaction, and
  * takes their marks away. Gives how many were done; fewer than asked means none is left.
@@ -84,30 +112,11 @@ export function indexReadingsOnce(db: SqliteDriver, reader: PinyinReader, limit 
   return db.transaction(() => {
     const rows = db
       .prepare(
-        `SELECT p.card_rowid AS r, c.entity, c.tags, c.transcript,
-  (SELECT json_group_array(a.name) FROM aliases a WHERE a.card_id = c.id) AS aliases
-  FROM cards_pinyin_pending p JOIN cards c ON c.rowid = p.card_rowid ORDER BY p.card_rowid LIMIT ?`,
+        `SELECT ${READ_FIELDS} FROM cards_pinyin_pending p JOIN cards c ON c.rowid = p.card_rowid
+  ORDER BY p.card_rowid LIMIT ?`,
       )
       .all([limit]);
-    const remove = db.prepare('DELETE FROM cards_pinyin WHERE rowid = ?');
-    const insert = db.prepare(
-      'INSERT INTO cards_pinyin(rowid, names, tags, body, initials) VALUES (?, ?, ?, ?, ?)',
-    );
-    const unmark = db.prepare('DELETE FROM cards_pinyin_pending WHERE card_rowid = ?');
-    for (const row of rows) {
-      const r = row.r as number;
-      const readings = cardReadings(reader, {
-        entity: typeof row.entity === 'string' ? row.entity : null,
-        aliases: parseJsonArray(row.aliases, 'string') ?? [],
-        tags: parseJsonArray(row.tags, 'string') ?? [],
-        transcript: typeof row.transcript === 'string' ? row.transcript : null,
-      });
-      remove.run([r]);
-      const values: SqlValue[] = [readings.names, readings.tags, readings.body, readings.initials];
-      // a card without a Chinese character has no row: nothing of it can match
-      if (values.some((v) => v !== '')) insert.run([r, ...values]);
-      unmark.run([r]);
-    }
+    writeReadings(db, reader, rows);
     // a mark whose card is gone (its delete already cleared the index)
     if (rows.length < limit) {
       db.exec('DELETE FROM cards_pinyin_pending WHERE card_rowid NOT IN (SELECT rowid FROM cards)');
@@ -115,6 +124,14 @@ export function indexReadingsOnce(db: SqliteDriver, reader: PinyinReader, limit 
     indexNames(db, reader);
     return rows.length;
   });
+}
+
+/** The migration's fill: the readings of the cards with rowid in (`after`, `through`]. */
+export function _fillReadings(db: SqliteDriver, reader: PinyinReader, after: number, through: number): void {
+  const rows = db
+    .prepare(`SELECT ${READ_FIELDS} FROM cards c WHERE c.rowid > ? AND c.rowid <= ?`)
+    .all([after, through]);
+  writeReadings(db, reader, rows);
 }
 
 function indexNames(db: SqliteDriver, reader: PinyinReader): void {

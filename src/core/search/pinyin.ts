@@ -11,6 +11,8 @@ export interface PinyinReader {
   runs(text: string): SyllableRuns;
 }
 
+import { StateError } from '../errors.ts';
+
 type Convert = (text: string, options: { toneType: 'none'; type: 'array'; v: true }) => string[];
 
 const HAN = /\p{Script=Han}/u;
@@ -41,17 +43,27 @@ function readerOf(convert: Convert): PinyinReader {
 }
 
 let loading: Promise<PinyinReader> | null = null;
+let loaded: PinyinReader | null = null;
 
 /** The converter, imported once on first use; a failed import is tried again at the next call. */
 export function loadPinyinReader(): Promise<PinyinReader> {
   if (loading === null) {
-    const started = import('pinyin-pro').then((m) => readerOf(m.pinyin as unknown as Convert));
+    const started = import('pinyin-pro').then((m) => {
+      loaded = readerOf(m.pinyin as unknown as Convert);
+      return loaded;
+    });
     loading = started;
     started.catch(() => {
       if (loading === started) loading = null;
     });
   }
   return loading;
+}
+
+/** The converter once `loadPinyinReader` has loaded it, for code that cannot wait (a fill's batch). */
+export function requirePinyinReader(): PinyinReader {
+  if (loaded === null) throw new StateError('拼音转换还没有载入');
+  return loaded;
 }
 
 // ---------------------------------------------------------------- typed letters
