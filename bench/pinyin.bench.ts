@@ -52,12 +52,13 @@ async function runPlan(call: Call): Promise<Figure[]> {
   const out: Figure[] = [];
   for (const n of SIZES) {
     const at = label(n);
-    const before = await call('benchBuild', n, 7);
+    await call('benchBuild', n, 7);
     out.push({
       name: `capture.before.${at}`,
       unit: 'ms/card',
       values: await call('benchCapture', CAPTURES, false),
     });
+    const before = await call('benchSize');
     const filled = await call('benchMigrateAndFill');
     out.push({ name: `db.bytes.before.${at}`, unit: 'MiB', values: [mib(before.bytes)] });
     out.push({ name: `db.bytes.after.${at}`, unit: 'MiB', values: [mib(filled.bytes)] });

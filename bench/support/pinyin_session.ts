@@ -3,9 +3,10 @@
 // and filled, so that the index's fill time and size, and a capture's cost without and with it, can be read
 // off in the same run.
 
+import { BackfillRun } from '../../src/core/db/backfill.ts';
 import { insertCard } from '../../src/core/db/cards.ts';
 import type { SqliteDriver } from '../../src/core/db/driver.ts';
-import { _runMigration, migrate, migrations } from '../../src/core/db/migrate.ts';
+import { _runMigration, migrate, migrationBackfills, migrations } from '../../src/core/db/migrate.ts';
 import { catchUpReadings } from '../../src/core/db/readings.ts';
 import { loadPinyinReader } from '../../src/core/search/pinyin.ts';
 import { literalWithReadings } from '../../src/core/search/search_service.ts';
@@ -43,8 +44,8 @@ export function pinyinBenchSession(openFresh: () => BenchDb) {
       current?.dispose();
       current = null;
     },
-    /** A library of `count` cards at the version before the pinyin index; its size in bytes. */
-    benchBuild(count: number, seed: number): { bytes: number; live: number } {
+    /** A library of `count` cards at the version before the pinyin index. */
+    benchBuild(count: number, seed: number): void {
       session.benchClose();
       current = openFresh();
       const db = current.db;
@@ -55,15 +56,22 @@ export function pinyinBenchSession(openFresh: () => BenchDb) {
       db.transaction(() => {
         for (const c of cards) insertCard(db, c);
       });
-      return sizeBytes(db);
     },
-    /** Runs the migration and fills the index from every card; ms of each and the new size. */
+    /** The database's size now. */
+    benchSize(): { bytes: number; live: number } {
+      return sizeBytes(open());
+    },
+    /**
+     * Runs the migration's schema step, then its fill to the end as the upgrade does (the converter loaded
+     * first, as the upgrade loads it), and the names' readings; ms of each and the new size.
+     */
     async benchMigrateAndFill(): Promise<{ migrateMs: number; fillMs: number; bytes: number; live: number }> {
       const db = open();
       await loadPinyinReader();
       const t0 = performance.now();
       migrate(db);
       const t1 = performance.now();
+      new BackfillRun(db, migrationBackfills).finish();
       await catchUpReadings(db, loadPinyinReader);
       const t2 = performance.now();
       return { migrateMs: t1 - t0, fillMs: t2 - t1, ...sizeBytes(db) };
