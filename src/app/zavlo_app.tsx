@@ -2,7 +2,7 @@
 // system while the state is not loaded, or when the mode says so), and shows the screen of the current
 // address with the toasts above everything.
 import { Tooltip } from '@base-ui/react/tooltip';
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
@@ -10,6 +10,7 @@ import { ArchiveScreen } from './screens/archive_screen.tsx';
 import { BackupScreen } from './screens/backup/backup_screen.tsx';
 import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
+import { PlaceScreen } from './screens/place_screen.tsx';
 import { SelfCheckScreen } from './screens/selfcheck/selfcheck_screen.tsx';
 import { CategoriesScreen } from './screens/settings/categories_screen.tsx';
 import { LocationsScreen } from './screens/settings/locations_screen.tsx';
@@ -18,10 +19,13 @@ import { SettingsScreen } from './screens/settings/settings_screen.tsx';
 import { UpdateLayer } from './screens/update/update_layer.tsx';
 import { UpgradeLayer } from './screens/upgrade/upgrade_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
-import { ZavloToasts } from './ui/kit/index.ts';
+import { Spinner, ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider } from './ui/services.tsx';
 
 const darkQuery = '(prefers-color-scheme: dark)';
+
+// the label page and its code generator load when it is first opened, never before the stream
+const LabelsScreen = lazy(() => import('./screens/labels/labels_screen.tsx'));
 
 function useSystemDark(): boolean {
   return useSyncExternalStore(
@@ -60,6 +64,20 @@ function screenOf(route: Route) {
       return <BackupScreen exportNow={route.exportNow === true} />;
     case 'archive':
       return <ArchiveScreen />;
+    case 'labels':
+      return (
+        <Suspense
+          fallback={
+            <div className="z-page z-center">
+              <Spinner size={28} />
+            </div>
+          }
+        >
+          <LabelsScreen from={route.id} />
+        </Suspense>
+      );
+    case 'place':
+      return <PlaceScreen key={route.id} id={route.id} />;
     case 'selfcheck':
       return <SelfCheckScreen />;
     case 'provider':

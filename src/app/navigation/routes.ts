@@ -10,6 +10,10 @@ export type Route =
   /** `exportNow`: the screen starts an export as it opens (from the reminder's tap; never in the address). */
   | { readonly name: 'backup'; readonly exportNow?: boolean }
   | { readonly name: 'archive' }
+  /** The printable labels of location nodes: `id`'s node and those below it chosen first (all when null). */
+  | { readonly name: 'labels'; readonly id: string | null }
+  /** A location's own address, as its label's code holds it: opens the stream at that place. */
+  | { readonly name: 'place'; readonly id: string }
   | { readonly name: 'selfcheck' }
   | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };
 
@@ -23,6 +27,15 @@ export function parseRoute(hash: string): Route {
     case 'card': {
       const id = rest.length === 1 ? decodeURIComponent(rest[0] ?? '') : '';
       return id === '' ? homeRoute : { name: 'card', id };
+    }
+    case 'place': {
+      const id = rest.length === 1 ? decodeURIComponent(rest[0] ?? '') : '';
+      return id === '' ? homeRoute : { name: 'place', id };
+    }
+    case 'labels': {
+      if (rest.length === 0) return { name: 'labels', id: null };
+      const id = rest.length === 1 ? decodeURIComponent(rest[0] ?? '') : '';
+      return id === '' ? homeRoute : { name: 'labels', id };
     }
     case 'settings':
       return rest.length === 0 ? { name: 'settings' } : homeRoute;
@@ -55,7 +68,19 @@ export function routeHash(route: Route): string {
       return `#/${route.name}`;
     case 'provider':
       return `#/provider/${route.slot}`;
+    case 'labels':
+      return route.id === null ? '#/labels' : `#/labels/${encodeURIComponent(route.id)}`;
+    case 'place':
+      return `#/place/${encodeURIComponent(route.id)}`;
   }
+}
+
+/** The full address of a screen of the app at `href` (the page's own address, its query and hash replaced). */
+export function appAddress(href: string, route: Route): string {
+  const url = new URL(href);
+  url.search = '';
+  url.hash = routeHash(route);
+  return url.href;
 }
 
 export const sameRoute = (a: Route, b: Route) => routeHash(a) === routeHash(b);
