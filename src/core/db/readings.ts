@@ -158,22 +158,45 @@ function indexNames(db: SqliteDriver, reader: PinyinReader): void {
 }
 
 /**
- * Brings the index up to date: loads the converter only when something is marked, then writes every
- * marked row, a batch per transaction. `onBatch` hears how many are done of how many were marked.
+ * Brings the index up to date: loads the converter only when something is marked, then writes the marked
+ * rows, a batch per transaction: all of them, or with `upTo` about that many, the rest left to
+ * `catchUpInBackground`. Gives whether none is left.
  */
 export async function catchUpReadings(
   db: SqliteDriver,
   load: () => Promise<PinyinReader>,
-  onBatch?: (done: number, total: number) => void,
-): Promise<void> {
-  const total = pendingReadings(db);
-  if (total === 0) return;
+  upTo = Number.POSITIVE_INFINITY,
+): Promise<boolean> {
+  if (pendingReadings(db) === 0) return true;
   const reader = await load();
-  let done = 0;
-  for (;;) {
+  for (let done = 0; done < upTo; ) {
     const n = indexReadingsOnce(db, reader);
+    if (n < READINGS_BATCH) return true;
     done += n;
-    onBatch?.(Math.min(done, total), total);
-    if (n < READINGS_BATCH) return;
   }
+  return false;
+}
+
+/** Connections whose marked rows are being written in the background. */
+const inBackground = new WeakSet<SqliteDriver>();
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Writes the marked rows a batch per task, so that the engine answers its other calls in between; once
+ * per connection at a time. Its failures leave the rows marked for the next catch-up.
+ */
+export function catchUpInBackground(db: SqliteDriver, load: () => Promise<PinyinReader>): Promise<void> {
+  if (inBackground.has(db)) return Promise.resolve();
+  inBackground.add(db);
+  return (async () => {
+    try {
+      const reader = await load();
+      while (indexReadingsOnce(db, reader) === READINGS_BATCH) await nextTask();
+    } catch {
+      // marked rows stay marked
+    } finally {
+      inBackground.delete(db);
+    }
+  })();
 }

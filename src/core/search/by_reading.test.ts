@@ -6,7 +6,7 @@ import type { SqliteDriver } from '../db/driver.ts';
 import { pendingReadings } from '../db/readings.ts';
 import { renameLocationSynced, upsertLocationNode } from '../db/taxonomy.ts';
 import type { MemoryCard } from '../types.ts';
-import { _pinyinQuery } from './by_reading.ts';
+import { _pinyinQuery, addReadingHits } from './by_reading.ts';
 import { literalWithReadings } from './search_service.ts';
 
 const NOW = new Date('2025-06-01T00:00:00.000Z');
@@ -119,6 +119,20 @@ describe('many hits', () => {
     for (const q of ['chuifengji', 'cfj', '吹风鸡']) {
       expect((await literalWithReadings(db, q)).cards.map((c) => c.id)).toEqual(expected);
     }
+  });
+});
+
+describe('a backlog of marked cards', () => {
+  it('is written a few batches before a search, the rest in the background', async () => {
+    const db = openMigratedDb();
+    db.transaction(() => {
+      for (let i = 0; i < 1100; i++) insertCard(db, card({ entity: '吹风机' }));
+    });
+    const search = () => addReadingHits(db, 'chuifengji', [], { retry: false, limit: 2000, waitFor: 500 });
+    expect((await search()).cards).toHaveLength(500);
+    for (let i = 0; i < 200 && pendingReadings(db) > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(pendingReadings(db)).toBe(0);
+    expect((await search()).cards).toHaveLength(1100);
   });
 });
 

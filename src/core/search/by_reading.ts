@@ -5,7 +5,7 @@
 
 import type { SqliteDriver } from '../db/driver.ts';
 import { homophoneHits, type PinyinQuery, pinyinHits } from '../db/reading_hits.ts';
-import { catchUpReadings } from '../db/readings.ts';
+import { catchUpInBackground, catchUpReadings } from '../db/readings.ts';
 import type { MemoryCard } from '../types.ts';
 import { loadPinyinReader, type PinyinReader, splitSyllables } from './pinyin.ts';
 import { rawTerms } from './query_builder.ts';
@@ -57,7 +57,11 @@ export interface ReadingOptions {
   readonly limit: number;
   /** The converter; tests and benchmarks may pass one already loaded. */
   readonly load?: () => Promise<PinyinReader>;
+  /** How many marked cards a search writes the readings of before it reads the index. */
+  readonly waitFor?: number;
 }
+
+const WAIT_FOR_READINGS = 2000;
 
 /**
  * `found` with the cards found by reading after them, up to `limit` in all. The index is brought up to
@@ -73,7 +77,11 @@ export async function addReadingHits(
   const query = _pinyinQuery(question.trim());
   const retry = options.retry && found.length === 0 && HAN.test(question);
   if (query === null && !retry) return { cards: found, readings: {} };
-  await catchUpReadings(db, load);
+  // a search waits for a few batches at most (the cards written since the last one); a backlog (a
+  // library just imported) is written in the background while the hits are read from what is there
+  if (!(await catchUpReadings(db, load, options.waitFor ?? WAIT_FOR_READINGS))) {
+    void catchUpInBackground(db, load);
+  }
   const seen = new Set(found.map((c) => c.id));
   const room = options.limit - found.length;
   let more: MemoryCard[] = [];
