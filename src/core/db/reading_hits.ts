@@ -2,7 +2,7 @@
 // "chong dian qi"), and Chinese terms by how they sound ("充电气" for 充电器). Every expression is built
 // from syllables of the fixed list and lower-case letters only, so nothing typed reaches FTS5's syntax.
 
-import { _knownSyllable } from '../search/pinyin.ts';
+import { _knownSyllable } from '../search/syllables.ts';
 import { type LocationNode, locationChain, type MemoryCard } from '../types.ts';
 import type { SqliteDriver, SqlValue } from './driver.ts';
 import { rowToCard } from './rows.ts';

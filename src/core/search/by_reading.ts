@@ -7,8 +7,9 @@ import type { SqliteDriver } from '../db/driver.ts';
 import { homophoneHits, type PinyinQuery, pinyinHits } from '../db/reading_hits.ts';
 import { catchUpInBackground, catchUpReadings } from '../db/readings.ts';
 import type { MemoryCard } from '../types.ts';
-import { loadPinyinReader, type PinyinReader, splitSyllables } from './pinyin.ts';
+import { loadPinyinReader, type PinyinReader } from './pinyin.ts';
 import { rawTerms } from './query_builder.ts';
+import { splitSyllables } from './syllables.ts';
 
 /** How a card was found by reading: its pinyin or initials typed, or a term that sounds like its name. */
 type ReadingMatch = 'pinyin' | 'homophone';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _knownSyllable, loadPinyinReader } from './pinyin.ts';
+import { loadPinyinReader } from './pinyin.ts';
+import { _knownSyllable } from './syllables.ts';
 
 describe('the pinyin reader', () => {
   it('reads every syllable of the common Chinese block as one typed letters can reach', async () => {

@@ -25,7 +25,7 @@ import {
 } from '../providers/types.ts';
 import type { MemoryCard } from '../types.ts';
 import { type AdviceResult, adviseFromInventory, buildInventory } from './advice.ts';
-import { addReadingHits, type FoundCards, type ReadingMarks } from './by_reading.ts';
+import type { FoundCards, ReadingMarks } from './by_reading.ts';
 import { type BuiltSearch, buildRawSearch, buildSearch, relaxations, SEARCH_LIMIT } from './query_builder.ts';
 
 export interface SearchDeps {
@@ -55,6 +55,9 @@ export interface SearchResult {
   /** The cards found by how their words sound, after every other hit. */
   readonly readings: ReadingMarks;
 }
+
+const LETTERS_ONLY = /^[A-Za-z\s]+$/;
+const HAN = /\p{Script=Han}/u;
 
 const EMPTY_LIBRARY_ADVICE = '记忆库还是空的，先记一条再问我。';
 
@@ -130,6 +133,11 @@ async function withReadings(
   cards: readonly MemoryCard[],
   retry: boolean,
 ): Promise<FoundCards> {
+  // the search by reading is loaded when a question can use it: letters only, or nothing found for Chinese
+  if (!LETTERS_ONLY.test(question) && !(retry && cards.length === 0 && HAN.test(question))) {
+    return { cards, readings: {} };
+  }
+  const { addReadingHits } = await import('./by_reading.ts');
   return addReadingHits(db, question, cards, { retry, limit: SEARCH_LIMIT });
 }
 
