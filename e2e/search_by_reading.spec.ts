@@ -104,7 +104,10 @@ test.describe('at text scale 1.3', () => {
   });
 });
 
-test('an unreadable reply about a photo says so and searches nothing', async ({ page, loopback }) => {
+test('an unreadable reply about a photo says so and searches nothing; offline there is no camera', async ({
+  page,
+  loopback,
+}) => {
   await seedLibrary(page, library);
   await configureModel(page, loopback.origin);
   await loopback.queue(chatPaths.completions, reply('这张照片里好像是个东西吧'));
@@ -117,4 +120,10 @@ test('an unreadable reply about a photo says so and searches nothing', async ({ 
   await expect(home.rows).toHaveCount(0);
   await expect(home.searchField).toHaveValue('');
   expect((await loopback.traffic()).requests).toHaveLength(1);
+
+  // offline the model cannot look: no camera, and back online it is there again
+  await page.context().setOffline(true);
+  await expect(page.getByRole('button', { name: '按照片找' })).toHaveCount(0);
+  await page.context().setOffline(false);
+  await expect(page.getByRole('button', { name: '按照片找' })).toBeVisible();
 });
