@@ -2,8 +2,8 @@
 // an initials question and a homophone retry (the literal search finds nothing, the term is tried by its
 // syllables), each through the whole literal road as the page asks it; the database's growth from the
 // pinyin tables; the migration's fill; and a capture's row write per card before the pinyin index, with
-// its marks (the app's road: the readings are written later, in a batch) and with the readings written at
-// once. Native better-sqlite3 in Node, then the WASM engine in its worker in Chromium, in the same run.
+// its marks (the app's road: the readings are written later, in a batch), without them on the same
+// database, and with the readings written at once. Native better-sqlite3 in Node, then the WASM engine in its worker in Chromium, in the same run.
 // `--sizes=10000` runs one library size, `--wasm` the Chromium side alone.
 
 import { openZavloDb } from '../src/core/db/open.ts';
@@ -70,11 +70,15 @@ async function runPlan(call: Call): Promise<Figure[]> {
     });
     out.push({ name: `migrate.${at}`, unit: 'ms', values: [filled.migrateMs] });
     out.push({ name: `fill.${at}`, unit: 'ms', values: [filled.fillMs] });
-    out.push({
-      name: `capture.marked.${at}`,
-      unit: 'ms/card',
-      values: await call('benchCapture', CAPTURES, false),
-    });
+    // with and without the trigger that marks a card, on the same database, in alternating blocks
+    const marked: number[] = [];
+    const unmarked: number[] = [];
+    for (let block = 0; block < 4; block++) {
+      marked.push(...(await call('benchCapture', CAPTURES / 4, false)));
+      unmarked.push(...(await call('benchCaptureUnmarked', CAPTURES / 4)));
+    }
+    out.push({ name: `capture.marked.${at}`, unit: 'ms/card', values: marked });
+    out.push({ name: `capture.unmarked.${at}`, unit: 'ms/card', values: unmarked });
     const caught = await call('benchCatchUp');
     out.push({
       name: `catchUp.${at}`,
@@ -107,6 +111,12 @@ function printSide(side: string, figures: readonly Figure[]): void {
     const at = label(n);
     const get = (name: string) => figures.find((f) => f.name === name);
     const before = get(`capture.before.${at}`);
+    const unmarked = get(`capture.unmarked.${at}`);
+    const markedNow = get(`capture.marked.${at}`);
+    if (unmarked && markedNow)
+      console.log(
+        `ratio.${side}.capture.marked/unmarked.${at}: ${(med(markedNow) / med(unmarked)).toFixed(2)} x (the same database)`,
+      );
     for (const road of ['marked', 'indexed']) {
       const after = get(`capture.${road}.${at}`);
       if (before && after)

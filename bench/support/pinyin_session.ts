@@ -92,6 +92,33 @@ export function pinyinBenchSession(openFresh: () => BenchDb) {
       }
       return times;
     },
+    /**
+     * As `benchCapture` without the index, on the same database: the trigger that marks a new card is
+     * dropped for these cards and put back after them, and the cards marked then.
+     */
+    benchCaptureUnmarked(count: number): number[] {
+      const db = open();
+      const trigger = String(
+        db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'cards_pinyin_ai'").get()
+          ?.sql,
+      );
+      db.exec('DROP TRIGGER cards_pinyin_ai');
+      const times: number[] = [];
+      const cards = freshCards(count);
+      try {
+        for (const c of cards) {
+          const t0 = performance.now();
+          insertCard(db, c);
+          times.push(performance.now() - t0);
+        }
+      } finally {
+        db.exec(trigger);
+      }
+      db.prepare(
+        'INSERT INTO cards_pinyin_pending(card_rowid) SELECT rowid FROM cards WHERE id IN (SELECT value FROM json_each(?))',
+      ).run([JSON.stringify(cards.map((c) => c.id))]);
+      return times;
+    },
     /** Writes the readings of every card marked since; ms and how many cards that were. */
     async benchCatchUp(): Promise<{ ms: number; cards: number }> {
       const db = open();

@@ -1,9 +1,8 @@
-// The pinyin index: for every card the syllables of its name, aliases, tags and the start of its raw text
+// The pinyin index: for every card the syllables of its name, aliases, tags and the start of its raw text,
 // and the initials of its name, aliases and tags (cards_pinyin, contentless FTS5, one token per syllable and
-// one per name's initials; the raw text's initials, a token per syllable again, would make the index half
-// as large once more, for questions nobody types), and for every category and place
-// those of its name (taxonomy_pinyin, a small plain table joined at query time, so that renaming a place
-// rewrites one row). SQL cannot read pinyin, so the triggers of the schema only mark what changed (a card
+// one per name's initials; the raw text's initials are left out: a token per syllable again, they would make
+// the index half as large once more); for every category and place those of its name (taxonomy_pinyin, a
+// small plain table joined at query time, so that renaming a place rewrites one row). SQL cannot read pinyin, so the triggers of the schema only mark what changed (a card
 // in cards_pinyin_pending, a name's row with its syllables NULL); the engine reads the marked rows with the
 // converter and writes their readings, whenever it catches up: before a search that reads the index, and
 // when the app is idle. A delete needs no converter and is done by the triggers at once. The cards a library
