@@ -89,8 +89,9 @@ export class AppNavigator {
     this.routes.setState({ route });
   }
 
-  /** Shows a screen in place of the current one: no new history entry (an address that only forwards). */
+  /** Shows a screen in place of the current one, without a new history entry (an address that only forwards). */
   replace(route: Route): void {
+    if (sameRoute(route, this.route)) return;
     this.#window.history.replaceState({ zavlo: true } satisfies EntryState, '', routeHash(route));
     this.routes.setState({ route });
   }

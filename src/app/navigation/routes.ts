@@ -2,7 +2,8 @@
 // and the phone's back gesture moves between them like pages.
 
 export type Route =
-  | { readonly name: 'home' }
+  /** `start`: what the home screen opens with (the launcher's shortcuts); it then stands as plain home. */
+  | { readonly name: 'home'; readonly start?: HomeStart }
   | { readonly name: 'card'; readonly id: string }
   | { readonly name: 'settings' }
   | { readonly name: 'categories' }
@@ -16,6 +17,9 @@ export type Route =
   | { readonly name: 'place'; readonly id: string }
   | { readonly name: 'selfcheck' }
   | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };
+
+/** Typing a note, holding to speak, or searching. */
+type HomeStart = 'note' | 'voice' | 'search';
 
 export const homeRoute: Route = { name: 'home' };
 
@@ -47,6 +51,10 @@ export function parseRoute(hash: string): Route {
       return rest.length === 0 ? { name: head } : homeRoute;
     case 'provider':
       return rest[0] === 'llm' || rest[0] === 'asr' ? { name: 'provider', slot: rest[0] } : homeRoute;
+    case 'note':
+    case 'voice':
+    case 'search':
+      return rest.length === 0 ? { name: 'home', start: head } : homeRoute;
     default:
       return homeRoute;
   }
@@ -55,7 +63,7 @@ export function parseRoute(hash: string): Route {
 export function routeHash(route: Route): string {
   switch (route.name) {
     case 'home':
-      return '#/';
+      return route.start === undefined ? '#/' : `#/${route.start}`;
     case 'card':
       return `#/card/${encodeURIComponent(route.id)}`;
     case 'settings':
