@@ -30,18 +30,19 @@ const LOOKUP_UP_TO = 200;
 
 /** The stream's cards among `rows` (a query of card rowids), newest first, at most `limit`. */
 function newestOf(db: SqliteDriver, rows: string, params: readonly SqlValue[], limit: number): MemoryCard[] {
-  const hits = db
-    .prepare(rows)
-    .all(params)
-    .map((row) => Number(row.rowid));
-  if (hits.length === 0) return [];
-  const walk = hits.length > LOOKUP_UP_TO ? ' INDEXED BY idx_cards_created' : '';
+  // the hits are counted only as far as the road needs, and stay inside SQLite: in the browser every row
+  // handed out costs more than SQLite's own work on it
+  const some = Number(
+    db.prepare(`SELECT COUNT(*) AS n FROM (${rows} LIMIT ${LOOKUP_UP_TO + 1})`).get(params)?.n ?? 0,
+  );
+  if (some === 0) return [];
+  const walk = some > LOOKUP_UP_TO ? ' INDEXED BY idx_cards_created' : '';
   const kept = db
     .prepare(
-      `SELECT c.rowid AS r FROM cards c${walk} WHERE c.rowid IN (SELECT value FROM json_each(?)) AND ${STREAM}
+      `SELECT c.rowid AS r FROM cards c${walk} WHERE c.rowid IN (${rows}) AND ${STREAM}
   ORDER BY c.created_at DESC LIMIT ?`,
     )
-    .all([JSON.stringify(hits), limit])
+    .all([...params, limit])
     .map((row) => Number(row.r));
   if (kept.length === 0) return [];
   const read = db.prepare(
