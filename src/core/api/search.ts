@@ -6,7 +6,7 @@
 
 import type { EngineContext } from '../engine/context.ts';
 import { StateError } from '../errors.ts';
-import { type CallLimits, imagePart, interactiveTimeoutMs } from '../providers/types.ts';
+import { imagePart } from '../providers/types.ts';
 import { type AnswerResult, answerFromCards } from '../search/answer.ts';
 import type { FoundCards } from '../search/by_reading.ts';
 import { namePhoto, type PhotoNames } from '../search/photo_names.ts';
@@ -21,6 +21,7 @@ import {
 import type { MemoryCard } from '../types.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import { buildAdvanceDeps } from './deps.ts';
+import { ticketedCalls } from './model_tickets.ts';
 
 /** How many questions' plans are kept; the page shows one search at a time. */
 const KEPT_PLANS = 8;
@@ -36,23 +37,12 @@ export function searchHandlers(ctx: EngineContext) {
     }
   };
   // the calls the page may still cancel, by the ticket it gave them
-  const running = new Map<number, AbortController>();
-  const withTicket = async <T>(ticket: number | undefined, run: (call: CallLimits) => Promise<T>) => {
-    if (ticket === undefined) return run({ timeoutMs: interactiveTimeoutMs });
-    const controller = new AbortController();
-    running.get(ticket)?.abort();
-    running.set(ticket, controller);
-    try {
-      return await run({ timeoutMs: interactiveTimeoutMs, signal: controller.signal });
-    } finally {
-      if (running.get(ticket) === controller) running.delete(ticket);
-    }
-  };
+  const tickets = ticketedCalls();
   return {
     /** Without a main model the search stays literal. A cancelled model call ends in the literal search. */
     async runSearch(question: string, ticket?: number): Promise<SearchResult> {
       const built = await buildAdvanceDeps(ctx);
-      const planned = await withTicket(ticket, (call) => {
+      const planned = await tickets.run(ticket, (call) => {
         const deps: SearchDeps =
           built.kind === 'ready'
             ? { db: ctx.db, adapter: built.deps.llm, config: built.deps.llmConfig, clock: ctx.clock, call }
@@ -71,8 +61,7 @@ export function searchHandlers(ctx: EngineContext) {
     },
     /** Aborts the model request of the search or answer that was given this ticket, if it still runs. */
     cancelModelCall(ticket: number): void {
-      running.get(ticket)?.abort();
-      running.delete(ticket);
+      tickets.cancel(ticket);
     },
     /**
      * The cards of the plan the last search of `question` built, run again now; null when there is none
@@ -91,7 +80,7 @@ export function searchHandlers(ctx: EngineContext) {
       const built = await buildAdvanceDeps(ctx);
       if (built.kind === 'unavailable') throw new StateError(built.reason);
       const image = imagePart(mediaType, bytesToBase64(photo));
-      return withTicket(ticket, (call) =>
+      return tickets.run(ticket, (call) =>
         namePhoto({ adapter: built.deps.llm, config: built.deps.llmConfig, call }, image),
       );
     },
@@ -99,7 +88,7 @@ export function searchHandlers(ctx: EngineContext) {
     async runAnswer(question: string, cards: readonly MemoryCard[], ticket?: number): Promise<AnswerResult> {
       const built = await buildAdvanceDeps(ctx);
       if (built.kind === 'unavailable') throw new StateError(built.reason);
-      return withTicket(ticket, (call) =>
+      return tickets.run(ticket, (call) =>
         answerFromCards({ adapter: built.deps.llm, config: built.deps.llmConfig, call }, question, cards),
       );
     },
