@@ -28,6 +28,8 @@ export interface Backfill {
    * the cards the triggers have already written. Runs inside the batch's transaction.
    */
   readonly fillRows: (db: SqliteDriver, after: number, through: number) => void;
+  /** Loads what `fillRows` needs and cannot wait for inside a batch (code fetched on first use). */
+  readonly prepare?: () => Promise<unknown>;
 }
 
 /** How far the fills still to run have come, over all of them: cards covered out of the cards to cover. */

@@ -4,7 +4,7 @@
 // merges the captures skip are done when the app is idle, a bounded piece at a time.
 import type { SqliteDriver } from './driver.ts';
 
-const TEXT_INDEXES = ['cards_fts', 'cards_chars'] as const;
+const TEXT_INDEXES = ['cards_fts', 'cards_chars', 'cards_pinyin'] as const;
 
 /** Segments at one level before FTS5 begins to merge them (its default is 4, its most 64). */
 const AUTOMERGE = 16;
