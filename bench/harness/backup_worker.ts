@@ -110,6 +110,27 @@ function backupBench(ctx: EngineContext) {
       return { exportMs, phases, cards };
     },
 
+    /** One export of the library into the temporary directory, kept there; gives its file name. */
+    async exportKept(): Promise<string> {
+      const deps = { db: ctx.db, media: ctx.media.store, appVersion: null, paths: ctx.paths };
+      return (await exportToFile(deps, { at: new Date(), apiKeys: null })).fileName;
+    },
+
+    /** The library emptied and the kept export imported in full from its File; gives the cards then held. */
+    async importKept(fileName: string): Promise<number> {
+      const deps = { db: ctx.db, media: ctx.media.store, appVersion: null, paths: ctx.paths };
+      const file = await ctx.paths.temp.file(fileName).blob('application/octet-stream');
+      clearAllUserData(ctx.db);
+      await importFromPlatformFile(
+        { ...deps, room: { estimate: async () => null } },
+        ctx.backupFiles,
+        file,
+        true,
+      );
+      await ctx.paths.temp.file(fileName).delete();
+      return Number(ctx.db.prepare('SELECT COUNT(*) AS n FROM cards').get()?.n ?? 0);
+    },
+
     /** Milliseconds of a copy of every photo into one file, each read and written through sync access handles. */
     async rawCopy(): Promise<number> {
       const t0 = performance.now();
