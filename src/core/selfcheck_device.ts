@@ -6,7 +6,7 @@
 // back from there with the streaming reader, every member's CRC checked, so memory stays flat however
 // many photos the library holds (one read-ahead block of the file at a time).
 import { headerLength, validateBackupHeader } from './backup/container.ts';
-import { exportBackupStream } from './backup/export.ts';
+import { exportBackupStream, fileBackupSink } from './backup/export.ts';
 import { decodeManifest, manifestName } from './backup/manifest.ts';
 import { readAhead } from './backup/read_ahead.ts';
 import { _readEntry, _readExact, FileBackupSource, readZipDirectory, readZipEntry } from './backup/zip.ts';
@@ -153,7 +153,7 @@ async function _checkBackupRoundTrip(db: SqliteDriver, deps: DeviceSelfCheckDeps
         null,
         clock.now(),
         null,
-        (c) => out.write(c),
+        fileBackupSink(out),
       );
       await out.close();
     } catch (e) {

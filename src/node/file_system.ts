@@ -19,11 +19,24 @@ async function sink(path: string, flags: 'w' | 'a'): Promise<FileSink> {
   await fs.mkdir(dirname(path), { recursive: true });
   const handle = await fs.open(path, flags);
   let open = true;
+  let at = flags === 'a' ? (await handle.stat()).size : 0;
   return {
     async write(chunk) {
       if (!open) throw new Error(`file already closed: ${path}`);
       let done = 0;
       while (done < chunk.length) done += (await handle.write(chunk, done)).bytesWritten;
+      at += chunk.length;
+    },
+    async writeAt(offset, bytes) {
+      if (!open) throw new Error(`file already closed: ${path}`);
+      // a file opened to append writes at its end whatever the position: only one opened afresh rewrites
+      if (flags === 'a' || offset < 0 || offset + bytes.length > at) {
+        throw new RangeError(`write outside the file: ${path}`);
+      }
+      let done = 0;
+      while (done < bytes.length) {
+        done += (await handle.write(bytes, done, bytes.length - done, offset + done)).bytesWritten;
+      }
     },
     async close() {
       if (!open) return;

@@ -120,6 +120,12 @@ export function opfsFileSystem(
         while (done < chunk.length) done += access.write(chunk.subarray(done), { at: at + done });
         at += chunk.length;
       },
+      async writeAt(offset, bytes) {
+        if (!open) throw new Error(`file already closed: ${path}`);
+        if (offset < 0 || offset + bytes.length > at) throw new RangeError(`write outside the file: ${path}`);
+        let done = 0;
+        while (done < bytes.length) done += access.write(bytes.subarray(done), { at: offset + done });
+      },
       async close() {
         if (!end()) return;
         try {

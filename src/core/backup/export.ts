@@ -9,17 +9,10 @@ import type { MediaStore } from '../media/ports.ts';
 import { type ApiKeyStore, apiKeySlots, apiKeyStorageKeys } from '../providers/api_keys.ts';
 import { Crc32 } from '../util/crc32.ts';
 import { encodeHeader, headerLength } from './container.ts';
-import {
-  buildManifest,
-  encodeManifest,
-  type MediaEntryMeta,
-  manifestName,
-  withApiKeys,
-  withMediaList,
-} from './manifest.ts';
+import { cardMediaPaths, type MediaEntryMeta, manifestName, writeManifest } from './manifest.ts';
 import { type BackupDeps, inStorageWords } from './ports.ts';
 import { Progress, type ProgressListener } from './progress.ts';
-import { _encodeName, type ByteSink, ZipStreamWriter } from './zip.ts';
+import { _encodeName, type ByteRewrite, type ByteSink, ZipStreamWriter } from './zip.ts';
 
 export interface ExportReport {
   readonly cards: number;
@@ -47,6 +40,21 @@ export interface ExportOutcome {
 }
 
 export type ExportPhase = 'packing' | 'writing';
+
+/**
+ * Where an export goes: bytes front to back, and a few written over again (the manifest's size and CRC,
+ * known once it has been written), `offset` counted from the file's first byte.
+ */
+export interface BackupSink {
+  readonly write: ByteSink;
+  readonly rewrite: ByteRewrite;
+}
+
+/** A sink over a file opened for writing. */
+export const fileBackupSink = (out: {
+  write(chunk: Uint8Array): Promise<void>;
+  writeAt(offset: number, bytes: Uint8Array): Promise<void>;
+}): BackupSink => ({ write: (c) => out.write(c), rewrite: (at, b) => out.writeAt(at, b) });
 
 /** One media file opened for a pass of the export. */
 interface OpenedMedia {
@@ -143,26 +151,25 @@ async function _measureMedia(
   }
 }
 
-// Fixed parts of the archive, to know its final size before the first byte is written.
+/** The fixed part of a member's local header. */
 const localOverhead = 30;
-const centralOverhead = 46;
-const endRecord = 22;
 
 /**
  * Writes the complete backup to `sink`: the header, "manifest.json", every media file that could be
  * measured, the directory. Media paths are the cards' own, then the extra ones not among them; a path
  * outside the media trees is never read (a damaged row could name the database) and counts as missing.
+ * The manifest is written as it is read from the database, a page of cards at a time; progress counts
+ * the media's bytes.
  */
 export async function exportBackupStream(
   deps: BackupDeps,
   extraMedia: readonly string[] | null,
   at: Date,
   apiKeys: Readonly<Record<string, string>> | null,
-  sink: ByteSink,
+  sink: BackupSink,
   onProgress?: ProgressListener,
 ): Promise<ExportReport> {
-  const built = buildManifest(deps.db, currentSchemaVersion(deps.db), at, deps.appVersion);
-  const considered = [...new Set([...built.mediaPaths, ...(extraMedia ?? [])])];
+  const considered = [...new Set([...cardMediaPaths(deps.db), ...(extraMedia ?? [])])];
   const planned: MediaEntryMeta[] = [];
   const missing: string[] = [];
   const source = deps.paths === undefined ? storeSource(deps.media) : fileSource(deps.paths);
@@ -180,24 +187,34 @@ export async function exportBackupStream(
     _encodeName(rel);
     planned.push(measured);
   }
-  const manifest = withMediaList(withApiKeys(built.manifest, apiKeys), planned);
-  const manifestBytes = encodeManifest(manifest);
 
-  let total = headerLength + endRecord;
-  for (const [name, size] of [
-    [manifestName, manifestBytes.length] as const,
-    ...planned.map((p) => [p.path, p.size] as const),
-  ]) {
-    total += localOverhead + centralOverhead + 2 * name.length + size;
-  }
+  // the media members' bytes, headers with them: what goes out after the manifest, up to the directory
+  let total = 0;
+  for (const p of planned) total += localOverhead + p.path.length + p.size;
   const streaming = new Progress(onProgress, total);
-  const counted: ByteSink = async (chunk) => {
-    await sink(chunk);
-    streaming.add(chunk.length);
+  let counting = false;
+  const write: ByteSink = async (chunk) => {
+    await sink.write(chunk);
+    if (counting) streaming.add(chunk.length);
   };
-  await counted(encodeHeader());
-  const writer = new ZipStreamWriter(at, counted);
-  await writer.addBytes(manifestName, manifestBytes);
+  await sink.write(encodeHeader());
+  const writer = new ZipStreamWriter(at, write, 'ascii', (offset, bytes) =>
+    sink.rewrite(headerLength + offset, bytes),
+  );
+  let counts = { cards: 0, categories: 0, locations: 0, aliases: 0 };
+  await writer.addStreamed(manifestName, async (write) => {
+    counts = await writeManifest(
+      deps.db,
+      {
+        schemaVersion: currentSchemaVersion(deps.db),
+        exportedAt: at,
+        appVersion: deps.appVersion,
+        media: planned,
+        apiKeys,
+      },
+      write,
+    );
+  });
   // Each file is opened afresh (one gone since it was measured fails its member like one that changed),
   // and the next one is opened, and its first piece read, while the current one is written.
   const open = async (p: MediaEntryMeta) =>
@@ -208,6 +225,7 @@ export async function exportBackupStream(
     return stream;
   };
   let next = opening(0);
+  counting = true;
   try {
     for (const [i, p] of planned.entries()) {
       const chunks = await next!;
@@ -218,13 +236,11 @@ export async function exportBackupStream(
     next?.then((s) => s.cancel()).catch(() => {});
     throw e;
   }
+  counting = false;
   await writer.finish();
   streaming.end();
   return {
-    cards: manifest.cards.length,
-    categories: manifest.categories.length,
-    locations: manifest.locations.length,
-    aliases: manifest.aliases.length,
+    ...counts,
     mediaReferenced: considered.length,
     mediaWritten: planned.length,
     mediaMissing: missing,
@@ -232,22 +248,42 @@ export async function exportBackupStream(
   };
 }
 
-/** The whole library in memory, without extra media or API keys: for small libraries and checks. */
-export async function exportBackup(deps: BackupDeps, at: Date): Promise<ExportResult> {
+/** A sink that keeps the bytes in memory, for small libraries and checks. */
+function memorySink(): BackupSink & { bytes(): Uint8Array } {
   const chunks: Uint8Array[] = [];
   let length = 0;
-  const report = await exportBackupStream(deps, null, at, null, async (chunk) => {
-    // Copied: a stream may hand out views of buffers it reuses.
-    chunks.push(chunk.slice());
-    length += chunk.length;
-  });
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const c of chunks) {
-    bytes.set(c, offset);
-    offset += c.length;
-  }
-  return { bytes, report };
+  return {
+    async write(chunk) {
+      // Copied: a stream may hand out views of buffers it reuses.
+      chunks.push(chunk.slice());
+      length += chunk.length;
+    },
+    async rewrite(offset, bytes) {
+      let start = 0;
+      for (const c of chunks) {
+        const from = Math.max(offset, start);
+        const to = Math.min(offset + bytes.length, start + c.length);
+        if (from < to) c.set(bytes.subarray(from - offset, to - offset), from - start);
+        start += c.length;
+      }
+    },
+    bytes() {
+      const out = new Uint8Array(length);
+      let at = 0;
+      for (const c of chunks) {
+        out.set(c, at);
+        at += c.length;
+      }
+      return out;
+    },
+  };
+}
+
+/** The whole library in memory, without extra media or API keys: for small libraries and checks. */
+export async function exportBackup(deps: BackupDeps, at: Date): Promise<ExportResult> {
+  const sink = memorySink();
+  const report = await exportBackupStream(deps, null, at, null, sink);
+  return { bytes: sink.bytes(), report };
 }
 
 async function* walkFiles(
@@ -335,7 +371,7 @@ export async function exportToFile(
         extra,
         options.at,
         options.apiKeys,
-        (chunk) => out.write(chunk),
+        fileBackupSink(out),
         options.onProgress,
       );
       await out.close();

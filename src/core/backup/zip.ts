@@ -14,6 +14,9 @@ export { crc32 };
 /** Takes the next chunk of the output; resolves once the chunk has been written. */
 export type ByteSink = (chunk: Uint8Array) => Promise<void>;
 
+/** Writes bytes over some already handed to the sink, `offset` counted from the first byte it took. */
+export type ByteRewrite = (offset: number, bytes: Uint8Array) => Promise<void>;
+
 const maxU32 = 0xffffffff;
 const maxMembers = 0xffff;
 const localSignature = 0x04034b50;
@@ -74,15 +77,20 @@ const utf8Names = new TextEncoder();
 
 export class ZipStreamWriter {
   readonly #sink: ByteSink;
+  readonly #rewrite: ByteRewrite | undefined;
   readonly #names: ZipNames;
   readonly #time: number;
   readonly #date: number;
   #offset = 0;
   readonly #members: WrittenMember[] = [];
 
-  /** Every member carries the local time and date of `instant`. */
-  constructor(instant: Date, sink: ByteSink, names: ZipNames = 'ascii') {
+  /**
+   * Every member carries the local time and date of `instant`. With `rewrite` (offsets counted from the
+   * archive's first byte) a member can be written before its size and CRC are known: see `addStreamed`.
+   */
+  constructor(instant: Date, sink: ByteSink, names: ZipNames = 'ascii', rewrite?: ByteRewrite) {
     this.#sink = sink;
+    this.#rewrite = rewrite;
     this.#names = names;
     this.#time = dosTime(instant);
     this.#date = dosDate(instant);
@@ -137,6 +145,34 @@ export class ZipStreamWriter {
     } finally {
       reader.releaseLock();
     }
+  }
+
+  /**
+   * One member whose bytes `produce` writes as it makes them: its CRC and size are computed as they pass,
+   * and written into the local header, sent with zeros in their place, once the member is complete.
+   */
+  async addStreamed(name: string, produce: (write: ByteSink) => Promise<void>): Promise<void> {
+    const rewrite = this.#rewrite;
+    if (rewrite === undefined) throw new StateError('这个输出不能回写，无法流式写入 ZIP 成员');
+    const encoded = this.#encode(name);
+    this.#checkRoom(encoded, 0);
+    const offset = this.#offset;
+    await this.#writeLocalHeader(encoded, 0, 0);
+    const crc = new Crc32();
+    let size = 0;
+    await produce(async (chunk) => {
+      if (this.#offset + chunk.length > maxU32) throw new StateError(archiveTooLarge);
+      crc.update(chunk);
+      size += chunk.length;
+      await this.#emit(chunk);
+    });
+    const fields = new Uint8Array(12);
+    const v = new DataView(fields.buffer);
+    v.setUint32(0, crc.value, true);
+    v.setUint32(4, size, true);
+    v.setUint32(8, size, true);
+    await rewrite(offset + 14, fields);
+    this.#members.push({ crc: crc.value, name: encoded, offset, size });
   }
 
   /** The central directory and the end record. */

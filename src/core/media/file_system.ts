@@ -27,6 +27,8 @@ export interface RandomAccessFile {
 /** A file being written front to back; nothing is promised to be on storage before `close`. */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
+  /** Writes over bytes already written, `offset` from the file's start (not past what was written). */
+  writeAt(offset: number, bytes: Uint8Array): Promise<void>;
   /** Flushes to storage and closes. */
   close(): Promise<void>;
   /** Closes without flushing and removes the partial file. */
