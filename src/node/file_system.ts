@@ -1,5 +1,5 @@
 // The app's directories as real directories, for tests, benchmarks and tools.
-import { createReadStream, openAsBlob } from 'node:fs';
+import { createReadStream, openAsBlob, readSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -103,6 +103,16 @@ export function nodeFileSystem(root: string): FileSystem {
             const { bytesRead } = await handle.read(buffer, done, buffer.length - done, offset + done);
             if (bytesRead === 0) break;
             done += bytesRead;
+          }
+          return done === buffer.length ? buffer : buffer.subarray(0, done);
+        },
+        readSync(offset, length) {
+          const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+          let done = 0;
+          while (done < buffer.length) {
+            const n = readSync(handle.fd, buffer, done, buffer.length - done, offset + done);
+            if (n === 0) break;
+            done += n;
           }
           return done === buffer.length ? buffer : buffer.subarray(0, done);
         },

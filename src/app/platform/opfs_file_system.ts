@@ -8,6 +8,7 @@ import type {
   FileSystem,
   RandomAccessFile,
 } from '../../core/media/file_system.ts';
+import { blobRandomAccess } from './blob_read.ts';
 
 // The parts of the worker's OPFS API this module uses; the page's DOM typings lack them.
 interface SyncAccessHandle {
@@ -248,12 +249,7 @@ export function opfsFileSystem(
 
     async openRandomAccess(path): Promise<RandomAccessFile> {
       // A File is a snapshot: slices read at any offset without a lock on the file.
-      const f = await file(path);
-      return {
-        size: f.size,
-        read: async (offset, length) => new Uint8Array(await f.slice(offset, offset + length).arrayBuffer()),
-        close: async () => {},
-      };
+      return blobRandomAccess(await file(path));
     },
 
     openWrite: (path) => sink(path),

@@ -62,7 +62,7 @@ export interface MediaEntryMeta {
 }
 
 /** The cards of a manifest as the merge takes them: counted, and read in their order (maybe more than once). */
-export interface CardList extends Iterable<MemoryCard> {
+interface CardList extends Iterable<MemoryCard> {
   readonly length: number;
 }
 
@@ -82,6 +82,11 @@ export interface BackupManifest {
   readonly media: readonly MediaEntryMeta[] | null;
   /** Secure-storage slot name to key text; null when the backup carries no keys. */
   readonly apiKeys: Readonly<Record<string, string>> | null;
+}
+
+/** A manifest as an import merges it: its cards possibly read again from the file for each pass. */
+export interface ImportManifest extends Omit<BackupManifest, 'cards'> {
+  readonly cards: CardList;
 }
 
 export interface BuiltManifest {

@@ -10,7 +10,7 @@ import { resolveCategoryId } from '../db/taxonomy.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
 import type { MemoryCard } from '../types.ts';
-import type { BackupLocation, BackupManifest } from './manifest.ts';
+import type { BackupLocation, ImportManifest } from './manifest.ts';
 import { isUserSetting } from './manifest.ts';
 
 interface BackupConflict {
@@ -106,7 +106,7 @@ const BULK_MIN_CARDS = 1000;
  * first), a merge when the backup's cards are many beside the library's, where building both indexes
  * afresh costs less than keeping them row by row.
  */
-function _bulkImport(db: SqliteDriver, manifest: BackupManifest, full: boolean): boolean {
+function _bulkImport(db: SqliteDriver, manifest: ImportManifest, full: boolean): boolean {
   if (full) return true;
   const n = manifest.cards.length;
   if (n < BULK_MIN_CARDS) return false;
@@ -120,7 +120,7 @@ function _bulkImport(db: SqliteDriver, manifest: BackupManifest, full: boolean):
  */
 export function importRows(
   db: SqliteDriver,
-  manifest: BackupManifest,
+  manifest: ImportManifest,
   full: boolean,
   options?: MergeOptions,
 ): ImportReport {
@@ -137,7 +137,7 @@ export function importRows(
  */
 export function _tryMerge(
   db: SqliteDriver,
-  manifest: BackupManifest,
+  manifest: ImportManifest,
   full: boolean,
   options?: MergeOptions,
 ): void {
@@ -162,7 +162,7 @@ export const slotSettingKeys: Readonly<Record<ApiKeySlot, string>> = {
 
 export function mergeManifest(
   db: SqliteDriver,
-  manifest: BackupManifest,
+  manifest: ImportManifest,
   options: MergeOptions = {},
 ): ImportReport {
   return db.transaction(() => {
@@ -181,7 +181,7 @@ const has = (db: SqliteDriver, table: 'categories' | 'locations', id: string): b
   db.prepare(`SELECT id FROM ${table} WHERE id = ?`).get([id]) !== null;
 
 /** Backup category id to local id. */
-function _mergeCategories(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): Map<string, string> {
+function _mergeCategories(db: SqliteDriver, m: ImportManifest, acc: ReportAcc): Map<string, string> {
   const map = new Map<string, string>();
   const byName = db.prepare('SELECT id FROM categories WHERE name = ?');
   const insert = db.prepare(
@@ -230,7 +230,7 @@ export function _orderByDepth(locations: readonly BackupLocation[]): BackupLocat
 }
 
 /** Backup location id to local id. */
-function _mergeLocations(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): Map<string, string> {
+function _mergeLocations(db: SqliteDriver, m: ImportManifest, acc: ReportAcc): Map<string, string> {
   const map = new Map<string, string>();
   // Siblings are told apart as the unique index does (a missing parent counts as ''), so that a name the
   // index would refuse is found here instead of failing the insert.
@@ -290,7 +290,7 @@ function _locationNames(db: SqliteDriver, ids: readonly string[]): string | null
 
 function _mergeCards(
   db: SqliteDriver,
-  m: BackupManifest,
+  m: ImportManifest,
   categories: ReadonlyMap<string, string>,
   locations: ReadonlyMap<string, string>,
   acc: ReportAcc,
@@ -373,7 +373,7 @@ function _mergeCards(
 
 const MERGE_WRITE_ROWS = 500;
 
-function _mergeAliases(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
+function _mergeAliases(db: SqliteDriver, m: ImportManifest, acc: ReportAcc): void {
   const insert = db.prepare(
     'INSERT OR IGNORE INTO aliases (id, kind, name, card_id, location_id) VALUES (?, ?, ?, ?, ?)',
   );
@@ -383,7 +383,7 @@ function _mergeAliases(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): voi
 }
 
 /** A full import: the device's user settings become the backup's. */
-function _replaceSettings(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
+function _replaceSettings(db: SqliteDriver, m: ImportManifest, acc: ReportAcc): void {
   _deleteUserSettings(db);
   const insert = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
   for (const [key, value] of Object.entries(m.settings)) {
@@ -401,7 +401,7 @@ function _replaceSettings(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): 
  */
 function _takeMissingSettings(
   db: SqliteDriver,
-  m: BackupManifest,
+  m: ImportManifest,
   keyedSlots: ReadonlySet<ApiKeySlot>,
   acc: ReportAcc,
 ): void {

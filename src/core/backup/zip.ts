@@ -268,14 +268,32 @@ export interface BackupSource {
   readonly length: number;
   /** Up to `count` bytes from `offset` (a read may give fewer). */
   read(offset: number, count: number): Promise<Uint8Array>;
+  /** The same read, synchronous; absent where the file cannot be read so. */
+  readonly readSync?: (offset: number, count: number) => Uint8Array;
   close(): Promise<void>;
 }
 
 export class FileBackupSource implements BackupSource {
+  readonly readSync?: (offset: number, count: number) => Uint8Array;
+
   private constructor(
     private readonly file: RandomAccessFile,
     readonly length: number,
-  ) {}
+  ) {
+    const readSync = file.readSync;
+    if (readSync !== undefined) {
+      this.readSync = (offset, count) => {
+        this.#check(offset, count);
+        return count === 0 ? new Uint8Array(0) : readSync(offset, count);
+      };
+    }
+  }
+
+  #check(offset: number, count: number): void {
+    if (offset < 0 || count < 0 || offset + count > this.length) {
+      throw new RangeError(`读取越界：offset=${offset}, count=${count}, length=${this.length}`);
+    }
+  }
 
   /** Opens the file and takes its length; when the length cannot be had, the file is closed again. */
   static async open(file: { openRandomAccess(): Promise<RandomAccessFile> }): Promise<FileBackupSource> {
@@ -295,9 +313,7 @@ export class FileBackupSource implements BackupSource {
   }
 
   async read(offset: number, count: number): Promise<Uint8Array> {
-    if (offset < 0 || count < 0 || offset + count > this.length) {
-      throw new RangeError(`读取越界：offset=${offset}, count=${count}, length=${this.length}`);
-    }
+    this.#check(offset, count);
     if (count === 0) return new Uint8Array(0);
     return this.file.read(offset, count);
   }
@@ -427,6 +443,25 @@ export async function readZipEntry(
   return (await _readEntry(source, header, true, fileLength))!;
 }
 
+/** Where the member's data starts, after its local header has been checked and its data found in bounds. */
+export async function _memberStart(
+  source: BackupSource,
+  header: ZipEntryHeader,
+  fileLength: number,
+): Promise<number> {
+  const { name, size } = header;
+  const local = await _readExact(source, header.localHeaderOffset, localSize);
+  const v = new DataView(local.buffer, local.byteOffset, localSize);
+  if (v.getUint32(0, true) !== localSignature) throw localDamaged(name);
+  if (v.getUint16(8, true) !== 0) throw localNotStore(name);
+  const start = header.localHeaderOffset + localSize + v.getUint16(26, true) + v.getUint16(28, true);
+  if (fileLength < start + size) throw dataOutOfBounds(name);
+  return start;
+}
+
+/** The failure of a member whose data does not have the CRC the directory names. */
+export const _checksumFailure = checksum;
+
 /** Reads one member in pieces and checks its bounds and CRC; gives its bytes only when `keep` is set. */
 export async function _readEntry(
   source: BackupSource,
@@ -435,12 +470,7 @@ export async function _readEntry(
   fileLength: number,
 ): Promise<Uint8Array | null> {
   const { name, size } = header;
-  const local = await _readExact(source, header.localHeaderOffset, localSize);
-  const v = new DataView(local.buffer, local.byteOffset, localSize);
-  if (v.getUint32(0, true) !== localSignature) throw localDamaged(name);
-  if (v.getUint16(8, true) !== 0) throw localNotStore(name);
-  const start = header.localHeaderOffset + localSize + v.getUint16(26, true) + v.getUint16(28, true);
-  if (fileLength < start + size) throw dataOutOfBounds(name);
+  const start = await _memberStart(source, header, fileLength);
   const out = keep ? new Uint8Array(size) : null;
   const crc = new Crc32();
   let got = 0;

@@ -21,6 +21,8 @@ export interface RandomAccessFile {
   readonly size: number;
   /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** The same read, done before it returns; absent where the platform cannot read a file synchronously. */
+  readonly readSync?: (offset: number, length: number) => Uint8Array;
   close(): Promise<void>;
 }
 
