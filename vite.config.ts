@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { normalizeBase } from './server/base.ts';
+import { firstLoadBudget } from './server/js_budget.ts';
 
 // the path the app is served under, fixed in the build: ZAVLO_BASE=/zavlo/ for a sub-path
 const base = normalizeBase(process.env.ZAVLO_BASE);
@@ -92,6 +93,8 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     sqliteWithoutExtraWorkers(),
+    // the app's own build only: the suites' builds carry harness pages and stand-in modules
+    ...(mode === 'production' ? [firstLoadBudget(base)] : []),
     VitePWA({
       // main.tsx registers the worker itself, in production builds only; a new build waits until the page
       // asks it to take over ("重新加载"), so that page and engine always come from one build

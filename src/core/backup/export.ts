@@ -317,9 +317,6 @@ export function backupStamp(at: Date): string {
 
 const exportedName = /^zavlo-.*\.zavlopack$/;
 
-/** Whether a file name is one `exportToFile` writes (and nothing that could lead elsewhere). */
-export const isExportedBackupName = (name: string) => /^zavlo-\d{8}-\d{4}\.zavlopack$/.test(name);
-
 /** Keeps the three newest exports in the temporary directory; any failure is ignored. */
 async function purgeOldBackups(paths: AppPaths, keep = 3): Promise<void> {
   try {

@@ -1,7 +1,50 @@
 // Buttons, chips, the on/off switch, badges, the spinner and the progress line.
 import { Switch } from '@base-ui/react/switch';
-import { Tooltip } from '@base-ui/react/tooltip';
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import {
+  type ButtonHTMLAttributes,
+  type FocusEvent,
+  type PointerEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+
+type TooltipParts = Pick<typeof import('./tooltip_parts.tsx'), 'TooltipGroup' | 'TooltipOver'>;
+let tooltipParts: TooltipParts | null = null;
+let tooltipsAsked = false;
+const tooltipWatchers = new Set<() => void>();
+
+/** Starts loading the tooltips once; every icon button draws its tooltip when they are there. */
+function loadTooltips(): void {
+  if (tooltipsAsked) return;
+  tooltipsAsked = true;
+  import('./tooltip_parts.tsx').then(
+    ({ TooltipGroup, TooltipOver }) => {
+      tooltipParts = { TooltipGroup, TooltipOver };
+      for (const watch of tooltipWatchers) watch();
+    },
+    () => {
+      tooltipsAsked = false; // offline with an old cache: a later hover tries again
+    },
+  );
+}
+
+function useTooltipParts(): TooltipParts | null {
+  return useSyncExternalStore(
+    (change) => {
+      tooltipWatchers.add(change);
+      return () => tooltipWatchers.delete(change);
+    },
+    () => tooltipParts,
+  );
+}
+
+/** The tooltips' shared provider around `children`, once the tooltips have loaded. */
+export function TooltipScope({ children }: { children: ReactNode }) {
+  const parts = useTooltipParts();
+  return parts === null ? children : <parts.TooltipGroup>{children}</parts.TooltipGroup>;
+}
 
 type ZavloButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
@@ -148,27 +191,39 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   readonly icon: ReactNode;
 }
 
-/** A round icon button with its tooltip. */
-export function IconButton({ label, icon, className, ...rest }: IconButtonProps) {
-  return (
-    <Tooltip.Root>
-      <Tooltip.Trigger
-        render={
-          <button
-            type="button"
-            aria-label={label}
-            className={className ? `z-icon-button ${className}` : 'z-icon-button'}
-            {...rest}
-          />
+/**
+ * A round icon button with its tooltip. The tooltip's code loads when a pointer or the focus first comes
+ * to an icon button; the button then keeps the focus it had.
+ */
+export function IconButton({ label, icon, className, onPointerEnter, onFocus, ...rest }: IconButtonProps) {
+  const parts = useTooltipParts();
+  const ref = useRef<HTMLButtonElement | null>(null);
+  const hadFocus = useRef(false);
+  useLayoutEffect(() => {
+    if (parts !== null && hadFocus.current) ref.current?.focus();
+    hadFocus.current = false;
+  }, [parts]);
+  const button = (
+    <button
+      ref={ref}
+      type="button"
+      aria-label={label}
+      className={className ? `z-icon-button ${className}` : 'z-icon-button'}
+      onPointerEnter={(e: PointerEvent<HTMLButtonElement>) => {
+        loadTooltips();
+        onPointerEnter?.(e);
+      }}
+      onFocus={(e: FocusEvent<HTMLButtonElement>) => {
+        if (tooltipParts === null) {
+          hadFocus.current = true;
+          loadTooltips();
         }
-      >
-        {icon}
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Positioner sideOffset={6}>
-          <Tooltip.Popup className="z-tooltip">{label}</Tooltip.Popup>
-        </Tooltip.Positioner>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+        onFocus?.(e);
+      }}
+      {...rest}
+    >
+      {icon}
+    </button>
   );
+  return parts === null ? button : <parts.TooltipOver label={label} button={button} />;
 }

@@ -6,6 +6,7 @@ export {
   IconButton,
   LinearProgress,
   Spinner,
+  TooltipScope,
   ZavloBadge,
   ZavloButton,
   ZavloChip,

@@ -1,10 +1,19 @@
 // Bottom sheets and dialogs on Base UI (focus trap, Escape, swipe to dismiss), each a history entry while
-// open, so that the back gesture or the browser's back button closes the top one first.
-import { AlertDialog } from '@base-ui/react/alert-dialog';
-import { Drawer } from '@base-ui/react/drawer';
-import { type ReactNode, useEffect, useRef } from 'react';
+// open, so that the back gesture or the browser's back button closes the top one first. Their Base UI
+// parts load when the first of them opens (overlay_parts.tsx), not with the page.
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../services.tsx';
-import { ZavloButton } from './controls.tsx';
+
+const parts = () => import('./overlay_parts.tsx');
+const SheetParts = lazy(() => parts().then((m) => ({ default: m.SheetParts })));
+const DialogParts = lazy(() => parts().then((m) => ({ default: m.DialogParts })));
+
+/** Whether the overlay has ever been open: until then nothing of it is loaded or drawn. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
 
 /** While `open`, a back step calls `close` instead of leaving the screen. */
 export function useBackCloses(open: boolean, close: () => void): void {
@@ -25,23 +34,13 @@ export interface ZavloSheetProps {
 }
 
 /** A bottom sheet with a drag handle; swiping it down, the backdrop, Escape and back close it. */
-export function ZavloSheet({ open, onClose, title, children }: ZavloSheetProps) {
-  useBackCloses(open, onClose);
+export function ZavloSheet(props: ZavloSheetProps) {
+  useBackCloses(props.open, props.onClose);
+  if (!useOpenedOnce(props.open)) return null;
   return (
-    <Drawer.Root open={open} onOpenChange={(next) => !next && onClose()} swipeDirection="down">
-      <Drawer.Portal>
-        <Drawer.Backdrop className="z-backdrop" />
-        <Drawer.Viewport className="z-sheet-viewport">
-          <Drawer.Popup className="z-sheet">
-            <div className="z-sheet-handle" aria-hidden />
-            <Drawer.Content>
-              {title !== undefined && <Drawer.Title className="z-sheet-title">{title}</Drawer.Title>}
-              {children}
-            </Drawer.Content>
-          </Drawer.Popup>
-        </Drawer.Viewport>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Suspense fallback={null}>
+      <SheetParts {...props} />
+    </Suspense>
   );
 }
 
@@ -56,27 +55,12 @@ export interface ZavloDialogProps {
 }
 
 /** A modal dialog with a title, a message and its buttons. */
-export function ZavloDialog({ open, onClose, title, message, actions, children }: ZavloDialogProps) {
-  useBackCloses(open, onClose);
+export function ZavloDialog(props: ZavloDialogProps) {
+  useBackCloses(props.open, props.onClose);
+  if (!useOpenedOnce(props.open)) return null;
   return (
-    <AlertDialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
-      <AlertDialog.Portal>
-        <AlertDialog.Backdrop className="z-backdrop z-dialog-backdrop" />
-        <AlertDialog.Viewport className="z-dialog-viewport">
-          <AlertDialog.Popup className="z-dialog">
-            <AlertDialog.Title className="z-dialog-title">{title}</AlertDialog.Title>
-            {message !== undefined && (
-              <AlertDialog.Description className="z-dialog-message z-text-prewrap">
-                {message}
-              </AlertDialog.Description>
-            )}
-            {children}
-            <div className="z-dialog-actions">
-              {actions ?? <ZavloButton label="知道了" variant="ghost" compact onClick={onClose} />}
-            </div>
-          </AlertDialog.Popup>
-        </AlertDialog.Viewport>
-      </AlertDialog.Portal>
-    </AlertDialog.Root>
+    <Suspense fallback={null}>
+      <DialogParts {...props} />
+    </Suspense>
   );
 }
