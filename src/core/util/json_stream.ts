@@ -58,8 +58,19 @@ class Cursor {
   /** Absolute offset of the character after the last line feed. */
   #lineStart = 0;
   #ended = false;
+  /** Where the next backslash of the current piece is at or after `#pos` (its length when there is none). */
+  #slash = -1;
 
   constructor(private readonly next: TextPieces) {}
+
+  /** The next backslash at or after `from`, found once per backslash rather than once per string. */
+  #slashFrom(from: number): number {
+    if (this.#slash < from) {
+      const at = this.#text.indexOf('\\', from);
+      this.#slash = at === -1 ? this.#text.length : at;
+    }
+    return this.#slash;
+  }
 
   /** The current character, loading pieces as needed; -1 at the end of the text. */
   peek(): number {
@@ -73,6 +84,7 @@ class Cursor {
       this.#base += this.#text.length;
       this.#text = piece;
       this.#pos = 0;
+      this.#slash = -1;
     }
     return this.#text.charCodeAt(this.#pos);
   }
@@ -130,8 +142,8 @@ class Cursor {
       if (inString) {
         // to the next quote that is not escaped, in jumps
         const quote = text.indexOf('"', this.#pos);
-        const slash = text.indexOf('\\', this.#pos);
-        if (slash !== -1 && (quote === -1 || slash < quote)) {
+        const slash = this.#slashFrom(this.#pos);
+        if (slash < text.length && (quote === -1 || slash < quote)) {
           this.#pos = slash + 1;
           if (!load()) break;
           this.#pos++;
