@@ -9,7 +9,7 @@ import type { Route } from './navigation/routes.ts';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
 import { UpdateLayer } from './screens/update/update_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
-import { TooltipScope, ZavloToasts } from './ui/kit/index.ts';
+import { ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider } from './ui/services.tsx';
 
 const ArchiveScreen = lazy(() =>
@@ -96,15 +96,13 @@ export function ZavloApp({ services }: { services: AppServices }) {
   return (
     <ServicesProvider services={services}>
       <KitProvider services={services.kit}>
-        <TooltipScope>
-          <ZavloToasts>
-            <ThemeFollower />
-            <Suspense fallback={null}>
-              <Screens />
-            </Suspense>
-            <UpdateLayer />
-          </ZavloToasts>
-        </TooltipScope>
+        <ZavloToasts>
+          <ThemeFollower />
+          <Suspense fallback={null}>
+            <Screens />
+          </Suspense>
+          <UpdateLayer />
+        </ZavloToasts>
       </KitProvider>
     </ServicesProvider>
   );

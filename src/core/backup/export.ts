@@ -151,15 +151,16 @@ async function _measureMedia(
   }
 }
 
-/** The fixed part of a member's local header. */
+// Fixed parts of the archive, to know its final size once the manifest is written.
 const localOverhead = 30;
+const centralOverhead = 46;
+const endRecord = 22;
 
 /**
  * Writes the complete backup to `sink`: the header, "manifest.json", every media file that could be
  * measured, the directory. Media paths are the cards' own, then the extra ones not among them; a path
  * outside the media trees is never read (a damaged row could name the database) and counts as missing.
- * The manifest is written as it is read from the database, a page of cards at a time; progress counts
- * the media's bytes.
+ * The manifest is written as it is read from the database, a page of cards at a time.
  */
 export async function exportBackupStream(
   deps: BackupDeps,
@@ -188,16 +189,15 @@ export async function exportBackupStream(
     planned.push(measured);
   }
 
-  // the media members' bytes, headers with them: what goes out after the manifest, up to the directory
-  let total = 0;
-  for (const p of planned) total += localOverhead + p.path.length + p.size;
-  const streaming = new Progress(onProgress, total);
-  let counting = false;
+  // Progress counts every byte of the file; its length is known once the manifest has been written.
+  let streaming: Progress | null = null;
+  let written = 0;
   const write: ByteSink = async (chunk) => {
     await sink.write(chunk);
-    if (counting) streaming.add(chunk.length);
+    written += chunk.length;
+    streaming?.add(chunk.length);
   };
-  await sink.write(encodeHeader());
+  await write(encodeHeader());
   const writer = new ZipStreamWriter(at, write, 'ascii', (offset, bytes) =>
     sink.rewrite(headerLength + offset, bytes),
   );
@@ -224,8 +224,11 @@ export async function exportBackupStream(
     stream?.catch(() => {}); // awaited in turn below; its failure is raised there
     return stream;
   };
+  let rest = endRecord + centralOverhead + manifestName.length;
+  for (const p of planned) rest += localOverhead + centralOverhead + 2 * p.path.length + p.size;
+  streaming = new Progress(onProgress, written + rest);
+  streaming.add(written);
   let next = opening(0);
-  counting = true;
   try {
     for (const [i, p] of planned.entries()) {
       const chunks = await next!;
@@ -236,7 +239,6 @@ export async function exportBackupStream(
     next?.then((s) => s.cancel()).catch(() => {});
     throw e;
   }
-  counting = false;
   await writer.finish();
   streaming.end();
   return {

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-type TooltipParts = Pick<typeof import('./tooltip_parts.tsx'), 'TooltipGroup' | 'TooltipOver'>;
+type TooltipParts = Pick<typeof import('./tooltip_parts.tsx'), 'TooltipOver'>;
 let tooltipParts: TooltipParts | null = null;
 let tooltipsAsked = false;
 const tooltipWatchers = new Set<() => void>();
@@ -20,8 +20,8 @@ function loadTooltips(): void {
   if (tooltipsAsked) return;
   tooltipsAsked = true;
   import('./tooltip_parts.tsx').then(
-    ({ TooltipGroup, TooltipOver }) => {
-      tooltipParts = { TooltipGroup, TooltipOver };
+    ({ TooltipOver }) => {
+      tooltipParts = { TooltipOver };
       for (const watch of tooltipWatchers) watch();
     },
     () => {
@@ -38,12 +38,6 @@ function useTooltipParts(): TooltipParts | null {
     },
     () => tooltipParts,
   );
-}
-
-/** The tooltips' shared provider around `children`, once the tooltips have loaded. */
-export function TooltipScope({ children }: { children: ReactNode }) {
-  const parts = useTooltipParts();
-  return parts === null ? children : <parts.TooltipGroup>{children}</parts.TooltipGroup>;
 }
 
 type ZavloButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';

@@ -6,7 +6,6 @@ export {
   IconButton,
   LinearProgress,
   Spinner,
-  TooltipScope,
   ZavloBadge,
   ZavloButton,
   ZavloChip,
