@@ -30,6 +30,8 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
   });
   const worker = await workerMemory(page, 'backup_worker');
   // Each step in the page by its name: a function compiled here would carry helpers the page does not have.
+  const sqlite = () =>
+    page.evaluate(async () => (await (window as unknown as { bench: Promise<Api> }).bench).sqliteMemory());
   const call = (what: Step | 'seed', arg = '') =>
     page.evaluate(
       async ([w, a]) => {
@@ -45,7 +47,10 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
 
   for (const n of CARDS) {
     const shown = await call('seed', String(n));
-    console.log(`# ${shown} cards in the stream`);
+    const seeded = await sqlite();
+    console.log(
+      `# ${shown} cards in the stream; SQLite's WebAssembly memory ${(seeded.wasm / MiB).toFixed(1)} MiB after seeding, renderer ${(renderer.sample() / MiB).toFixed(1)} MiB`,
+    );
     const at = `${n / 1000}k`;
     const figures = new Map<string, number[]>();
     const add = (name: string, v: number) => figures.set(name, [...(figures.get(name) ?? []), v]);
@@ -67,6 +72,9 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
         add(`${step}.renderer.peak`, result.peak / MiB);
         add(`${step}.renderer.after`, renderer.sample() / MiB);
         add(`${step}.worker.heap.peak`, heap / MiB);
+        const wasm = await sqlite();
+        add(`${step}.sqlite.wasm.after`, wasm.wasm / MiB);
+        add(`${step}.sqlite.malloc.highwater`, wasm.highwater / MiB);
         add(`${step}.time`, ms);
       }
     }

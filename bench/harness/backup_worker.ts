@@ -2,6 +2,7 @@
 // raw copy of those files through sync access handles, the fastest way OPFS reads and writes; and a library
 // of synthetic cards exported and imported again into an emptied library.
 import { serveEngine } from '../../src/app/engine/host.ts';
+import { loadSqliteWasm } from '../../src/app/platform/sqlite_wasm.ts';
 import { exportToFile } from '../../src/core/backup/export_import.ts';
 import { importFromPlatformFile } from '../../src/core/backup/import.ts';
 import { clearAllUserData } from '../../src/core/backup/merge.ts';
@@ -117,6 +118,21 @@ function backupBench(ctx: EngineContext) {
       await ctx.paths.temp.file(outcome.fileName).delete();
       const cards = Number(ctx.db.prepare('SELECT COUNT(*) AS n FROM cards').get()?.n ?? 0);
       return { exportMs, phases, cards };
+    },
+
+    /** Bytes of SQLite's WebAssembly memory (it never shrinks), and its allocator's use now and at most. */
+    async sqliteMemory(): Promise<{ wasm: number; used: number; highwater: number }> {
+      const sqlite3 = await loadSqliteWasm();
+      const { capi } = sqlite3;
+      const c = capi as unknown as {
+        sqlite3_memory_used(): bigint;
+        sqlite3_memory_highwater(reset: number): bigint;
+      };
+      return {
+        wasm: sqlite3.wasm.heap8u().byteLength,
+        used: Number(c.sqlite3_memory_used()),
+        highwater: Number(c.sqlite3_memory_highwater(1)),
+      };
     },
 
     /** One export of the library into the temporary directory, kept there; gives its file name. */

@@ -2,42 +2,25 @@
 // system while the state is not loaded, or when the mode says so), and shows the screen of the current
 // address with the toasts above everything. The memory stream comes with the page; every other screen
 // loads, with the code only it needs, when it is first opened.
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
+import {
+  ArchiveScreen,
+  BackupScreen,
+  CardDetailScreen,
+  CategoriesScreen,
+  LocationsScreen,
+  ProviderSettingsScreen,
+  SelfCheckScreen,
+  SettingsScreen,
+} from './screens/lazy_screens.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
 import { UpdateLayer } from './screens/update/update_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
 import { ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider } from './ui/services.tsx';
-
-const ArchiveScreen = lazy(() =>
-  import('./screens/archive_screen.tsx').then((m) => ({ default: m.ArchiveScreen })),
-);
-const BackupScreen = lazy(() =>
-  import('./screens/backup/backup_screen.tsx').then((m) => ({ default: m.BackupScreen })),
-);
-const CardDetailScreen = lazy(() =>
-  import('./screens/card_detail/card_detail_screen.tsx').then((m) => ({ default: m.CardDetailScreen })),
-);
-const SelfCheckScreen = lazy(() =>
-  import('./screens/selfcheck/selfcheck_screen.tsx').then((m) => ({ default: m.SelfCheckScreen })),
-);
-const CategoriesScreen = lazy(() =>
-  import('./screens/settings/categories_screen.tsx').then((m) => ({ default: m.CategoriesScreen })),
-);
-const LocationsScreen = lazy(() =>
-  import('./screens/settings/locations_screen.tsx').then((m) => ({ default: m.LocationsScreen })),
-);
-const ProviderSettingsScreen = lazy(() =>
-  import('./screens/settings/provider_settings_screen.tsx').then((m) => ({
-    default: m.ProviderSettingsScreen,
-  })),
-);
-const SettingsScreen = lazy(() =>
-  import('./screens/settings/settings_screen.tsx').then((m) => ({ default: m.SettingsScreen })),
-);
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -98,9 +81,7 @@ export function ZavloApp({ services }: { services: AppServices }) {
       <KitProvider services={services.kit}>
         <ZavloToasts>
           <ThemeFollower />
-          <Suspense fallback={null}>
-            <Screens />
-          </Suspense>
+          <Screens />
           <UpdateLayer />
         </ZavloToasts>
       </KitProvider>

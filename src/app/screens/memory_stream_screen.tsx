@@ -20,6 +20,7 @@ import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import { FailureText } from './failure_text.tsx';
 import './memory_stream.css';
 import { BackupReminderNotice } from './backup_reminder_notice.tsx';
+import { preloadScreens } from './lazy_screens.tsx';
 import { SearchBar } from './search_bar.tsx';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
@@ -199,7 +200,10 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
   const painted = items.length > 0;
   useEffect(() => {
     if (!painted || performance.getEntriesByName(firstRowsMark).length > 0) return;
-    requestAnimationFrame(() => performance.mark(firstRowsMark));
+    requestAnimationFrame(() => {
+      performance.mark(firstRowsMark);
+      preloadScreens();
+    });
   }, [painted]);
   // a new stream or another search starts at the top
   // biome-ignore lint/correctness/useExhaustiveDependencies: only the identity of what is listed matters

@@ -7,38 +7,11 @@ import {
   type ReactNode,
   useLayoutEffect,
   useRef,
-  useSyncExternalStore,
 } from 'react';
+import { lazyPart } from '../lazy_part.ts';
 
-type TooltipParts = Pick<typeof import('./tooltip_parts.tsx'), 'TooltipOver'>;
-let tooltipParts: TooltipParts | null = null;
-let tooltipsAsked = false;
-const tooltipWatchers = new Set<() => void>();
-
-/** Starts loading the tooltips once; every icon button draws its tooltip when they are there. */
-function loadTooltips(): void {
-  if (tooltipsAsked) return;
-  tooltipsAsked = true;
-  import('./tooltip_parts.tsx').then(
-    ({ TooltipOver }) => {
-      tooltipParts = { TooltipOver };
-      for (const watch of tooltipWatchers) watch();
-    },
-    () => {
-      tooltipsAsked = false; // offline with an old cache: a later hover tries again
-    },
-  );
-}
-
-function useTooltipParts(): TooltipParts | null {
-  return useSyncExternalStore(
-    (change) => {
-      tooltipWatchers.add(change);
-      return () => tooltipWatchers.delete(change);
-    },
-    () => tooltipParts,
-  );
-}
+/** The tooltip's Base UI parts, loaded when a pointer or the focus first comes to an icon button. */
+const tooltip = lazyPart(() => import('./tooltip_parts.tsx').then(({ TooltipOver }) => ({ TooltipOver })));
 
 type ZavloButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
@@ -190,7 +163,7 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
  * to an icon button; the button then keeps the focus it had.
  */
 export function IconButton({ label, icon, className, onPointerEnter, onFocus, ...rest }: IconButtonProps) {
-  const parts = useTooltipParts();
+  const parts = tooltip.use();
   const ref = useRef<HTMLButtonElement | null>(null);
   const hadFocus = useRef(false);
   useLayoutEffect(() => {
@@ -204,13 +177,13 @@ export function IconButton({ label, icon, className, onPointerEnter, onFocus, ..
       aria-label={label}
       className={className ? `z-icon-button ${className}` : 'z-icon-button'}
       onPointerEnter={(e: PointerEvent<HTMLButtonElement>) => {
-        loadTooltips();
+        tooltip.load();
         onPointerEnter?.(e);
       }}
       onFocus={(e: FocusEvent<HTMLButtonElement>) => {
-        if (tooltipParts === null) {
+        if (parts === null) {
           hadFocus.current = true;
-          loadTooltips();
+          tooltip.load();
         }
         onFocus?.(e);
       }}

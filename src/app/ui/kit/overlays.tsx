@@ -1,18 +1,21 @@
 // Bottom sheets and dialogs on Base UI (focus trap, Escape, swipe to dismiss), each a history entry while
 // open, so that the back gesture or the browser's back button closes the top one first. Their Base UI
 // parts load when the first of them opens (overlay_parts.tsx), not with the page.
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { lazyPart } from '../lazy_part.ts';
 import { useNavigator } from '../services.tsx';
 
-const parts = () => import('./overlay_parts.tsx');
-const SheetParts = lazy(() => parts().then((m) => ({ default: m.SheetParts })));
-const DialogParts = lazy(() => parts().then((m) => ({ default: m.DialogParts })));
+const parts = lazyPart(() =>
+  import('./overlay_parts.tsx').then(({ SheetParts, DialogParts }) => ({ SheetParts, DialogParts })),
+);
 
-/** Whether the overlay has ever been open: until then nothing of it is loaded or drawn. */
-function useOpenedOnce(open: boolean): boolean {
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
-  return opened || open;
+/** The overlays' parts once they are there; asked for when the first overlay opens. */
+function useParts(open: boolean) {
+  const loaded = parts.use();
+  useEffect(() => {
+    if (open && loaded === null) parts.load();
+  }, [open, loaded]);
+  return loaded;
 }
 
 /** While `open`, a back step calls `close` instead of leaving the screen. */
@@ -36,12 +39,8 @@ export interface ZavloSheetProps {
 /** A bottom sheet with a drag handle; swiping it down, the backdrop, Escape and back close it. */
 export function ZavloSheet(props: ZavloSheetProps) {
   useBackCloses(props.open, props.onClose);
-  if (!useOpenedOnce(props.open)) return null;
-  return (
-    <Suspense fallback={null}>
-      <SheetParts {...props} />
-    </Suspense>
-  );
+  const loaded = useParts(props.open);
+  return loaded === null ? null : <loaded.SheetParts {...props} />;
 }
 
 export interface ZavloDialogProps {
@@ -57,10 +56,6 @@ export interface ZavloDialogProps {
 /** A modal dialog with a title, a message and its buttons. */
 export function ZavloDialog(props: ZavloDialogProps) {
   useBackCloses(props.open, props.onClose);
-  if (!useOpenedOnce(props.open)) return null;
-  return (
-    <Suspense fallback={null}>
-      <DialogParts {...props} />
-    </Suspense>
-  );
+  const loaded = useParts(props.open);
+  return loaded === null ? null : <loaded.DialogParts {...props} />;
 }
