@@ -49,7 +49,7 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
     const shown = await call('seed', String(n));
     const seeded = await sqlite();
     console.log(
-      `# ${shown} cards in the stream; SQLite's WebAssembly memory ${(seeded.wasm / MiB).toFixed(1)} MiB after seeding, renderer ${(renderer.sample() / MiB).toFixed(1)} MiB`,
+      `# ${shown} cards in the stream; SQLite's WebAssembly memory ${(seeded / MiB).toFixed(1)} MiB after seeding, renderer ${(renderer.sample() / MiB).toFixed(1)} MiB`,
     );
     const at = `${n / 1000}k`;
     const figures = new Map<string, number[]>();
@@ -72,9 +72,7 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
         add(`${step}.renderer.peak`, result.peak / MiB);
         add(`${step}.renderer.after`, renderer.sample() / MiB);
         add(`${step}.worker.heap.peak`, heap / MiB);
-        const wasm = await sqlite();
-        add(`${step}.sqlite.wasm.after`, wasm.wasm / MiB);
-        add(`${step}.sqlite.malloc.highwater`, wasm.highwater / MiB);
+        add(`${step}.sqlite.wasm.after`, (await sqlite()) / MiB);
         add(`${step}.time`, ms);
       }
     }

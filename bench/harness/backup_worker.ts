@@ -120,19 +120,9 @@ function backupBench(ctx: EngineContext) {
       return { exportMs, phases, cards };
     },
 
-    /** Bytes of SQLite's WebAssembly memory (it never shrinks), and its allocator's use now and at most. */
-    async sqliteMemory(): Promise<{ wasm: number; used: number; highwater: number }> {
-      const sqlite3 = await loadSqliteWasm();
-      const { capi } = sqlite3;
-      const c = capi as unknown as {
-        sqlite3_memory_used(): bigint;
-        sqlite3_memory_highwater(reset: number): bigint;
-      };
-      return {
-        wasm: sqlite3.wasm.heap8u().byteLength,
-        used: Number(c.sqlite3_memory_used()),
-        highwater: Number(c.sqlite3_memory_highwater(1)),
-      };
+    /** Bytes of SQLite's WebAssembly memory, which grows and never shrinks. */
+    async sqliteMemory(): Promise<number> {
+      return (await loadSqliteWasm()).wasm.heap8u().byteLength;
     },
 
     /** One export of the library into the temporary directory, kept there; gives its file name. */

@@ -133,7 +133,7 @@ function collectMediaPaths(cards: readonly MemoryCard[]): string[] {
 }
 
 /** Cards read at once by the paged readers: memory holds one page of them. */
-const cardsPage = 500;
+const cardsPage = 200;
 
 /** Every card but the deleted ones, in pages of `cardsPage`, in the order of the table. */
 function* cardPages(db: SqliteDriver): Generator<MemoryCard[], void, undefined> {
@@ -297,25 +297,35 @@ export interface ManifestCounts {
 }
 
 /** Text is collected into pieces of about this many characters before it is encoded and handed on. */
-const pieceChars = 1 << 18;
+const pieceChars = 1 << 16;
 
 /**
  * Writes the manifest of the library in `db` to `write` as it reads it: the cards a page at a time, the
  * text handed on in pieces, so that memory never holds the whole. The bytes are those `encodeManifest`
- * gives for the same library.
+ * gives for the same library. Each piece is encoded into one buffer used again for the next: `write`
+ * must be done with a chunk when it resolves.
  */
 export async function writeManifest(
   db: SqliteDriver,
   out: ManifestOut,
   write: ByteSink,
 ): Promise<ManifestCounts> {
+  // JSON.stringify writes every lone surrogate as an escape, so the platform's encoder gives the bytes
+  // utf8Encode would
+  const encoder = new TextEncoder();
+  let buffer = new Uint8Array(3 * pieceChars + 1024);
+  const flush = async (piece: string) => {
+    if (buffer.length < 3 * piece.length) buffer = new Uint8Array(3 * piece.length);
+    const { written } = encoder.encodeInto(piece, buffer);
+    await write(buffer.subarray(0, written));
+  };
   let text = '';
   const emit = async (part: string) => {
     text += part;
     if (text.length >= pieceChars) {
       const piece = text;
       text = '';
-      await write(utf8Encode(piece));
+      await flush(piece);
     }
   };
   const head: JsonObject = {
@@ -345,7 +355,7 @@ export async function writeManifest(
     ...(out.apiKeys === null ? {} : { apiKeys: out.apiKeys }),
   };
   await emit(`],${JSON.stringify(tail).slice(1)}`);
-  if (text.length > 0) await write(utf8Encode(text));
+  if (text.length > 0) await flush(text);
   return {
     cards,
     categories: categories.length,
