@@ -7,6 +7,7 @@ import type { RandomAccessFile } from '../media/file_system.ts';
 import { isCardMediaPath } from '../media/paths.ts';
 import type { MediaStore } from '../media/ports.ts';
 import { type ApiKeyStore, apiKeySlots, apiKeyStorageKeys } from '../providers/api_keys.ts';
+import { concatBytes } from '../util/bytes.ts';
 import { Crc32 } from '../util/crc32.ts';
 import { encodeHeader, headerLength } from './container.ts';
 import { cardMediaPaths, type MediaEntryMeta, manifestName, writeManifest } from './manifest.ts';
@@ -253,12 +254,10 @@ export async function exportBackupStream(
 /** A sink that keeps the bytes in memory, for small libraries and checks. */
 function memorySink(): BackupSink & { bytes(): Uint8Array } {
   const chunks: Uint8Array[] = [];
-  let length = 0;
   return {
     async write(chunk) {
       // Copied: a stream may hand out views of buffers it reuses.
       chunks.push(chunk.slice());
-      length += chunk.length;
     },
     async rewrite(offset, bytes) {
       let start = 0;
@@ -269,15 +268,7 @@ function memorySink(): BackupSink & { bytes(): Uint8Array } {
         start += c.length;
       }
     },
-    bytes() {
-      const out = new Uint8Array(length);
-      let at = 0;
-      for (const c of chunks) {
-        out.set(c, at);
-        at += c.length;
-      }
-      return out;
-    },
+    bytes: () => concatBytes(chunks),
   };
 }
 

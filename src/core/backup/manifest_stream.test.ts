@@ -115,7 +115,7 @@ describe('the streamed manifest reader', () => {
     ['not JSON, cut short', '{"format":'],
     ['not JSON, a string cut short', '{"a":"x'],
     ['not JSON, on line 3', '{\n  "a": 1,\n  oops }'],
-    ['not JSON, after the object', JSON.stringify(emptyManifest()) + ' x'],
+    ['not JSON, after the object', `${JSON.stringify(emptyManifest())} x`],
     ['not JSON, a card', JSON.stringify(emptyManifest()).replace('"cards":[]', '"cards":[{"id":1,}]')],
     ['not an object', '[1,2]'],
     ['another format', JSON.stringify(emptyManifest({ format: 'zip' }))],

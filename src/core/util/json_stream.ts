@@ -213,6 +213,17 @@ export function* readJsonObject(
     const v = cur.capture();
     return parseAt(v, cur.peek() === -1);
   };
+  /** After a member or an element: true at `close` (passed over), false past a comma; fails otherwise. */
+  const ends = (close: number): boolean => {
+    const c = cur.skipSpace();
+    if (c === close) {
+      cur.advance();
+      return true;
+    }
+    if (c !== COMMA) cur.fail();
+    cur.advance();
+    return false;
+  };
   if (cur.skipSpace() !== OPEN_OBJECT) {
     if (cur.peek() === -1) cur.fail();
     const whole = value();
@@ -243,26 +254,14 @@ export function* readJsonObject(
             if (c === -1 || c === COMMA || c === CLOSE_ARRAY) cur.fail();
             yield { kind: 'element', key, index, value: value() };
             index++;
-            c = cur.skipSpace();
-            if (c === CLOSE_ARRAY) {
-              cur.advance();
-              break;
-            }
-            if (c !== COMMA) cur.fail();
-            cur.advance();
+            if (ends(CLOSE_ARRAY)) break;
             c = cur.skipSpace();
           }
         }
       } else {
         yield { kind: 'value', key, value: value() };
       }
-      c = cur.skipSpace();
-      if (c === CLOSE_OBJECT) {
-        cur.advance();
-        break;
-      }
-      if (c !== COMMA) cur.fail();
-      cur.advance();
+      if (ends(CLOSE_OBJECT)) break;
       c = cur.skipSpace();
     }
   }

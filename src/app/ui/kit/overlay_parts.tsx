@@ -4,14 +4,14 @@ import { Drawer } from '@base-ui/react/drawer';
 import type { ReactNode } from 'react';
 import { ZavloButton } from './controls.tsx';
 
-interface SheetPartsProps {
+export interface ZavloSheetProps {
   readonly open: boolean;
   readonly onClose: () => void;
   readonly title?: string;
   readonly children: ReactNode;
 }
 
-export function SheetParts({ open, onClose, title, children }: SheetPartsProps) {
+export function SheetParts({ open, onClose, title, children }: ZavloSheetProps) {
   return (
     <Drawer.Root open={open} onOpenChange={(next) => !next && onClose()} swipeDirection="down">
       <Drawer.Portal>
@@ -30,16 +30,17 @@ export function SheetParts({ open, onClose, title, children }: SheetPartsProps) 
   );
 }
 
-interface DialogPartsProps {
+export interface ZavloDialogProps {
   readonly open: boolean;
   readonly onClose: () => void;
   readonly title: string;
   readonly message?: string;
+  /** The buttons; by default one "知道了" that closes. */
   readonly actions?: ReactNode;
   readonly children?: ReactNode;
 }
 
-export function DialogParts({ open, onClose, title, message, actions, children }: DialogPartsProps) {
+export function DialogParts({ open, onClose, title, message, actions, children }: ZavloDialogProps) {
   return (
     <AlertDialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <AlertDialog.Portal>

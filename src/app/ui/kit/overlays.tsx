@@ -1,9 +1,10 @@
 // Bottom sheets and dialogs on Base UI (focus trap, Escape, swipe to dismiss), each a history entry while
 // open, so that the back gesture or the browser's back button closes the top one first. Their Base UI
 // parts load when the first of them opens (overlay_parts.tsx), not with the page.
-import { type ReactNode, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { lazyPart } from '../lazy_part.ts';
 import { useNavigator } from '../services.tsx';
+import type { ZavloDialogProps, ZavloSheetProps } from './overlay_parts.tsx';
 
 const parts = lazyPart(() =>
   import('./overlay_parts.tsx').then(({ SheetParts, DialogParts }) => ({ SheetParts, DialogParts })),
@@ -29,28 +30,11 @@ export function useBackCloses(open: boolean, close: () => void): void {
   }, [open, navigator]);
 }
 
-export interface ZavloSheetProps {
-  readonly open: boolean;
-  readonly onClose: () => void;
-  readonly title?: string;
-  readonly children: ReactNode;
-}
-
 /** A bottom sheet with a drag handle; swiping it down, the backdrop, Escape and back close it. */
 export function ZavloSheet(props: ZavloSheetProps) {
   useBackCloses(props.open, props.onClose);
   const loaded = useParts(props.open);
   return loaded === null ? null : <loaded.SheetParts {...props} />;
-}
-
-export interface ZavloDialogProps {
-  readonly open: boolean;
-  readonly onClose: () => void;
-  readonly title: string;
-  readonly message?: string;
-  /** The buttons; by default one "知道了" that closes. */
-  readonly actions?: ReactNode;
-  readonly children?: ReactNode;
 }
 
 /** A modal dialog with a title, a message and its buttons. */
