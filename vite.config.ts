@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { normalizeBase } from './server/base.ts';
 import { firstLoadBudget } from './server/js_budget.ts';
+import { appManifest } from './src/app/pwa/app_manifest.ts';
 
 // the path the app is served under, fixed in the build: ZAVLO_BASE=/zavlo/ for a sub-path
 const base = normalizeBase(process.env.ZAVLO_BASE);
@@ -96,38 +97,20 @@ export default defineConfig(({ mode }) => ({
     // the app's own build only: the suites' builds carry harness pages and stand-in modules
     ...(mode === 'production' ? [firstLoadBudget(base)] : []),
     VitePWA({
-      // main.tsx registers the worker itself, in production builds only; a new build waits until the page
-      // asks it to take over ("重新加载"), so that page and engine always come from one build
+      // main.tsx registers the worker itself, in production builds only; the worker is src/app/pwa's own
+      // (the precache and the share target), with the build's file list put in
+      strategies: 'injectManifest',
+      srcDir: 'src/app/pwa',
+      filename: 'sw.ts',
       injectRegister: false,
       registerType: 'prompt',
       includeAssets: ['favicon.ico', 'favicon.svg', 'icons/apple-touch-icon.png'],
-      manifest: {
-        name: 'Zavlo',
-        short_name: 'Zavlo',
-        description: '离线优先的个人记忆库：随手记下，之后用一句话找回来。',
-        lang: 'zh-CN',
-        dir: 'ltr',
-        start_url: base,
-        scope: base,
-        display: 'standalone',
-        orientation: 'portrait',
-        background_color: '#121212',
-        theme_color: '#121212',
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
+      manifest: appManifest(base),
+      injectManifest: {
         // the app shell, its workers and the SQLite WASM file, so that the app starts without a network
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [new RegExp(`^${base.replaceAll('.', '\\.')}(?:e2e|bench)/`)],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: false,
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -2,8 +2,8 @@
 // term (full-text road), short terms (rare, common, absent) and a mixed question, each on the shipped road
 // (`auto`), the substring scan without the short-term index (`off`), the index forced (`always`) and a naive
 // baseline that scans the four text columns with LIKE for every term. The library is built at schema 4 and
-// migrated, which gives the index's fill time and the database size before and after it, and the cost of an
-// insert without and with it. Then the advice inventory over 2,000 cards. Native better-sqlite3 in Node, then
+// migrated (its schema step, then the fill in the app's batches, each timed), which gives the index's fill
+// time and the database size before and after it, and the cost of an insert without and with it. Then the advice inventory over 2,000 cards. Native better-sqlite3 in Node, then
 // the WASM engine in its worker in Chromium (OPFS SAH pool), with the ratios measured in the same run.
 // `--sizes=100000` runs one library size, `--wasm` the Chromium side alone, `--cache-kib=64000` the searches
 // and inserts after the migration with that page cache instead of the app's.
@@ -93,6 +93,8 @@ async function runPlan(call: Call): Promise<Timing[]> {
     );
     const v5 = await call('benchMigrate');
     out.push(single(`migrate.v5.fill.${at}`, v5.ms, 'ms'));
+    out.push(single(`migrate.v5.schemaStep.${at}`, v5.schemaMs, 'ms'));
+    out.push(timing(`migrate.v5.fillBatch.${at}`, v5.batchMs, 'ms', '[what a call waits for at most]'));
     if (CACHE_KIB !== null) await call('benchCacheKib', CACHE_KIB);
     out.push(single(`db.bytes.after.${at}`, mib(v5.bytes), 'MiB'));
     out.push(

@@ -1,5 +1,6 @@
 // Draws the app's icons (the manifest's PNGs, the Apple touch icon, favicon.ico and favicon.svg) into
-// public/: a white Z on the accent blue. Run once after changing the mark: `node scripts/icons.mjs`.
+// public/: a white Z on the accent blue; and the launcher shortcuts' icons, a plus, a microphone and a
+// magnifier the same way. Run once after changing a mark: `node scripts/icons.mjs`.
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 
@@ -34,8 +35,30 @@ function inRoundedSquare(x, y, size, radius) {
   return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
 }
 
+const zMark = (x, y) => inside(z, x, y);
+
+// The shortcuts' marks on the same 512 grid.
+const near = (x, y, cx, cy, r) => (x - cx) ** 2 + (y - cy) ** 2 <= r ** 2;
+const box = (x, y, x0, y0, x1, y1) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const plusMark = (x, y) => box(x, y, 232, 136, 280, 376) || box(x, y, 136, 232, 376, 280);
+const micMark = (x, y) => {
+  // the capsule, the cradle around its foot, and the stand
+  const capsule = box(x, y, 206, 170, 306, 270) || near(x, y, 256, 170, 50) || near(x, y, 256, 270, 50);
+  const ring = (x - 256) ** 2 + (y - 270) ** 2;
+  const cradle = y >= 270 && ring <= 96 ** 2 && ring >= 72 ** 2;
+  return capsule || cradle || box(x, y, 244, 366, 268, 400) || box(x, y, 196, 392, 316, 414);
+};
+const searchMark = (x, y) => {
+  const ring = (x - 226) ** 2 + (y - 226) ** 2;
+  if (ring <= 104 ** 2 && ring >= 72 ** 2) return true;
+  // the handle: a thick stroke from the ring towards the lower right
+  const t = (x - 300 + (y - 300)) / 2;
+  const off = Math.abs(x - 300 - (y - 300)) / Math.SQRT2;
+  return t >= 0 && t <= 70 && off <= 22;
+};
+
 /** `maskable`: a full square, the mark shrunk into the middle 80 % the launcher keeps. */
-function draw(size, { maskable = false } = {}) {
+function draw(size, { maskable = false, mark = zMark } = {}) {
   const png = new PNG({ width: size, height: size });
   const k = 512 / size;
   const markScale = maskable ? 0.8 : 1;
@@ -52,7 +75,7 @@ function draw(size, { maskable = false } = {}) {
           bg++;
           const mx = (x - 256) / markScale + 256;
           const my = (y - 256) / markScale + 256;
-          if (inside(z, mx, my)) fg++;
+          if (mark(mx, my)) fg++;
         }
       }
       const total = n * n;
@@ -87,6 +110,9 @@ writeFileSync('public/icons/icon-512.png', draw(512));
 writeFileSync('public/icons/maskable-512.png', draw(512, { maskable: true }));
 writeFileSync('public/icons/apple-touch-icon.png', draw(180, { maskable: true }));
 writeFileSync('public/favicon.ico', ico(draw(32), 32));
+writeFileSync('public/icons/shortcut-note.png', draw(96, { mark: plusMark }));
+writeFileSync('public/icons/shortcut-voice.png', draw(96, { mark: micMark }));
+writeFileSync('public/icons/shortcut-search.png', draw(96, { mark: searchMark }));
 const points = z.map(([x, y]) => `${x},${y}`).join(' ');
 writeFileSync(
   'public/favicon.svg',

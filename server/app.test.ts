@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { appManifest } from '../src/app/pwa/app_manifest.ts';
 import { createApp, unsafePath } from './app.ts';
 import { readConfig } from './config.ts';
 import { requestLog } from './log.ts';
@@ -168,6 +169,27 @@ describe('static serving under a sub-path', () => {
     expect(r.headers.location).toBe(location);
     expect(r.body.toString()).not.toContain(canaryText);
   });
+
+  test.each([
+    ['a form with a large photo', 'image/jpeg', 3 * 1024 * 1024],
+    ['an empty form', 'text/plain', 0],
+  ])(
+    'a share posted to the manifest’s address (%s) is dropped and sent on to the app',
+    async (_c, type, size) => {
+      const form = new FormData();
+      form.set('title', '标题');
+      form.set('text', '分享的文字');
+      if (size > 0) form.append('files', new File([new Uint8Array(size)], 'a.jpg', { type }));
+      const action = appManifest('/zavlo/').share_target.action;
+      expect(action).toBe('/zavlo/share-target');
+      const res = await fetch(`${url}${action}`, { method: 'POST', body: form, redirect: 'manual' });
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe('/zavlo/?share=unavailable');
+      expect(await res.text()).not.toContain('分享的文字');
+      // the page it lands on is the app's
+      expect((await rawRequest(url, '/zavlo/?share=unavailable')).status).toBe(200);
+    },
+  );
 
   test('the manifest names the sub-path as its scope', async () => {
     const r = await rawRequest(url, '/zavlo/manifest.webmanifest');

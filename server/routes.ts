@@ -4,10 +4,12 @@ import type { ServerConfig } from './config.ts';
 import { cspReportRoutes } from './csp_report.ts';
 import { relayRoutes } from './relay/relay.ts';
 import type { RouteModule } from './route_module.ts';
+import { shareTargetRoutes } from './share_target.ts';
 
 export type { RouteModule } from './route_module.ts';
 
 /** The modules the configuration turns on. */
 export function routeModules(config: ServerConfig): RouteModule[] {
-  return config.relay.enabled ? [cspReportRoutes, relayRoutes(config.relay)] : [cspReportRoutes];
+  const always = [cspReportRoutes, shareTargetRoutes];
+  return config.relay.enabled ? [...always, relayRoutes(config.relay)] : always;
 }

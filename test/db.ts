@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SqliteConnection } from '../src/core/db/driver.ts';
+import type { SqliteBinding, SqliteConnection } from '../src/core/db/driver.ts';
 import { Sqlite3Driver } from '../src/core/db/driver_sqlite3.ts';
 import { migrate } from '../src/core/db/migrate.ts';
 import { betterSqlite3Binding } from '../src/node/sqlite_binding.ts';
@@ -58,4 +58,38 @@ export function recordingDb() {
   migrate(db);
   recording = true;
   return { db, statements };
+}
+
+/** better-sqlite3 on files, through connections that die (refuse every further call) after `commits` COMMITs. */
+export function dyingAfter(commits: number): SqliteBinding {
+  return {
+    name: 'dying',
+    openInMemory: () => {
+      throw new Error('files only');
+    },
+    open: (path) => {
+      const inner = betterSqlite3Binding.open(path);
+      let seen = 0;
+      let dead = false;
+      const alive = () => {
+        if (dead) throw new Error('killed');
+      };
+      return {
+        exec: (sql) => {
+          alive();
+          inner.exec(sql);
+          if (sql === 'COMMIT' && ++seen === commits) dead = true;
+        },
+        all: (sql, params) => {
+          alive();
+          return inner.all(sql, params);
+        },
+        run: (sql, params) => {
+          alive();
+          return inner.run(sql, params);
+        },
+        close: () => inner.close(),
+      };
+    },
+  };
 }

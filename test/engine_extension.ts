@@ -5,8 +5,11 @@
 // before a page watches it and announce nothing.
 
 import { normalised } from '../src/core/api/settings.ts';
+import type { UpgradePace } from '../src/core/api/upgrade.ts';
 import type { ApiKeyStatus } from '../src/core/api/wire.ts';
+import { _startBackfill } from '../src/core/db/backfill.ts';
 import { countCards, insertCard } from '../src/core/db/cards.ts';
+import { migrationBackfills, SHORT_TERM_FILL } from '../src/core/db/migrate.ts';
 import { listQueueCards, type QueueQueryOptions } from '../src/core/db/queue.ts';
 import { deleteSetting } from '../src/core/db/settings_table.ts';
 import type { EngineContext } from '../src/core/engine/context.ts';
@@ -59,6 +62,16 @@ export function testOperations({ db, clock, events, keys }: EngineContext) {
           normalised(llmToJson, (o) => llmFromJson(o)!, s),
         );
     },
+    /**
+     * Empties the short-term index and leaves its fill to run, as the schema step of its migration leaves
+     * a library: the next start upgrades the cards in batches.
+     */
+    restartShortTermFill: (): void => {
+      db.transaction(() => {
+        db.exec("INSERT INTO cards_chars(cards_chars) VALUES('delete-all')");
+        _startBackfill(db, migrationBackfills.find((f) => f.name === SHORT_TERM_FILL)!);
+      });
+    },
     /** Whether each key is set. */
     async apiKeyStatus(): Promise<ApiKeyStatus> {
       const [llm, asr] = await Promise.all(apiKeySlots.map((s) => keys.read(s)));
@@ -73,3 +86,26 @@ export function testOperations({ db, clock, events, keys }: EngineContext) {
 }
 
 export type TestOperations = ReturnType<typeof testOperations>;
+
+/** The channel on which a browser test lets the data upgrade's batches go. */
+export const UPGRADE_GATE = 'zavlo-test-upgrade';
+
+/**
+ * The browser suite's pace of the data upgrade: ten cards a batch, each batch waiting until the test lets
+ * it go (`{ batches: n }` on the channel `UPGRADE_GATE`, or `{ batches: 'all' }`).
+ */
+export function gatedUpgradePace(): UpgradePace {
+  let allowed = 0;
+  let wake: (() => void) | null = null;
+  new BroadcastChannel(UPGRADE_GATE).onmessage = (e: MessageEvent<{ batches: number | 'all' }>) => {
+    allowed = e.data.batches === 'all' ? Number.POSITIVE_INFINITY : allowed + e.data.batches;
+    wake?.();
+  };
+  return {
+    rows: 10,
+    pause: async () => {
+      while (allowed <= 0) await new Promise<void>((resolve) => (wake = resolve));
+      allowed--;
+    },
+  };
+}

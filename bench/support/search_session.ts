@@ -2,9 +2,10 @@
 // worker in Chromium. The library is built at schema version 4 and then migrated, so the cost and size of the
 // short-term index can be read off before and after.
 
+import { BACKFILL_ROWS, BackfillRun } from '../../src/core/db/backfill.ts';
 import { insertCard } from '../../src/core/db/cards.ts';
 import type { SqliteDriver, SqlValue } from '../../src/core/db/driver.ts';
-import { _runMigration, migrate, migrations } from '../../src/core/db/migrate.ts';
+import { _runMigration, migrate, migrationBackfills, migrations } from '../../src/core/db/migrate.ts';
 import { rowToCard } from '../../src/core/db/rows.ts';
 import { executeSearch, type ShortTermIndexUse } from '../../src/core/db/search.ts';
 import { buildInventory } from '../../src/core/search/advice.ts';
@@ -150,14 +151,25 @@ export function searchBenchSession(openFresh: () => BenchDb) {
       db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
       return { bytes: sizeBytes(db), ms };
     },
-    /** Runs the pending migrations (the short-term index fills itself from every card); ms and new size. */
-    benchMigrate(): { ms: number; bytes: number } {
+    /**
+     * Runs the pending migrations, then the fill of the short-term index from every card in the app's
+     * batches; ms of the whole, of the schema step and of each batch, and the new size.
+     */
+    benchMigrate(): { ms: number; schemaMs: number; batchMs: number[]; bytes: number } {
       const db = open();
       const t0 = performance.now();
       migrate(db);
+      const schemaMs = performance.now() - t0;
+      const run = new BackfillRun(db, migrationBackfills);
+      const batchMs: number[] = [];
+      for (;;) {
+        const b0 = performance.now();
+        if (!run.step(BACKFILL_ROWS)) break;
+        batchMs.push(performance.now() - b0);
+      }
       const ms = performance.now() - t0;
       db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-      return { ms, bytes: sizeBytes(db) };
+      return { ms, schemaMs, batchMs, bytes: sizeBytes(db) };
     },
     /** The connection's page cache in KiB (the app's is 16,000), for a comparison with a larger one. */
     benchCacheKib(kib: number): void {

@@ -21,6 +21,8 @@ export async function launchProfile(
     readonly userAgent?: string;
     /** The browser's default text size in px; 16 is the web's 1.0, the app's root stops growing at 1.3. */
     readonly defaultFontSize?: number;
+    /** 'block' keeps every page out of a service worker's control. */
+    readonly serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'zavlo-e2e-'));
@@ -41,6 +43,7 @@ export async function launchProfile(
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
+    ...(options.serviceWorkers !== undefined ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   return {
     context,

@@ -16,6 +16,7 @@ import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts
 import type { RuntimeNotifier, RuntimeState } from './state/runtime.ts';
 import type { SettingsNotifier } from './state/settings.ts';
 import type { TaxonomyNotifier } from './state/taxonomy.ts';
+import type { UpgradeNotifier } from './state/upgrade.ts';
 import type { KitServices } from './ui/services.tsx';
 import type { UpdateServices } from './update_setup.ts';
 
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly duties: AppDuties;
   /** Deletes that can be taken back. */
   readonly trash: CardTrash;
+  /** The upgrade of the library's data after its migrations. */
+  readonly upgrade: UpgradeNotifier;
   /** The device's share sheet, downloads and storage state: screens reach the platform only here. */
   readonly device: DeviceServices;
 }

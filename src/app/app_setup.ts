@@ -16,6 +16,7 @@ import { MemoryStreamNotifier } from './state/memory_stream.ts';
 import { RuntimeNotifier } from './state/runtime.ts';
 import { SettingsNotifier } from './state/settings.ts';
 import { TaxonomyNotifier } from './state/taxonomy.ts';
+import { UpgradeNotifier } from './state/upgrade.ts';
 import { showZavloToast } from './ui/kit/index.ts';
 import type { UpdatePlatformChoice } from './update_choice.ts';
 import { updateServices } from './update_setup.ts';
@@ -55,6 +56,8 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     now: () => Date.now(),
   });
   backupReminder.attach();
+  const upgrade = new UpgradeNotifier({ engine: () => link.api, events: link });
+  upgrade.attach();
   const appNavigator = new AppNavigator(window, { refused: (message) => showZavloToast(message) });
   return {
     link,
@@ -69,6 +72,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     duties,
     backupReminder,
     trash: new CardTrash(() => link.api),
+    upgrade,
     taxonomy: new TaxonomyNotifier(() => link.api, link),
     settings: new SettingsNotifier(() => link.api),
     device: {

@@ -75,6 +75,11 @@ export class AppDuties {
       .then(() => this.#mergeIndexes());
   }
 
+  /** Drains the queue once `ms` have passed (a capture held back for that long). */
+  drainAfter(ms: number): void {
+    setTimeout(() => this.drain(), ms);
+  }
+
   #merging = false;
 
   /**

@@ -6,6 +6,7 @@ import './theme/base.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appServices } from './app_setup.ts';
+import { shareWaiting } from './capture/share_intake.ts';
 import { connectEngine } from './engine/client.ts';
 import {
   clearReloadMark,
@@ -33,7 +34,7 @@ async function start(root: Root): Promise<boolean> {
   const connection = await connectEngine();
   switch (connection.kind) {
     case 'locked':
-      render(root, <LockedPage onTakeOver={() => start(root)} />);
+      render(root, <LockedPage onTakeOver={() => start(root)} shared={await shareWaiting()} />);
       return false;
     case 'protocolMismatch':
       if (!(await reloadForNewerBuild(connection.page, connection.engine)))

@@ -2,7 +2,7 @@
 // system while the state is not loaded, or when the mode says so), and shows the screen of the current
 // address with the toasts above everything. The memory stream comes with the page; every other screen
 // loads, with the code only it needs, when it is first opened.
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
@@ -12,17 +12,22 @@ import {
   CardDetailScreen,
   CategoriesScreen,
   LocationsScreen,
+  PlaceScreen,
   ProviderSettingsScreen,
   SelfCheckScreen,
   SettingsScreen,
 } from './screens/lazy_screens.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
 import { UpdateLayer } from './screens/update/update_layer.tsx';
+import { UpgradeLayer } from './screens/upgrade/upgrade_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
-import { ZavloToasts } from './ui/kit/index.ts';
+import { Spinner, ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider } from './ui/services.tsx';
 
 const darkQuery = '(prefers-color-scheme: dark)';
+
+// the label page and its code generator load when it is first opened, never before the stream
+const LabelsScreen = lazy(() => import('./screens/labels/labels_screen.tsx'));
 
 function useSystemDark(): boolean {
   return useSyncExternalStore(
@@ -61,6 +66,20 @@ function screenOf(route: Route) {
       return <BackupScreen exportNow={route.exportNow === true} />;
     case 'archive':
       return <ArchiveScreen />;
+    case 'labels':
+      return (
+        <Suspense
+          fallback={
+            <div className="z-page z-center">
+              <Spinner size={28} />
+            </div>
+          }
+        >
+          <LabelsScreen from={route.id} />
+        </Suspense>
+      );
+    case 'place':
+      return <PlaceScreen key={route.id} id={route.id} />;
     case 'selfcheck':
       return <SelfCheckScreen />;
     case 'provider':
@@ -83,6 +102,7 @@ export function ZavloApp({ services }: { services: AppServices }) {
           <ThemeFollower />
           <Screens />
           <UpdateLayer />
+          <UpgradeLayer />
         </ZavloToasts>
       </KitProvider>
     </ServicesProvider>

@@ -76,6 +76,18 @@ describe('typed readers', () => {
       { visionDefault: true, maxAnalyzeImages: 3 },
     ],
     ['capture', '[1,2]', readCaptureSettings, { visionDefault: true, maxAnalyzeImages: 3 }],
+    [
+      'capture',
+      '{"saveOnRelease": true}',
+      readCaptureSettings,
+      { visionDefault: true, maxAnalyzeImages: 3, saveOnRelease: true },
+    ],
+    [
+      'capture',
+      '{"saveOnRelease": "yes"}',
+      readCaptureSettings,
+      { visionDefault: true, maxAnalyzeImages: 3 },
+    ],
     ['search', 'not json', readSearchSettings, { autoAnswer: false }],
     ['appearance', '{"themeMode": "light"}', readAppearanceSettings, { themeMode: 'light' }],
     ['appearance', '{"themeMode": "DARK"}', readAppearanceSettings, { themeMode: 'system' }],

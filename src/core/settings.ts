@@ -21,6 +21,8 @@ export interface SearchSettings {
 export interface CaptureSettings {
   readonly visionDefault: boolean;
   readonly maxAnalyzeImages: number;
+  /** Letting go of "按住 说话" stores the capture at once ("松开后直接存入"); absent is off. */
+  readonly saveOnRelease?: boolean;
 }
 export interface AsrSettings {
   readonly baseUrl?: string;
@@ -102,10 +104,12 @@ export const searchToJson = (s: SearchSettings): JsonObject => ({ autoAnswer: s.
 export const captureFromJson = (obj: JsonObject | undefined): CaptureSettings => ({
   visionDefault: _mergeBool(obj, 'visionDefault', true),
   maxAnalyzeImages: _mergeInt(obj, 'maxAnalyzeImages', 3),
+  ...(_mergeBool(obj, 'saveOnRelease', false) ? { saveOnRelease: true } : {}),
 });
 export const captureToJson = (s: CaptureSettings): JsonObject => ({
   visionDefault: s.visionDefault,
   maxAnalyzeImages: s.maxAnalyzeImages,
+  ...(s.saveOnRelease === true ? { saveOnRelease: true } : {}),
 });
 
 export function asrFromJson(obj: JsonObject | undefined): AsrSettings | undefined {

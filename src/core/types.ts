@@ -111,6 +111,13 @@ export interface LocationNode {
   readonly sort: number;
 }
 
+/** A place a card was moved away from, and when: the path as it was then (ids and "/"-joined names). */
+export interface LocationMove {
+  readonly pathIds: readonly string[] | null;
+  readonly pathNames: string;
+  readonly movedAt: string;
+}
+
 /**
  * The nodes from the top down to `id`, found by walking up the parent links. The walk ends at a parent id
  * without node and at a node met before (a cycle, which only damaged data holds); an unknown id gives none.

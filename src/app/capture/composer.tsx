@@ -20,25 +20,32 @@ import {
   type ComposerPayload,
   type ComposerPorts,
   hasContent,
+  type SubmitWay,
 } from './composer_state.ts';
 import './composer.css';
+import { DropLayer } from './drop_layer.tsx';
 import { sendOnEnter } from './enter_key.ts';
 import { openFileInput } from './file_input.ts';
 import { deletePageFile, pageTempDir, readPageFile, writePageFile } from './page_files.ts';
 import { pickPhotos, takePhoto } from './photo_picker.ts';
 import { LongPressRecorder, nextTempRecordingPath } from './recorder.ts';
 import { SaveOptionsSheet } from './save_options_sheet.tsx';
+import { shareStored, takeShare } from './share_intake.ts';
 import { WavRecorder } from './wav_recorder.ts';
 
-export type { ComposerPayload } from './composer_state.ts';
+export type { ComposerPayload, SubmitWay } from './composer_state.ts';
 
 export interface ComposerProps {
   /** Stores the capture; true when it was stored. */
-  readonly onSubmit: (payload: ComposerPayload) => Promise<boolean>;
+  readonly onSubmit: (payload: ComposerPayload, way: SubmitWay) => Promise<boolean>;
   /** Shown above the bar (the offline notice). */
   readonly notice?: string | null;
   readonly visionSupported: boolean;
   readonly visionDefault: boolean;
+  /** Letting go of "按住 说话" stores the capture at once. */
+  readonly saveOnRelease: boolean;
+  /** Opened from a launcher shortcut: the field focused, or the hold-to-speak bar. */
+  readonly start?: 'note' | 'voice' | null;
 }
 
 const MAX_LINES = 4;
@@ -65,15 +72,38 @@ function browserComposerPorts(): ComposerPorts {
   };
 }
 
-export function Composer({ onSubmit, notice = null, visionSupported, visionDefault }: ComposerProps) {
-  const [controller] = useState(
-    () => new ComposerController(browserComposerPorts(), { onSubmit, visionSupported, visionDefault }),
-  );
-  controller.inputs = { onSubmit, visionSupported, visionDefault };
+export function Composer({
+  onSubmit,
+  notice = null,
+  visionSupported,
+  visionDefault,
+  saveOnRelease,
+  start = null,
+}: ComposerProps) {
+  // the share taken into the composer, removed once a capture is stored
+  const share = useRef<Promise<string | null> | null>(null);
+  const submit = async (payload: ComposerPayload, way: SubmitWay) => {
+    const stored = await onSubmit(payload, way);
+    const id = await share.current;
+    if (stored && id !== null && id !== undefined) {
+      share.current = null;
+      await shareStored(id);
+    }
+    return stored;
+  };
+  const inputs = { onSubmit: submit, visionSupported, visionDefault, saveOnRelease };
+  const [controller] = useState(() => new ComposerController(browserComposerPorts(), inputs));
+  controller.inputs = inputs;
   useEffect(() => {
     controller.activate();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => {
+    share.current ??= takeShare(controller).catch(() => null);
+  }, [controller]);
+  useEffect(() => {
+    if (start !== null) controller.startWith(start);
+  }, [controller, start]);
   const v = useStore(controller.store);
   const field = useRef<HTMLTextAreaElement>(null);
   const bar = useRef<HTMLDivElement>(null);
@@ -129,7 +159,7 @@ export function Composer({ onSubmit, notice = null, visionSupported, visionDefau
             <HoldToSpeakBar
               recording={v.recording}
               onDown={() => void controller.startRecording()}
-              onUp={() => void controller.stopRecording()}
+              onUp={() => void controller.stopRecording(true)}
             />
           ) : (
             <div className="z-composer-field">
@@ -144,6 +174,14 @@ export function Composer({ onSubmit, notice = null, visionSupported, visionDefau
                 enterKeyHint="send"
                 onChange={(e) => controller.setText(e.target.value)}
                 onKeyDown={sendOnEnter(true, () => void controller.submit())}
+                onPaste={(e) => {
+                  // an image or a file pasted joins the capture; text (with or without a picture of
+                  // itself, as office apps copy it) is pasted as text
+                  const files = [...e.clipboardData.files];
+                  if (files.length === 0 || e.clipboardData.getData('text/plain') !== '') return;
+                  e.preventDefault();
+                  void controller.addFiles(files);
+                }}
               />
             </div>
           )}
@@ -183,6 +221,7 @@ export function Composer({ onSubmit, notice = null, visionSupported, visionDefau
         </div>
       </ZavloSheet>
       <SaveOptionsSheet input={v.options} onAnswer={(o) => controller.answerOptions(o)} />
+      <DropLayer onFiles={(files) => void controller.addFiles(files)} />
       <ZavloDialog
         open={v.alert !== null}
         onClose={() => controller.closeAlert()}

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { maxNoteChars } from '../../core/limits.ts';
-import { ComposerController, type ComposerPayload, type ComposerPorts } from './composer_state.ts';
+import {
+  ComposerController,
+  type ComposerPayload,
+  type ComposerPorts,
+  type SubmitWay,
+} from './composer_state.ts';
 import type { CompressResult } from './image_compress.ts';
 import { LongPressRecorder, type PlatformRecorder } from './recorder.ts';
 
@@ -51,13 +56,16 @@ function setup(
     ...overrides,
   };
   const payloads: ComposerPayload[] = [];
+  const ways: SubmitWay[] = [];
   const composer = new ComposerController(ports, {
-    onSubmit: async (p) => {
+    onSubmit: async (p, way) => {
       payloads.push(p);
+      ways.push(way);
       return submit(p);
     },
     visionSupported: true,
     visionDefault: true,
+    saveOnRelease: false,
   });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
@@ -66,6 +74,7 @@ function setup(
     toasts,
     deleted,
     payloads,
+    ways,
     settle,
     pass: (ms: number) => {
       now += ms;
@@ -222,6 +231,75 @@ describe('ComposerController', () => {
     s.composer.toggleInputMode();
     await s.settle();
     expect(s.composer.view).toMatchObject({ voiceMode: false, recording: false, holding: false });
+    expect(s.composer.view.audio).toEqual({ path: '/temp/zavlo-rec-1.wav', durationMs: 1500 });
+  });
+});
+
+describe('ComposerController: files from outside a picker, and letting go to store', () => {
+  it('takes images as photos, text files as files, and refuses any other type with the reason', async () => {
+    const s = setup();
+    await s.composer.receiveShare('分享来的一句', [
+      new File([jpegBytes as BlobPart], 'a.jpg', { type: 'image/jpeg' }),
+      new File(['清单'], '清单.txt', { type: 'text/plain' }),
+      new File([jpegBytes as BlobPart], '无类型.PNG'),
+      new File(['%PDF'], '合同.pdf', { type: 'application/pdf' }),
+    ]);
+    expect(s.composer.view.text).toBe('分享来的一句');
+    expect(s.composer.view.files.map((f) => [f.name, f.text])).toEqual([['清单.txt', '清单']]);
+    expect(s.composer.view.photos).toHaveLength(2);
+    expect(s.composer.view.alert).toMatchObject({ title: '这个文件不能读', message: /^只支持纯文本文件/ });
+    // what is typed stays first
+    s.composer.setText('我写的 ');
+    await s.composer.receiveShare('又一句', []);
+    expect(s.composer.view.text).toBe('我写的\n又一句');
+  });
+
+  it('a file added while a save runs is refused with a toast instead of vanishing with the save', async () => {
+    const s = setup();
+    s.composer.setText('先存这句');
+    await s.composer.addPhotos([photo('a.jpg')]);
+    const saving = s.composer.submit();
+    await s.settle();
+    await s.composer.addFiles([new File(['x'], '迟到.txt')]);
+    expect(s.toasts).toEqual(['正在存入，存好后再添加']);
+    s.composer.answerOptions(null);
+    await saving;
+    expect(s.composer.view.files).toEqual([]);
+  });
+
+  it.each([
+    [false, 'keeps the recording for "存"', 0],
+    [true, 'stores the capture with its photo at once, asking nothing', 1],
+  ])('letting go with the setting %s %s', async (on, _what, stored) => {
+    const s = setup();
+    s.composer.inputs = { ...s.composer.inputs, saveOnRelease: on };
+    await s.composer.addPhotos([photo('a.jpg')]);
+    await s.settle();
+    s.jobs[0]!.finish(webp(4));
+    await s.composer.startRecording();
+    s.pass(1200);
+    await s.composer.stopRecording(true);
+    await s.settle();
+    expect(s.composer.view.options).toBeNull();
+    expect(s.payloads).toHaveLength(stored);
+    if (on) {
+      expect(s.ways).toEqual([{ direct: true }]);
+      expect(s.payloads[0]).toMatchObject({ vision: true, audio: { format: 'wav', durationMs: 1200 } });
+      expect(s.composer.view).toMatchObject({ audio: null, photos: [] });
+    } else {
+      expect(s.composer.view.audio).toEqual({ path: '/temp/zavlo-rec-1.wav', durationMs: 1200 });
+    }
+  });
+
+  it('a stop that is not a release (leaving voice mode) never stores, even with the setting on', async () => {
+    const s = setup();
+    s.composer.inputs = { ...s.composer.inputs, saveOnRelease: true };
+    s.composer.toggleInputMode();
+    await s.composer.startRecording();
+    s.pass(1500);
+    s.composer.toggleInputMode();
+    await s.settle();
+    expect(s.payloads).toEqual([]);
     expect(s.composer.view.audio).toEqual({ path: '/temp/zavlo-rec-1.wav', durationMs: 1500 });
   });
 });

@@ -20,7 +20,7 @@ import { RecorderError } from './recorder.ts';
 import { composeBody, type SaveOptions, type SaveOptionsInput } from './save_options.ts';
 import { pickedFileOf, readPlainTextFile } from './text_file.ts';
 
-export type { ComposerPayload, ComposerPorts, FileItem, PhotoItem } from './composer_types.ts';
+export type { ComposerPayload, ComposerPorts, FileItem, PhotoItem, SubmitWay } from './composer_types.ts';
 
 const recordingLimitMs = 60_000;
 const tickMs = 250;
@@ -54,6 +54,8 @@ export class ComposerController {
   #chain: Promise<void> = Promise.resolve();
   #fallbackNotified = false;
   #stopping = false;
+  /** The finger was lifted while a stop was running: the stop then does what letting go does. */
+  #released = false;
   #timer: ReturnType<typeof setInterval> | null = null;
   #alerts: { alert: ComposerAlert; done: () => void }[] = [];
   #answerOptions: ((options: SaveOptions | null) => void) | null = null;
@@ -105,6 +107,18 @@ export class ComposerController {
     this.#modeChosen = true;
     storeModePref(voice);
     this.#set(voice ? { voiceMode: true } : { voiceMode: false, focusRequest: this.view.focusRequest + 1 });
+  }
+
+  /** Opened from a launcher shortcut: typing with the field focused, or holding to speak; the mode kept for
+   * the next start stays as the user last chose it. */
+  startWith(start: 'note' | 'voice'): void {
+    if (this.view.busy) return;
+    this.#modeChosen = true;
+    this.#set(
+      start === 'voice'
+        ? { voiceMode: true }
+        : { voiceMode: false, focusRequest: this.view.focusRequest + 1 },
+    );
   }
 
   // ------------------------------------------------------------------ dialogs
@@ -173,7 +187,9 @@ export class ComposerController {
     }, tickMs);
   }
 
-  async stopRecording(): Promise<void> {
+  /** Ends the recording; `released` when the user let go of the bar, which may store the capture at once. */
+  async stopRecording(released = false): Promise<void> {
+    if (released) this.#released = true;
     if (this.#stopping) return;
     this.#stopping = true;
     this.#set({ holding: false });
@@ -189,6 +205,9 @@ export class ComposerController {
         void this.ports.deleteRecording(previous.path).catch(() => {});
     }
     this.#set({ recording: false, elapsedMs: 0 });
+    const letGo = this.#released;
+    this.#released = false;
+    if (letGo && this.inputs.saveOnRelease && this.view.audio !== null) void this.submit(true);
   }
 
   #stopTimer(): void {
@@ -313,24 +332,60 @@ export class ComposerController {
     this.#set({ attachOpen: false });
     try {
       const file = await picking;
-      if (file === null) return;
-      const read = await readPlainTextFile(pickedFileOf(file));
-      if (!this.#alive) return;
-      if (read.kind === 'rejected') {
-        void this.alert('这个文件不能读', read.message);
-        return;
-      }
-      const item: FileItem = {
-        key: this.#nextKey++,
-        name: read.name,
-        bytes: read.bytes,
-        text: read.text,
-        extract: true,
-      };
-      this.#set({ files: [...this.view.files, item] });
+      if (file !== null) await this.#addFile(file);
     } catch (e) {
       if (this.#alive) this.ports.toast(`读取文件失败: ${errorText(e)}`, true);
     }
+  }
+
+  /** A file read as a plain-text attachment, or refused with the reason in a dialog. */
+  async #addFile(file: File): Promise<void> {
+    const read = await readPlainTextFile(pickedFileOf(file));
+    if (!this.#alive) return;
+    if (read.kind === 'rejected') {
+      void this.alert('这个文件不能读', read.message);
+      return;
+    }
+    const item: FileItem = {
+      key: this.#nextKey++,
+      name: read.name,
+      bytes: read.bytes,
+      text: read.text,
+      extract: true,
+    };
+    this.#set({ files: [...this.view.files, item] });
+  }
+
+  /**
+   * Files that came without a picker (pasted, dropped, shared): images join the photos, through the same
+   * compression and the same notice beyond twelve; anything else is read as a text file or refused.
+   */
+  async addFiles(files: readonly File[]): Promise<void> {
+    if (files.length === 0 || !this.#alive) return;
+    // what a save is storing right now is fixed; the composer empties once it is stored
+    if (this.view.busy) {
+      this.ports.toast('正在存入，存好后再添加', true);
+      return;
+    }
+    const images = files.filter(isImageFile);
+    for (const file of files.filter((f) => !isImageFile(f))) {
+      try {
+        await this.#addFile(file);
+      } catch (e) {
+        if (this.#alive) this.ports.toast(`读取文件失败: ${errorText(e)}`, true);
+      }
+    }
+    await this.addPhotos(images);
+  }
+
+  /** What another app shared: its text after what is typed, its files as `addFiles` takes them. */
+  async receiveShare(text: string, files: readonly File[]): Promise<void> {
+    if (!this.#alive) return;
+    if (text !== '') {
+      const typed = this.view.text.trimEnd();
+      this.#set({ text: typed === '' ? text : `${typed}\n${text}` });
+    }
+    await this.addFiles(files);
   }
 
   removeFile(key: number): void {
@@ -340,7 +395,8 @@ export class ComposerController {
 
   // ------------------------------------------------------------------ save
 
-  async submit(): Promise<void> {
+  /** Stores the capture; `direct` stores it as it is, asking nothing (letting go of "按住 说话"). */
+  async submit(direct = false): Promise<void> {
     const start = this.view;
     if (start.busy || !hasContent(start)) return;
     const photoKeys = new Set(start.photos.map((p) => p.key));
@@ -353,7 +409,7 @@ export class ComposerController {
     }
     const textFiles = start.files.filter((f) => f.text !== '');
     let vision = this.inputs.visionDefault;
-    if (start.photos.length > 0 || textFiles.length > 0) {
+    if (!direct && (start.photos.length > 0 || textFiles.length > 0)) {
       this.#set({ busy: true });
       const chosen = await this.#askOptions({
         photoCount: start.photos.length,
@@ -396,16 +452,19 @@ export class ComposerController {
       }
       // a recording that cannot be read any more is left out, as a failed copy would be
       const recording = audio === null ? null : await this.ports.readRecording(audio.path).catch(() => null);
-      const stored = await this.inputs.onSubmit({
-        text: body,
-        photos: photos.map(pendingPhoto),
-        audio:
-          audio === null || recording === null
-            ? null
-            : { bytes: recording, format: 'wav', durationMs: audio.durationMs },
-        files: files.map(pendingFile),
-        vision,
-      });
+      const stored = await this.inputs.onSubmit(
+        {
+          text: body,
+          photos: photos.map(pendingPhoto),
+          audio:
+            audio === null || recording === null
+              ? null
+              : { bytes: recording, format: 'wav', durationMs: audio.durationMs },
+          files: files.map(pendingFile),
+          vision,
+        },
+        { direct },
+      );
       if (!this.#alive) return;
       if (!stored) {
         this.ports.toast('没能存下，内容还在，稍后重试', true);
@@ -430,6 +489,13 @@ export class ComposerController {
       this.#set({ busy: false });
     }
   }
+}
+
+const imageExtensions = /\.(?:jpe?g|png|webp|gif|heic|heif|avif|bmp)$/i;
+
+/** An image by its type, or by its name where the type is missing. */
+function isImageFile(file: File): boolean {
+  return file.type !== '' ? file.type.startsWith('image/') : imageExtensions.test(file.name);
 }
 
 function pendingPhoto(p: PhotoItem): PendingPhoto {

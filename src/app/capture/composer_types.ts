@@ -67,8 +67,15 @@ export interface ComposerPorts {
   dispose(): void;
 }
 
+/** How a capture was stored: `direct` when letting go of "按住 说话" stored it, nothing asked. */
+export interface SubmitWay {
+  readonly direct: boolean;
+}
+
 export interface ComposerInputs {
-  readonly onSubmit: (payload: ComposerPayload) => Promise<boolean>;
+  readonly onSubmit: (payload: ComposerPayload, way: SubmitWay) => Promise<boolean>;
   readonly visionSupported: boolean;
   readonly visionDefault: boolean;
+  /** Letting go of "按住 说话" stores the capture at once. */
+  readonly saveOnRelease: boolean;
 }

@@ -1,5 +1,6 @@
 // Files the page itself keeps in the origin-private file system, through the asynchronous API the main
-// thread has: the recording being made and the composer's input mode. Paths are from the OPFS root, as the
+// thread (and the service worker) has: the recording being made, the composer's input mode and what other
+// apps shared. Paths are from the OPFS root, as the
 // engine's directories are ("/temp", "/documents"); the engine never opens these files.
 
 export const pageTempDir = '/temp';
@@ -19,7 +20,10 @@ async function directoryOf(parts: readonly string[], create: boolean): Promise<F
 }
 
 /** Writes the whole file, replacing what was there; the new content is in place once this resolves. */
-export async function writePageFile(path: string, bytes: Uint8Array<ArrayBuffer> | string): Promise<void> {
+export async function writePageFile(
+  path: string,
+  bytes: Uint8Array<ArrayBuffer> | Blob | string,
+): Promise<void> {
   const [parts, name] = split(path);
   const handle = await (await directoryOf(parts, true)).getFileHandle(name, { create: true });
   const out = await handle.createWritable();
@@ -49,6 +53,17 @@ export async function deletePageFile(path: string): Promise<void> {
   const [parts, name] = split(path);
   try {
     await (await directoryOf(parts, false)).removeEntry(name);
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return;
+    throw e;
+  }
+}
+
+/** Deletes the directory and everything in it, if it exists. */
+export async function deletePageDirectory(path: string): Promise<void> {
+  const [parts, name] = split(path);
+  try {
+    await (await directoryOf(parts, false)).removeEntry(name, { recursive: true });
   } catch (e) {
     if (e instanceof DOMException && e.name === 'NotFoundError') return;
     throw e;

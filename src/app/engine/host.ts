@@ -2,6 +2,7 @@
 // database on the SAH pool, builds the browser's engine context and serves it. The entry (worker.ts) only
 // calls serveEngine.
 import type { Endpoint } from 'comlink';
+import { continueUpgrade, type UpgradePace } from '../../core/api/upgrade.ts';
 import { recoverInterruptedImport } from '../../core/backup/import_journal.ts';
 import { makeId } from '../../core/db/ids.ts';
 import { openAndMigrateDb, zavloDbName } from '../../core/db/open.ts';
@@ -42,6 +43,8 @@ function holdEngineLock(waitMs: number): Promise<boolean> {
 export interface ServeOptions {
   /** Extra handlers merged over the engine's own (the browser-suite harness uses this). */
   readonly extra?: (ctx: EngineContext, binding: OpfsSahPoolBinding) => object;
+  /** How the upgrade of the library's data after its migrations is paced; by default as fast as it goes. */
+  readonly upgrade?: UpgradePace;
 }
 
 export function serveEngine(options: ServeOptions = {}): void {
@@ -71,10 +74,9 @@ export function serveEngine(options: ServeOptions = {}): void {
       appVersion: __APP_VERSION__,
       backupFiles: browserBackupFiles,
     };
-    return {
-      ctx,
-      subscribe: (listener) => hub.subscribe(listener),
-      extra: options.extra?.(ctx, binding) ?? {},
-    };
+    const extra = options.extra?.(ctx, binding) ?? {};
+    // the app is answered first: the data the migrations left goes in between its calls
+    void continueUpgrade(ctx, options.upgrade);
+    return { ctx, subscribe: (listener) => hub.subscribe(listener), extra };
   });
 }

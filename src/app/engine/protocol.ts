@@ -4,7 +4,7 @@ import type { EngineEvent } from '../../core/engine/events.ts';
 import type { WireError } from './errors.ts';
 
 /** Raise on every incompatible change of the engine's API, its start-up answer or its events. */
-export const ENGINE_PROTOCOL = 4;
+export const ENGINE_PROTOCOL = 5;
 
 /** The engine's answer to the page's first call. */
 export type EngineHello =

@@ -89,6 +89,13 @@ export class AppNavigator {
     this.routes.setState({ route });
   }
 
+  /** Shows a screen in place of the current one, without a new history entry (an address that only forwards). */
+  replace(route: Route): void {
+    if (sameRoute(route, this.route)) return;
+    this.#window.history.replaceState({ zavlo: true } satisfies EntryState, '', routeHash(route));
+    this.routes.setState({ route });
+  }
+
   /** One step back, as the back gesture would. */
   back(): void {
     this.#window.history.back();

@@ -2,7 +2,8 @@
 // and the phone's back gesture moves between them like pages.
 
 export type Route =
-  | { readonly name: 'home' }
+  /** `start`: what the home screen opens with (the launcher's shortcuts); it then stands as plain home. */
+  | { readonly name: 'home'; readonly start?: HomeStart }
   | { readonly name: 'card'; readonly id: string }
   | { readonly name: 'settings' }
   | { readonly name: 'categories' }
@@ -10,8 +11,15 @@ export type Route =
   /** `exportNow`: the screen starts an export as it opens (from the reminder's tap; never in the address). */
   | { readonly name: 'backup'; readonly exportNow?: boolean }
   | { readonly name: 'archive' }
+  /** The printable labels of location nodes: `id`'s node and those below it chosen first (all when null). */
+  | { readonly name: 'labels'; readonly id: string | null }
+  /** A location's own address, as its label's code holds it: opens the stream at that place. */
+  | { readonly name: 'place'; readonly id: string }
   | { readonly name: 'selfcheck' }
   | { readonly name: 'provider'; readonly slot: 'llm' | 'asr' };
+
+/** Typing a note, holding to speak, or searching. */
+type HomeStart = 'note' | 'voice' | 'search';
 
 export const homeRoute: Route = { name: 'home' };
 
@@ -24,6 +32,15 @@ export function parseRoute(hash: string): Route {
       const id = rest.length === 1 ? decodeURIComponent(rest[0] ?? '') : '';
       return id === '' ? homeRoute : { name: 'card', id };
     }
+    case 'place': {
+      const id = rest.length === 1 ? decodeURIComponent(rest[0] ?? '') : '';
+      return id === '' ? homeRoute : { name: 'place', id };
+    }
+    case 'labels': {
+      if (rest.length === 0) return { name: 'labels', id: null };
+      const id = rest.length === 1 ? decodeURIComponent(rest[0] ?? '') : '';
+      return id === '' ? homeRoute : { name: 'labels', id };
+    }
     case 'settings':
       return rest.length === 0 ? { name: 'settings' } : homeRoute;
     case 'categories':
@@ -34,6 +51,10 @@ export function parseRoute(hash: string): Route {
       return rest.length === 0 ? { name: head } : homeRoute;
     case 'provider':
       return rest[0] === 'llm' || rest[0] === 'asr' ? { name: 'provider', slot: rest[0] } : homeRoute;
+    case 'note':
+    case 'voice':
+    case 'search':
+      return rest.length === 0 ? { name: 'home', start: head } : homeRoute;
     default:
       return homeRoute;
   }
@@ -42,7 +63,7 @@ export function parseRoute(hash: string): Route {
 export function routeHash(route: Route): string {
   switch (route.name) {
     case 'home':
-      return '#/';
+      return route.start === undefined ? '#/' : `#/${route.start}`;
     case 'card':
       return `#/card/${encodeURIComponent(route.id)}`;
     case 'settings':
@@ -55,7 +76,19 @@ export function routeHash(route: Route): string {
       return `#/${route.name}`;
     case 'provider':
       return `#/provider/${route.slot}`;
+    case 'labels':
+      return route.id === null ? '#/labels' : `#/labels/${encodeURIComponent(route.id)}`;
+    case 'place':
+      return `#/place/${encodeURIComponent(route.id)}`;
   }
+}
+
+/** The full address of a screen of the app at `href` (the page's own address, its query and hash replaced). */
+export function appAddress(href: string, route: Route): string {
+  const url = new URL(href);
+  url.search = '';
+  url.hash = routeHash(route);
+  return url.href;
 }
 
 export const sameRoute = (a: Route, b: Route) => routeHash(a) === routeHash(b);

@@ -17,6 +17,7 @@ const backup = lazyPart(() => import('./backup/backup_screen.tsx').then((m) => m
 const cardDetail = lazyPart(() =>
   import('./card_detail/card_detail_screen.tsx').then((m) => m.CardDetailScreen),
 );
+const place = lazyPart(() => import('./place_screen.tsx').then((m) => m.PlaceScreen));
 const selfCheck = lazyPart(() => import('./selfcheck/selfcheck_screen.tsx').then((m) => m.SelfCheckScreen));
 const categories = lazyPart(() => import('./settings/categories_screen.tsx').then((m) => m.CategoriesScreen));
 const locations = lazyPart(() => import('./settings/locations_screen.tsx').then((m) => m.LocationsScreen));
@@ -28,11 +29,13 @@ const settings = lazyPart(() => import('./settings/settings_screen.tsx').then((m
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 type BackupProps = PropsOf<typeof import('./backup/backup_screen.tsx').BackupScreen>;
 type CardDetailProps = PropsOf<typeof import('./card_detail/card_detail_screen.tsx').CardDetailScreen>;
+type PlaceProps = PropsOf<typeof import('./place_screen.tsx').PlaceScreen>;
 type ProviderProps = PropsOf<typeof import('./settings/provider_settings_screen.tsx').ProviderSettingsScreen>;
 
 export const ArchiveScreen = () => <Loaded part={archive} props={{}} />;
 export const BackupScreen = (props: BackupProps) => <Loaded part={backup} props={props} />;
 export const CardDetailScreen = (props: CardDetailProps) => <Loaded part={cardDetail} props={props} />;
+export const PlaceScreen = (props: PlaceProps) => <Loaded part={place} props={props} />;
 export const SelfCheckScreen = () => <Loaded part={selfCheck} props={{}} />;
 export const CategoriesScreen = () => <Loaded part={categories} props={{}} />;
 export const LocationsScreen = () => <Loaded part={locations} props={{}} />;

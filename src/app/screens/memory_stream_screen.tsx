@@ -10,11 +10,21 @@ import { errorText } from '../../core/errors.ts';
 import type { AdviceResult } from '../../core/search/advice.ts';
 import type { MemoryCard } from '../../core/types.ts';
 import { useOnline, useRuntime, useServices, useStream } from '../app_services.tsx';
-import { Composer, type ComposerPayload } from '../capture/composer.tsx';
+import { Composer, type ComposerPayload, type SubmitWay } from '../capture/composer.tsx';
+import { homeRoute } from '../navigation/routes.ts';
+import { UNDO_MS } from '../state/card_trash.ts';
 import type { MemoryStreamState, SearchView } from '../state/memory_stream.ts';
 import type { RuntimeState } from '../state/runtime.ts';
 import { CardRow } from '../ui/card_row.tsx';
-import { EmptyState, LinearProgress, Notice, ScreenBody, Spinner, showZavloToast } from '../ui/kit/index.ts';
+import {
+  EmptyState,
+  LinearProgress,
+  Notice,
+  plainError,
+  ScreenBody,
+  Spinner,
+  showZavloToast,
+} from '../ui/kit/index.ts';
 import { useNow } from '../ui/use_now.ts';
 import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import { FailureText } from './failure_text.tsx';
@@ -37,7 +47,7 @@ function adviceNoteOf(advice: AdviceResult | null, id: string): string | null {
 
 export function MemoryStreamScreen() {
   const services = useServices();
-  const { stream, runtime: runtimeNotifier, navigator, link, duties } = services;
+  const { stream, runtime: runtimeNotifier, navigator, link, duties, trash } = services;
   const runtime = useRuntime();
   const streamValue = useStream();
   const online = useOnline();
@@ -50,25 +60,49 @@ export function MemoryStreamScreen() {
   const p = streamValue.kind === 'data' ? streamValue.value : null;
   const llmConfigured = rt?.llmConfigured ?? false;
 
+  // a launcher shortcut's start (as the app opens, or in the open app), taken once: the address is then
+  // the plain home screen's
+  const start = useStore(navigator.routes, (s) => (s.route.name === 'home' ? (s.route.start ?? null) : null));
+  useEffect(() => {
+    if (start !== null) navigator.replace(homeRoute);
+  }, [navigator, start]);
+
   const submit = useCallback(
-    async (payload: ComposerPayload): Promise<boolean> => {
+    async (payload: ComposerPayload, way: SubmitWay): Promise<boolean> => {
       if (runtimeNotifier.current === null || !link.ready) {
         showZavloToast('还没准备好，稍等一下', true);
         return false;
       }
       const release = navigator.holdUnload();
+      let id: string;
       try {
-        await stream.capture(payload);
+        // stored at once by letting go: it can be taken back, and goes to no service before that
+        id = (await stream.capture(way.direct ? { ...payload, holdMs: UNDO_MS } : payload)).id;
       } catch (e) {
         showZavloToast(`没能存下：${errorText(e)}`, true);
         return false;
       } finally {
         release();
       }
-      duties.drain();
+      if (!way.direct) {
+        duties.drain();
+        return true;
+      }
+      duties.drainAfter(UNDO_MS);
+      showZavloToast('已存入', false, {
+        label: '撤销',
+        timeoutMs: UNDO_MS,
+        onAction: () =>
+          void trash
+            .discard(id)
+            .then((removed) => {
+              if (!removed) showZavloToast('来不及撤销了，卡片已经存下。', true);
+            })
+            .catch((e: unknown) => showZavloToast(plainError(e), true)),
+      });
       return true;
     },
-    [link, navigator, runtimeNotifier, stream, duties],
+    [link, navigator, runtimeNotifier, stream, duties, trash],
   );
 
   const search = useCallback(async () => {
@@ -136,6 +170,7 @@ export function MemoryStreamScreen() {
         llmConfigured={rt === null || llmConfigured}
         onConfigureModel={() => navigator.push({ name: 'provider', slot: 'llm' })}
         updateHint={releaseHint || buildReady}
+        focus={start === 'search'}
       />
       <Flow
         runtime={runtime.kind === 'error' ? runtime.error : rt}
@@ -148,6 +183,8 @@ export function MemoryStreamScreen() {
         notice={online === false ? offlineNotice : null}
         visionSupported={rt?.visionSupported ?? true}
         visionDefault={rt?.currentVision ?? true}
+        saveOnRelease={rt?.capture.saveOnRelease === true}
+        start={start === 'search' ? null : start}
       />
     </div>
   );

@@ -12,7 +12,7 @@ import {
   Settings,
   X,
 } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TimeRange } from '../../core/cards/time_text.ts';
 import type { Category } from '../../core/types.ts';
 import { sendOnEnter } from '../capture/enter_key.ts';
@@ -39,10 +39,16 @@ export interface SearchBarProps {
   readonly llmConfigured: boolean;
   readonly onConfigureModel: () => void;
   readonly updateHint: boolean;
+  /** The field takes the focus as the bar appears (the launcher's "搜索"). */
+  readonly focus?: boolean;
 }
 
 export function SearchBar(props: SearchBarProps) {
   const [expanded, setExpanded] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (props.focus === true) field.current?.focus();
+  }, [props.focus]);
   const { categories, categoryId, onCategory, timeRange, onTimeRange } = props;
   const chips = (compact: boolean) => (
     <>
@@ -87,6 +93,7 @@ export function SearchBar(props: SearchBarProps) {
         <label className="z-search-field">
           <Search size={18} className="z-search-icon" aria-hidden />
           <input
+            ref={field}
             className="z-search-input"
             value={props.text}
             placeholder="问一句，比如「护照放哪了」"

@@ -20,7 +20,14 @@ function CenteredPage({ children }: { children: ReactNode }) {
   );
 }
 
-export function LockedPage({ onTakeOver }: { onTakeOver: () => Promise<boolean> }) {
+/** `shared`: this tab was opened by a share, kept on disk until this tab has the library. */
+export function LockedPage({
+  onTakeOver,
+  shared = false,
+}: {
+  onTakeOver: () => Promise<boolean>;
+  shared?: boolean;
+}) {
   const [trying, setTrying] = useState(false);
   const [stillOpen, setStillOpen] = useState(false);
   const [freed, setFreed] = useState(false);
@@ -39,6 +46,7 @@ export function LockedPage({ onTakeOver }: { onTakeOver: () => Promise<boolean> 
         title="Zavlo 已在另一个标签页中打开"
         text="记忆库同一时间只能在一个标签页里使用。关掉另一个标签页后，点下面的按钮在这里继续。"
       />
+      {shared && <Notice tone="info" title="分享的内容已收好" text="在这里打开后，它会出现在输入框里。" />}
       {freed && <Notice tone="success" text="另一个标签页已经关闭，可以在这里打开了。" />}
       {stillOpen && !freed && <Notice tone="warn" text="另一个标签页还开着，先把它关掉。" />}
       <ZavloButton

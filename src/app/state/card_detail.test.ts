@@ -277,6 +277,15 @@ describe('hand edits from the detail screen', () => {
     });
     await s.detail.clearLocation();
     expect(stored(s)).toMatchObject({ pathIds: null, pathNames: null, pathMatched: false });
+    // the screen shows the place it just left, with the time it left
+    const view = s.detail.state.view;
+    expect(view.kind === 'card' ? view.data.history : null).toEqual([
+      {
+        pathIds: ['study', 'shelf', 'layer'],
+        pathNames: '书房/书架/第二层',
+        movedAt: stored(s).updatedAt,
+      },
+    ]);
   });
 
   it('archiving a pending card and restoring it makes it active without processing', async () => {

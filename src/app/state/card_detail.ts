@@ -1,4 +1,5 @@
-// The card detail screen's state: one card with the categories, locations and attachment files it shows,
+// The card detail screen's state: one card with the categories, locations, attachment files and earlier
+// places it shows,
 // the four text editors that save themselves 400 ms after the last keystroke, and the hand edits and model
 // actions on the card. One model action runs at a time; its report is a toast and the screen's last
 // result. The store outlives the screen: an action still running when the screen closes writes its card
@@ -12,6 +13,7 @@ import type {
   CardPatch,
   CardStatus,
   Category,
+  LocationMove,
   LocationNode,
   MemoryCard,
   StepItem,
@@ -40,6 +42,7 @@ export interface CardDetailEngine {
   listCategories(): Awaitable<readonly Category[]>;
   listLocations(): Awaitable<readonly LocationNode[]>;
   listCardAttachments(id: string): Awaitable<readonly CardAttachment[]>;
+  locationHistory(id: string): Awaitable<readonly LocationMove[]>;
   updateCardFields(id: string, patch: CardPatch): Awaitable<void>;
   setCardStatus(id: string, status: CardStatus): Awaitable<void>;
   deleteCard(id: string): Awaitable<void>;
@@ -62,6 +65,8 @@ export interface CardDetailData {
   readonly categories: readonly Category[];
   readonly locations: readonly LocationNode[];
   readonly attachments: readonly CardAttachment[];
+  /** Where the card was before, newest first. */
+  readonly history: readonly LocationMove[];
 }
 
 type CardDetailView =
@@ -187,12 +192,13 @@ export class CardDetailNotifier {
     const engine = this.#engine();
     const card = await engine.getCard(this.id);
     if (card === null) return null;
-    const [categories, locations, attachments] = await Promise.all([
+    const [categories, locations, attachments, history] = await Promise.all([
       engine.listCategories(),
       engine.listLocations(),
       engine.listCardAttachments(this.id),
+      engine.locationHistory(this.id),
     ]);
-    return { card, categories, locations, attachments };
+    return { card, categories, locations, attachments, history };
   }
 
   /** Reloads, ignoring a failed read (the card on screen stays). */

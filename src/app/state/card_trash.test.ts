@@ -69,4 +69,28 @@ describe('CardTrash', () => {
     expect(await trash.undo(card.id)).toBe(true);
     expect(engine.getCard(card.id)).toEqual(card);
   });
+
+  it('takes a save back at once, recording and all, and says when there is nothing left to take back', async () => {
+    const ctx = await context();
+    const engine = testEngine(ctx);
+    const trash = new CardTrash(() => engine);
+    const voice = await engine.persistCapture({
+      ...submission,
+      photos: [],
+      audio: { bytes: new Uint8Array([82, 73, 70, 70]), format: 'wav', durationMs: 1200 },
+      holdMs: UNDO_MS,
+    });
+    const kept = await engine.persistCapture(submission);
+    const recording = ctx.paths.file(voice.audioPath!);
+    expect(await recording.exists()).toBe(true);
+    expect(await trash.discard(voice.id)).toBe(true);
+    expect(
+      ctx.db
+        .prepare('SELECT id FROM cards')
+        .all()
+        .map((r) => String(r.id)),
+    ).toEqual([kept.id]);
+    await until(async () => !(await recording.exists()));
+    expect(await trash.discard(voice.id)).toBe(false);
+  });
 });

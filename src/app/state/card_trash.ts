@@ -37,6 +37,17 @@ export class CardTrash {
     return this.#engine().undoDeleteCard(id);
   }
 
+  /**
+   * Takes a save back: the card and its media are gone for good at once; false when it is no longer
+   * there to take back.
+   */
+  async discard(id: string): Promise<boolean> {
+    this.#cancel(id);
+    const engine = this.#engine();
+    await engine.deleteCard(id);
+    return (await engine.purgeDeletedCards([id])) > 0;
+  }
+
   #cancel(id: string): void {
     const handle = this.#pending.get(id);
     if (handle === undefined) return;

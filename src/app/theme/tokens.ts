@@ -140,6 +140,8 @@ export const typeScale = {
   title: 16,
   heading: 17,
   display: 18,
+  /** The path on a printed label, read from a step away. */
+  poster: 23,
 } as const;
 type TypeStep = keyof typeof typeScale;
 

@@ -105,8 +105,11 @@ describe('hand edits of one card through the engine', () => {
   it('hides a deleted card from every reader, and an undo brings it back exactly as it was', async () => {
     const { ctx, engine, events } = await engineWithEvents();
     const card = await engine.persistCapture(submission);
-    engine.updateCardFields(card.id, { entity: '收据', tags: ['票据'] });
+    engine.updateCardFields(card.id, { entity: '收据', tags: ['票据'], pathNames: '书房' });
+    engine.updateCardFields(card.id, { pathNames: '玄关' });
     engine.setCardStatus(card.id, 'active');
+    const history = engine.locationHistory(card.id);
+    expect(history.map((m) => m.pathNames)).toEqual(['书房']);
     ctx.db
       .prepare("INSERT INTO aliases (id, kind, name, card_id) VALUES ('a1', 'entity', '小票', ?)")
       .run([card.id]);
@@ -127,6 +130,7 @@ describe('hand edits of one card through the engine', () => {
     expect(engine.undoDeleteCard(card.id)).toBe(true);
     expect(engine.getCard(card.id)).toEqual(before);
     expect(row()).toEqual(rowBefore);
+    expect(engine.locationHistory(card.id)).toEqual(history);
     expect((await engine.runSearch('收据')).cards.map((c) => c.id)).toEqual([card.id]);
     expect(ctx.db.prepare('SELECT name FROM aliases WHERE card_id = ?').all([card.id])).toEqual([
       { name: '小票' },
@@ -145,6 +149,8 @@ describe('hand edits of one card through the engine', () => {
       .prepare("INSERT INTO aliases (id, kind, name, card_id) VALUES ('a1', 'entity', '收据', ?)")
       .run([doomed.id]);
     const dir = (id: string) => ctx.paths.directory(`files/cards/202503/${id}`);
+    engine.updateCardFields(doomed.id, { pathNames: '书房' });
+    engine.updateCardFields(doomed.id, { pathNames: '玄关' });
     engine.deleteCard(doomed.id);
     engine.deleteCard(later.id);
     // the media stay while the delete can be taken back: the orphan sweep leaves them alone too
@@ -160,6 +166,7 @@ describe('hand edits of one card through the engine', () => {
         .map((r) => r.id);
     expect(rows()).toEqual([later.id, kept.id].sort());
     expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM aliases').get()?.n).toBe(0);
+    expect(engine.locationHistory(doomed.id)).toEqual([]);
     expect(await dir(doomed.id).exists()).toBe(false);
     expect(await ctx.paths.file(doomed.audioPath!).exists()).toBe(false);
     expect(engine.undoDeleteCard(doomed.id)).toBe(false);

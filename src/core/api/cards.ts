@@ -17,6 +17,7 @@ import {
   unmarkCardDeleted,
   updateCardFields,
 } from '../db/cards.ts';
+import { listLocationHistory } from '../db/location_history.ts';
 import { listCategories } from '../db/taxonomy.ts';
 import type { EngineContext } from '../engine/context.ts';
 import { StateError } from '../errors.ts';
@@ -28,6 +29,7 @@ import {
   type CardStatus,
   type Category,
   cardStatusFromWire,
+  type LocationMove,
   type MemoryCard,
 } from '../types.ts';
 import type { CardAttachment } from './wire.ts';
@@ -37,6 +39,8 @@ export function cardHandlers({ db, clock, events, paths }: EngineContext) {
   return {
     listCards: (options: ListCardsOptions = {}): MemoryCard[] => listCards(db, options),
     getCard: (id: string): MemoryCard | null => getCard(db, id),
+    /** Where the card was before, newest first (the last 20 moves); none for a card never moved. */
+    locationHistory: (id: string): LocationMove[] => listLocationHistory(db, id),
     listCategories: (): Category[] => listCategories(db),
     /** The stream's cards per location node, its own and those below it; nodes without any are absent. */
     locationCardCounts: (): Record<string, number> => locationCardCounts(db),

@@ -14,6 +14,7 @@ import { selfCheckHandlers } from './selfcheck.ts';
 import { settingsHandlers } from './settings.ts';
 import { taxonomyHandlers } from './taxonomy.ts';
 import { updateHandlers } from './update.ts';
+import { upgradeHandlers } from './upgrade.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
 
@@ -49,6 +50,7 @@ export function createEngine(ctx: EngineContext) {
     selfCheckHandlers(ctx),
     updateHandlers(ctx),
     maintenanceHandlers(ctx),
+    upgradeHandlers(ctx),
   );
 }
 

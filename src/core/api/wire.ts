@@ -15,6 +15,8 @@ import type {
   SearchSettings,
 } from '../settings.ts';
 
+/** How far the upgrade of the library's data after its migrations has come: cards covered of all. */
+export type { BackfillProgress as UpgradeProgress } from '../db/backfill.ts';
 export type {
   AddLocationResult,
   CategoryInput,

@@ -16,6 +16,7 @@ import { engineContexts, manualClock } from '../../../test/engine.ts';
 import { nodeFileSystem } from '../../node/file_system.ts';
 import type { NodeEngineContext } from '../../node/platform.ts';
 import { getCard, insertCard } from '../db/cards.ts';
+import type { SqliteDriver } from '../db/driver.ts';
 import { schemaVersion } from '../db/migrate.ts';
 import { getSetting, setSetting } from '../db/settings_table.ts';
 import { listCategories, listLocations, upsertCategory, upsertLocationNode } from '../db/taxonomy.ts';
@@ -573,51 +574,82 @@ describe('API keys after an import', () => {
   });
 });
 
-describe('the backup fixture written by version 0.1.0', () => {
-  // test/fixtures/backup/write_v1.ts wrote it; the expectations are literals, not the seeding code, so
+describe('the backup fixtures written by version 0.1.0', () => {
+  // test/fixtures/backup/write_v1.ts wrote them; the expectations are literals, not the seeding code, so
   // that a change to the test library cannot hide a change in what this build reads.
-  const fixture = new URL('../../../test/fixtures/backup/v1-0.1.0.zavlopack', import.meta.url);
+  const fixture = (name: string) => new URL(`../../../test/fixtures/backup/${name}`, import.meta.url);
+  const history = (db: SqliteDriver) =>
+    db
+      .prepare('SELECT card_id, path_ids, path_names, moved_at FROM location_history ORDER BY moved_at')
+      .all();
 
-  it('is still read by this build, cards, media and key map alike', async () => {
-    const ctx = await context();
-    const file = ctx.paths.temp.file('fixture.zavlopack');
-    await file.write(new Uint8Array(readFileSync(fixture)));
-    const result = await importFromFile(backupDeps(ctx), file, true);
-    expect(result.manifest).toEqual({ exportedAt: '2025-05-01T10:00:00.000Z' });
-    expect(result.apiKeys).toEqual({ 'zavlo.llm.apiKey': 'sk-fixture-not-a-real-key' });
-    expect(result.report).toMatchObject({
-      cardsAdded: 3,
-      categoriesAdded: 5,
-      locationsAdded: 2,
-      aliasesAdded: 2,
-    });
-    expect(getCard(ctx.db, 'card-a')).toMatchObject({
-      status: 'pending',
-      categoryId: 'cat-tools',
-      entity: '护照',
-      pathIds: ['loc-study', 'loc-shelf'],
-      pathNames: '书房/书架',
-      transcript: '护照放在书房书架第二层的蓝色文件袋里',
-      images: ['files/cards/202505/card-a/01.webp', 'files/cards/202505/card-a/02.webp'],
-      visionRequested: true,
-      createdAt: '2025-05-01T09:00:00.000Z',
-      updatedAt: '2025-05-01T09:03:00.000Z',
-    });
-    expect(getCard(ctx.db, 'card-b')).toMatchObject({
-      status: 'pending_transcript',
-      audioPath: 'files/audio/202505/card-b.wav',
-    });
-    expect(getSetting(ctx.db, 'search', 'object')).toEqual({ autoAnswer: true });
-    const media = [
-      ['files/cards/202505/card-a/01.webp', 6000, 2783992350],
-      ['files/cards/202505/card-a/02.webp', 3000, 2851493718],
-      ['files/audio/202505/card-b.wav', 4000, 505686320],
-      ['files/cards/202505/card-a/attachments/%E8%B4%AD%E7%89%A9%E6%B8%85%E5%8D%95.txt', 13, 3151159956],
-    ] as const;
-    for (const [rel, size, crc] of media) {
-      const bytes = (await ctx.media.store.read(rel))!;
-      expect([rel, bytes.length, crc32(bytes)]).toEqual([rel, size, crc]);
-    }
-    expect(attachmentDisplayName(media[3][0].split('/').at(-1)!)).toBe('购物清单.txt');
-  });
+  it.each([
+    ['v1-0.1.0.zavlopack', 4, []],
+    [
+      'v1-0.1.0-schema8.zavlopack',
+      8,
+      [
+        {
+          card_id: 'card-c',
+          path_ids: '["loc-study"]',
+          path_names: '书房',
+          moved_at: '2025-05-01T09:20:00.000Z',
+        },
+        {
+          card_id: 'card-c',
+          path_ids: '["loc-study","loc-shelf"]',
+          path_names: '书房/书架',
+          moved_at: '2025-05-01T09:30:00.000Z',
+        },
+      ],
+    ],
+  ])(
+    '%s (schema %i) is still read by this build, cards, media, key map and earlier places alike',
+    async (name, schema, moves) => {
+      const ctx = await context();
+      const file = ctx.paths.temp.file('fixture.zavlopack');
+      const bytes = new Uint8Array(readFileSync(fixture(name)));
+      await file.write(bytes);
+      const result = await importFromFile(backupDeps(ctx), file, true);
+      const manifest = readZip(unpackContainer(bytes))[0]!;
+      expect(JSON.parse(new TextDecoder().decode(manifest.bytes)).schemaVersion).toBe(schema);
+      expect(history(ctx.db)).toEqual(moves);
+      expect(result.manifest).toEqual({ exportedAt: '2025-05-01T10:00:00.000Z' });
+      expect(result.apiKeys).toEqual({ 'zavlo.llm.apiKey': 'sk-fixture-not-a-real-key' });
+      expect(result.report).toMatchObject({
+        cardsAdded: 3,
+        categoriesAdded: 5,
+        locationsAdded: 2,
+        aliasesAdded: 2,
+      });
+      expect(getCard(ctx.db, 'card-a')).toMatchObject({
+        status: 'pending',
+        categoryId: 'cat-tools',
+        entity: '护照',
+        pathIds: ['loc-study', 'loc-shelf'],
+        pathNames: '书房/书架',
+        transcript: '护照放在书房书架第二层的蓝色文件袋里',
+        images: ['files/cards/202505/card-a/01.webp', 'files/cards/202505/card-a/02.webp'],
+        visionRequested: true,
+        createdAt: '2025-05-01T09:00:00.000Z',
+        updatedAt: '2025-05-01T09:03:00.000Z',
+      });
+      expect(getCard(ctx.db, 'card-b')).toMatchObject({
+        status: 'pending_transcript',
+        audioPath: 'files/audio/202505/card-b.wav',
+      });
+      expect(getSetting(ctx.db, 'search', 'object')).toEqual({ autoAnswer: true });
+      const media = [
+        ['files/cards/202505/card-a/01.webp', 6000, 2783992350],
+        ['files/cards/202505/card-a/02.webp', 3000, 2851493718],
+        ['files/audio/202505/card-b.wav', 4000, 505686320],
+        ['files/cards/202505/card-a/attachments/%E8%B4%AD%E7%89%A9%E6%B8%85%E5%8D%95.txt', 13, 3151159956],
+      ] as const;
+      for (const [rel, size, crc] of media) {
+        const bytes = (await ctx.media.store.read(rel))!;
+        expect([rel, bytes.length, crc32(bytes)]).toEqual([rel, size, crc]);
+      }
+      expect(attachmentDisplayName(media[3][0].split('/').at(-1)!)).toBe('购物清单.txt');
+    },
+  );
 });

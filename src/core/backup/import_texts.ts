@@ -1,8 +1,7 @@
 // Texts of a backup beyond the lengths this system takes are cut to them before the merge: a backup may
 // come from anywhere, and one card of millions of characters would hold the engine on every later save.
 import { maxCardTextChars, maxModelFieldChars } from '../limits.ts';
-import type { MemoryCard } from '../types.ts';
-import type { BackupManifest } from './manifest.ts';
+import type { BackupCard, BackupManifest } from './manifest.ts';
 
 /** The text cut to at most `max` UTF-16 units, never in the middle of a surrogate pair. */
 function cut(text: string, max: number): string {
@@ -21,7 +20,7 @@ export class TextCutter {
     return cut(text, max) as T;
   }
 
-  card(c: MemoryCard): MemoryCard {
+  card(c: BackupCard): BackupCard {
     const field = this.field.bind(this);
     return {
       ...c,

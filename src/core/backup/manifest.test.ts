@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { emptyManifest } from '../../../test/backup.ts';
 import { card } from '../../../test/cards.ts';
 import { openMigratedDb } from '../../../test/db.ts';
-import { insertCard } from '../db/cards.ts';
+import { insertCard, updateCardFields } from '../db/cards.ts';
 import { schemaVersion } from '../db/migrate.ts';
 import { setSetting } from '../db/settings_table.ts';
 import { upsertCategory, upsertLocationNode } from '../db/taxonomy.ts';
@@ -62,6 +62,15 @@ function library() {
     }),
   );
   insertCard(db, card({ id: 'k2', status: 'archived', images: ['files/cards/202505/k1/01.webp'] }));
+  // k1 went from the shelf to the desk, to the study and back to the shelf
+  updateCardFields(db, 'k1', { pathIds: null, pathNames: '书桌' }, new Date(Date.UTC(2025, 3, 1)));
+  updateCardFields(db, 'k1', { pathIds: ['l1'], pathNames: '书房' }, new Date(Date.UTC(2025, 3, 2)));
+  updateCardFields(
+    db,
+    'k1',
+    { pathIds: ['l1', 'l2'], pathNames: '书房/书架' },
+    new Date(Date.UTC(2025, 3, 3)),
+  );
   setSetting(db, 'search', { autoAnswer: true });
   setSetting(db, 'update_accel_prefix', 'https://mirror.example/');
   setSetting(db, 'update_check_at', 1);
@@ -86,6 +95,12 @@ describe('backup manifest', () => {
       apiKeys: null,
     });
     expect(manifest.cards.map((c) => c.id)).toEqual(['k1', 'k2']);
+    expect(manifest.cards[0]!.locationHistory).toEqual([
+      { pathIds: ['l1'], pathNames: '书房', movedAt: '2025-04-03T00:00:00.000Z' },
+      { pathIds: null, pathNames: '书桌', movedAt: '2025-04-02T00:00:00.000Z' },
+      { pathIds: ['l1', 'l2'], pathNames: '书房/书架', movedAt: '2025-04-01T00:00:00.000Z' },
+    ]);
+    expect(manifest.cards[1]).not.toHaveProperty('locationHistory');
     // every user setting but the device's update bookkeeping; an undecodable row is left out
     expect(manifest.settings).toEqual({
       search: { autoAnswer: true },
@@ -154,6 +169,8 @@ describe('backup manifest', () => {
       'createdAt',
       'updatedAt',
     ]);
+    // a card with earlier places carries them last
+    expect(Object.keys((json.cards as JsonObject[])[0]!).at(-1)).toBe('locationHistory');
     expect(json.categories).toContainEqual({
       id: 'c1',
       name: '工具',
@@ -224,6 +241,37 @@ describe('backup manifest', () => {
     expect(() => read({ status: null })).toThrow('未知的卡片状态: ');
   });
 
+  it('reads a card’s earlier places leniently, newest first, the last 20 of them', () => {
+    const base = cardToJson(card({ id: 'r' }));
+    const read = (locationHistory: JsonValue) => cardFromJson({ ...base, locationHistory });
+    // a backup of an older build has none, and a card without any carries no field
+    expect(cardFromJson(base)).not.toHaveProperty('locationHistory');
+    expect(read(null)).not.toHaveProperty('locationHistory');
+    expect(read([])).not.toHaveProperty('locationHistory');
+    const day = (d: number) => new Date(Date.UTC(2025, 0, d)).toISOString();
+    expect(
+      read([
+        { pathNames: '书房', movedAt: day(1), pathIds: ['l1', 2] },
+        { pathNames: '玄关', movedAt: day(3), pathIds: null },
+        { pathNames: '', movedAt: day(4) },
+        { pathNames: '阳台' },
+        { pathNames: '客厅', movedAt: day(2), extra: true },
+      ]).locationHistory,
+    ).toEqual([
+      { pathIds: null, pathNames: '玄关', movedAt: day(3) },
+      { pathIds: null, pathNames: '客厅', movedAt: day(2) },
+      { pathIds: ['l1'], pathNames: '书房', movedAt: day(1) },
+    ]);
+    const many = Array.from({ length: 25 }, (_, i) => ({ pathNames: `第${i}格`, movedAt: day(i + 1) }));
+    const kept = read(many).locationHistory!;
+    expect(kept.map((m) => m.pathNames)).toEqual(
+      many
+        .slice(5)
+        .reverse()
+        .map((m) => m.pathNames),
+    );
+  });
+
   it.each<[string, Record<string, JsonValue>, string]>([
     [
       'a number as entity',
@@ -236,6 +284,21 @@ describe('backup manifest', () => {
       'cards[0].visionAnalyzed',
     ],
     ['a text as retryCount', { cards: [{ ...cardToJson(card()), retryCount: '2' }] }, 'cards[0].retryCount'],
+    [
+      'an object as the earlier places',
+      { cards: [{ ...cardToJson(card()), locationHistory: {} }] },
+      'cards[0].locationHistory',
+    ],
+    [
+      'a text among the earlier places',
+      { cards: [cardToJson(card()), { ...cardToJson(card()), locationHistory: [{}, '书房'] }] },
+      'cards[1].locationHistory[1]',
+    ],
+    [
+      'a number as an earlier place',
+      { cards: [{ ...cardToJson(card()), locationHistory: [{ pathNames: 3, movedAt: '' }] }] },
+      'cards[0].locationHistory[0].pathNames',
+    ],
     ['an array as a category name', { categories: [{ id: 'c', name: ['工具'] }] }, 'categories[0].name'],
     ['a text as a location sort', { locations: [{ id: 'l', name: '书房', sort: '1' }] }, 'locations[0].sort'],
     [

@@ -1,8 +1,11 @@
 // "manifest.json", the first member of every backup: the whole library (cards, categories, locations,
 // aliases, user settings), the media the archive carries and, when the export includes them, the API keys.
+// Each card carries its earlier places when it has any (builds before schema 8 wrote none).
 // Built from the database at export, read back leniently at import after checks that come before any
 // change. Reading is lenient about missing values and strict about values of the wrong JSON type.
 import type { SqliteDriver } from '../db/driver.ts';
+import { allLocationHistory, locationHistoryOf } from '../db/location_history.ts';
+import { LOCATION_HISTORY_KEPT } from '../db/migrate.ts';
 import { rowToCard, str } from '../db/rows.ts';
 import { listSettings } from '../db/settings_table.ts';
 import { listCategories, listLocations } from '../db/taxonomy.ts';
@@ -10,6 +13,7 @@ import { FormatError } from '../errors.ts';
 import {
   type Category,
   cardStatusFromWire,
+  type LocationMove,
   type LocationNode,
   type MemoryCard,
   type StepItem,
@@ -43,6 +47,8 @@ const deviceSettingKeys: readonly string[] = [
 export const isUserSetting = (key: string) => !deviceSettingKeys.includes(key);
 
 type BackupCategory = Category;
+/** A card with its earlier places, newest first; absent when it has none. */
+export type BackupCard = MemoryCard & { readonly locationHistory?: readonly LocationMove[] };
 export type BackupLocation = LocationNode;
 
 interface BackupAlias {
@@ -62,7 +68,7 @@ export interface MediaEntryMeta {
 }
 
 /** The cards of a manifest as the merge takes them: counted, and read in their order (maybe more than once). */
-interface CardList extends Iterable<MemoryCard> {
+interface CardList extends Iterable<BackupCard> {
   readonly length: number;
 }
 
@@ -73,7 +79,7 @@ export interface BackupManifest {
   readonly exportedAt: string;
   /** null when the version was unknown; the key is then absent. */
   readonly appVersion: string | null;
-  readonly cards: readonly MemoryCard[];
+  readonly cards: readonly BackupCard[];
   readonly categories: readonly BackupCategory[];
   readonly locations: readonly BackupLocation[];
   readonly aliases: readonly BackupAlias[];
@@ -99,9 +105,16 @@ export interface BuiltManifest {
 // ---------------------------------------------------------------- building
 
 /** Every card but the deleted ones waiting for their purge: a backup never brings a deleted card back. */
-function readAllCards(db: SqliteDriver): MemoryCard[] {
-  return db.prepare('SELECT * FROM cards WHERE deleted_at IS NULL').all().map(rowToCard);
+function readAllCards(db: SqliteDriver): BackupCard[] {
+  const history = allLocationHistory(db);
+  return db
+    .prepare('SELECT * FROM cards WHERE deleted_at IS NULL')
+    .all()
+    .map((row) => withLocationHistory(rowToCard(row), history.get(String(row.id))));
 }
+
+const withLocationHistory = (card: MemoryCard, moves: readonly LocationMove[] | undefined): BackupCard =>
+  moves === undefined || moves.length === 0 ? card : { ...card, locationHistory: moves };
 
 const _readCategories = listCategories;
 const _readLocations = listLocations;
@@ -136,7 +149,7 @@ function collectMediaPaths(cards: readonly MemoryCard[]): string[] {
 const cardsPage = 200;
 
 /** Every card but the deleted ones, in pages of `cardsPage`, in the order of the table. */
-function* cardPages(db: SqliteDriver): Generator<MemoryCard[], void, undefined> {
+function* cardPages(db: SqliteDriver): Generator<BackupCard[], void, undefined> {
   const page = db.prepare(
     'SELECT rowid AS page_key, * FROM cards WHERE deleted_at IS NULL AND rowid > ? ORDER BY rowid LIMIT ?',
   );
@@ -145,7 +158,11 @@ function* cardPages(db: SqliteDriver): Generator<MemoryCard[], void, undefined> 
     const rows = page.all([after, cardsPage]);
     if (rows.length === 0) return;
     after = Number(rows.at(-1)!.page_key);
-    yield rows.map(rowToCard);
+    const history = locationHistoryOf(
+      db,
+      rows.map((row) => String(row.id)),
+    );
+    yield rows.map((row) => withLocationHistory(rowToCard(row), history.get(String(row.id))));
     if (rows.length < cardsPage) return;
   }
 }
@@ -199,7 +216,13 @@ export const withApiKeys = (
 
 // ---------------------------------------------------------------- writing
 
-export function cardToJson(c: MemoryCard): JsonObject {
+const moveToJson = (m: LocationMove): JsonObject => ({
+  pathIds: m.pathIds,
+  pathNames: m.pathNames,
+  movedAt: m.movedAt,
+});
+
+export function cardToJson(c: BackupCard): JsonObject {
   return {
     id: c.id,
     status: c.status,
@@ -226,6 +249,9 @@ export function cardToJson(c: MemoryCard): JsonObject {
     lastError: c.lastError,
     createdAt: c.createdAt,
     updatedAt: c.updatedAt,
+    ...(c.locationHistory === undefined || c.locationHistory.length === 0
+      ? {}
+      : { locationHistory: c.locationHistory.map(moveToJson) }),
   };
 }
 
@@ -463,11 +489,37 @@ class Fields {
   raw(key: string): JsonValue | undefined {
     return this.#value(key);
   }
+  /** The objects of an array that may be missing (null); anything else is the wrong type. */
+  optObjects(key: string): { o: JsonObject; at: string }[] | null {
+    const v = this.#value(key);
+    if (v === undefined || v === null) return null;
+    if (!Array.isArray(v)) this.#fail(key);
+    const name = this.at === '' ? key : `${this.at}.${key}`;
+    return v.map((e: JsonValue, i) => {
+      const o = asObject(e);
+      if (o === undefined) throw wrongType(`${name}[${i}]`);
+      return { o, at: `${name}[${i}]` };
+    });
+  }
 }
 
-export function cardFromJson(o: JsonObject, at = ''): MemoryCard {
+/** A card's earlier places: each with a place and a time (others are left out), the newest kept. */
+function locationHistoryFromJson(f: Fields): LocationMove[] | null {
+  const entries = f.optObjects('locationHistory');
+  if (entries === null) return null;
+  const moves = entries
+    .map(({ o, at }) => {
+      const m = new Fields(o, at);
+      return { pathIds: m.strings('pathIds'), pathNames: m.text('pathNames'), movedAt: m.text('movedAt') };
+    })
+    .filter((m) => m.pathNames !== '' && m.movedAt !== '');
+  return moves.sort((a, b) => (a.movedAt < b.movedAt ? 1 : -1)).slice(0, LOCATION_HISTORY_KEPT);
+}
+
+export function cardFromJson(o: JsonObject, at = ''): BackupCard {
   const f = new Fields(o, at);
-  return {
+  const history = locationHistoryFromJson(f);
+  const card: MemoryCard = {
     id: f.text('id'),
     status: cardStatusFromWire(f.text('status')),
     needsOrganize: f.flag('needsOrganize'),
@@ -494,6 +546,7 @@ export function cardFromJson(o: JsonObject, at = ''): MemoryCard {
     createdAt: f.text('createdAt'),
     updatedAt: f.text('updatedAt'),
   };
+  return withLocationHistory(card, history ?? undefined);
 }
 
 function categoryFromJson(o: JsonObject, at = ''): BackupCategory {
@@ -640,7 +693,7 @@ function checkSchema(schema: JsonValue | undefined, localSchemaVersion: number):
 export function readManifest(
   pieces: TextPieces,
   localSchemaVersion: number,
-  onCard: (card: MemoryCard) => void = () => {},
+  onCard: (card: BackupCard) => void = () => {},
 ): ManifestHead {
   const values = new Map<string, JsonValue>();
   const lists = new Set<string>();
@@ -698,7 +751,7 @@ export function readManifest(
 }
 
 /** The cards of a manifest's text, read one by one in a pass of their own (after `readManifest`). */
-export function* readManifestCards(pieces: TextPieces): Generator<MemoryCard, void, undefined> {
+export function* readManifestCards(pieces: TextPieces): Generator<BackupCard, void, undefined> {
   try {
     for (const e of readJsonObject(pieces, listKeys)) {
       if (e.kind !== 'element' || e.key !== 'cards') continue;

@@ -5,6 +5,7 @@ import { bytesSource, emptyManifest, packBackup } from '../../../test/backup.ts'
 import { openMigratedDb } from '../../../test/db.ts';
 import { syntheticCards } from '../../../test/synthetic_cards.ts';
 import { insertCard } from '../db/cards.ts';
+import { addLocationMoves } from '../db/location_history.ts';
 import { schemaVersion } from '../db/migrate.ts';
 import { setSetting } from '../db/settings_table.ts';
 import { upsertCategory } from '../db/taxonomy.ts';
@@ -32,7 +33,15 @@ const media: MediaEntryMeta[] = [{ path: 'files/cards/202505/a/01.webp', size: 3
 /** More cards than one page, and more text than one piece, of the streamed writer. */
 function library(cards = 1300) {
   const db = openMigratedDb();
-  for (const card of syntheticCards(cards, { seed: 3 })) insertCard(db, card);
+  const all = syntheticCards(cards, { seed: 3 });
+  for (const card of all) insertCard(db, card);
+  // earlier places on a card of the first page and on one of a later page
+  for (const card of [all[0]!, all[cards - 1]!]) {
+    addLocationMoves(db, card.id, [
+      { pathIds: ['l1'], pathNames: '书房/书架', movedAt: '2025-01-02T00:00:00.000Z' },
+      { pathIds: null, pathNames: '玄关', movedAt: '2025-01-01T00:00:00.000Z' },
+    ]);
+  }
   upsertCategory(db, { id: 'c1', name: '证件', emoji: null, description: '护照', sort: 1, isPreset: false });
   setSetting(db, 'search', { autoAnswer: true });
   return db;
@@ -79,6 +88,7 @@ describe('the streamed manifest writer', () => {
     const db = library();
     const bytes = await streamed(db, { schemaVersion, exportedAt: at, appVersion, media, apiKeys });
     const built = buildManifest(db, schemaVersion, at, appVersion).manifest;
+    expect(built.cards.filter((c) => c.locationHistory !== undefined)).toHaveLength(2);
     expect(bytes).toEqual(encodeManifest(withApiKeys(withMediaList(built, media), apiKeys)));
   });
 });

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { emptyManifest } from '../../../test/backup.ts';
 import { card } from '../../../test/cards.ts';
 import { openMigratedDb } from '../../../test/db.ts';
-import { getCard, insertCard } from '../db/cards.ts';
+import { getCard, insertCard, updateCardFields } from '../db/cards.ts';
+import { listLocationHistory } from '../db/location_history.ts';
 import { schemaVersion } from '../db/migrate.ts';
 import { setSetting } from '../db/settings_table.ts';
-import { listLocations } from '../db/taxonomy.ts';
+import { listLocations, upsertLocationNode } from '../db/taxonomy.ts';
 import type { JsonValue } from '../util/json.ts';
 import { type BackupLocation, cardToJson, validateManifest } from './manifest.ts';
 import { _orderByDepth, _tryMerge, mergeManifest } from './merge.ts';
@@ -139,6 +140,67 @@ describe('merging a manifest', () => {
       cardsKept: 1,
     });
     expect(rows(db, 'SELECT COUNT(*) AS n FROM cards')).toEqual([{ n: 1201 }]);
+  });
+
+  describe('the cards’ earlier places', () => {
+    const day = (d: number) => `2025-02-0${d}T00:00:00.000Z`;
+    const history = (db: ReturnType<typeof openMigratedDb>, id: string) =>
+      listLocationHistory(db, id).map((m) => [m.pathNames, m.movedAt, m.pathIds]);
+    /** This device: a study and a hall, and a card in the study since day 1. */
+    function device() {
+      const db = openMigratedDb();
+      upsertLocationNode(db, { id: 'study', parentId: null, name: '书房', sort: 0 });
+      upsertLocationNode(db, { id: 'hall', parentId: null, name: '玄关', sort: 1 });
+      insertCard(db, card({ id: 'k', pathIds: ['study'], pathNames: '书房', updatedAt: day(1) }));
+      return db;
+    }
+    /** The other device moved the card from its study to its hall on day 2 and edited it on day 3. */
+    const moved = (fields: Record<string, JsonValue> = {}) =>
+      manifestOf({
+        locations: [{ ...loc('b-study', null, '书房') }, { ...loc('b-hall', null, '玄关') }],
+        cards: [
+          {
+            ...cardToJson(card({ id: 'k', pathIds: ['b-hall'], pathNames: '玄关', updatedAt: day(3) })),
+            locationHistory: [{ pathIds: ['b-study'], pathNames: '书房', movedAt: day(2) }],
+            ...fields,
+          },
+        ],
+      });
+
+    it('takes them into an empty library on its own location ids', () => {
+      const db = openMigratedDb();
+      mergeManifest(db, moved(), { full: true });
+      expect(history(db, 'k')).toEqual([['书房', day(2), ['b-study']]]);
+    });
+
+    it('keeps a move made on the other device once, with the time it was made there', () => {
+      const db = device();
+      const report = mergeManifest(db, moved());
+      expect(report).toMatchObject({ cardsUpdated: 1, locationsKept: 2 });
+      expect(getCard(db, 'k')).toMatchObject({ pathIds: ['hall'], pathNames: '玄关' });
+      expect(history(db, 'k')).toEqual([['书房', day(2), ['study']]]);
+      // imported again: nothing new
+      mergeManifest(db, moved());
+      expect(history(db, 'k')).toHaveLength(1);
+    });
+
+    it('keeps the local place left by an import from an older build, which carries no history', () => {
+      const db = device();
+      mergeManifest(db, moved({ locationHistory: null }));
+      expect(history(db, 'k')).toEqual([['书房', day(3), ['study']]]);
+    });
+
+    it('adds them to a card whose copy here is newer, which stays where it is', () => {
+      const db = device();
+      updateCardFields(db, 'k', { pathIds: null, pathNames: '阳台' }, new Date(day(5)));
+      const report = mergeManifest(db, moved());
+      expect(report).toMatchObject({ cardsKept: 1 });
+      expect(getCard(db, 'k')?.pathNames).toBe('阳台');
+      expect(history(db, 'k')).toEqual([
+        ['书房', day(5), ['study']],
+        ['书房', day(2), ['study']],
+      ]);
+    });
   });
 
   it('rolls the whole merge back when one step fails, and its trial run finds that before any change', () => {

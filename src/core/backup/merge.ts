@@ -6,6 +6,7 @@
 import { bulkWriteCards, trialWriteCards } from '../db/bulk.ts';
 import { upsertCards } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
+import { addLocationMoves } from '../db/location_history.ts';
 import { resolveCategoryId } from '../db/taxonomy.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
@@ -170,6 +171,7 @@ export function mergeManifest(
     const categories = _mergeCategories(db, manifest, acc);
     const locations = _mergeLocations(db, manifest, acc);
     _mergeCards(db, manifest, categories, locations, acc);
+    _mergeLocationHistory(db, manifest, locations);
     _mergeAliases(db, manifest, acc);
     if (options.full === true) _replaceSettings(db, manifest, acc);
     else _takeMissingSettings(db, manifest, options.keyedSlots ?? new Set(), acc);
@@ -372,6 +374,35 @@ function _mergeCards(
 }
 
 const MERGE_WRITE_ROWS = 500;
+
+/**
+ * The backup's earlier places of each card that is here now, on the local location ids, added to the
+ * card's own. A card updated from the backup has just left its local place (the cards' trigger kept it, at
+ * the backup copy's time); when the backup's history holds a move away from that same place by then, it is
+ * the same move, made on the other device, and is kept once: with the time it was made.
+ */
+function _mergeLocationHistory(
+  db: SqliteDriver,
+  m: ImportManifest,
+  locations: ReadonlyMap<string, string>,
+): void {
+  const here = db.prepare('SELECT 1 AS here FROM cards WHERE id = ?');
+  const sameMove = db.prepare(
+    'DELETE FROM location_history WHERE card_id = ? AND moved_at = ? AND path_names = ?',
+  );
+  for (const card of m.cards) {
+    const moves = card.locationHistory ?? [];
+    if (moves.length === 0 || here.get([card.id]) === null) continue;
+    for (const move of moves) {
+      if (move.movedAt <= card.updatedAt) sameMove.run([card.id, card.updatedAt, move.pathNames]);
+    }
+    addLocationMoves(
+      db,
+      card.id,
+      moves.map((move) => ({ ...move, pathIds: move.pathIds?.map((id) => locations.get(id) ?? id) ?? null })),
+    );
+  }
+}
 
 function _mergeAliases(db: SqliteDriver, m: ImportManifest, acc: ReportAcc): void {
   const insert = db.prepare(

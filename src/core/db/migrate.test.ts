@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
+import { dyingAfter, openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
 import { wasmMemoryBinding } from '../../app/platform/sqlite_wasm.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
 import { clearAllUserData } from '../backup/merge.ts';
+import { BackfillRun } from './backfill.ts';
 import {
   deleteCard,
   insertCard,
@@ -13,13 +14,14 @@ import {
   updateCardFields,
   upsertCard,
 } from './cards.ts';
-import type { SqliteBinding, SqliteDriver } from './driver.ts';
+import type { SqliteDriver } from './driver.ts';
 import { Sqlite3Driver } from './driver_sqlite3.ts';
 import {
   _fillShortTermIndex,
   _runMigration,
   currentSchemaVersion,
   migrate,
+  migrationBackfills,
   migrations,
   schemaVersion,
 } from './migrate.ts';
@@ -72,40 +74,6 @@ function failureOf(fn: () => unknown): { name: string; message: string } | null 
   return null;
 }
 
-/** better-sqlite3 on files, through connections that die (refuse every further call) after `commits` COMMITs. */
-function dyingAfter(commits: number): SqliteBinding {
-  return {
-    name: 'dying',
-    openInMemory: () => {
-      throw new Error('files only');
-    },
-    open: (path) => {
-      const inner = betterSqlite3Binding.open(path);
-      let seen = 0;
-      let dead = false;
-      const alive = () => {
-        if (dead) throw new Error('killed');
-      };
-      return {
-        exec: (sql) => {
-          alive();
-          inner.exec(sql);
-          if (sql === 'COMMIT' && ++seen === commits) dead = true;
-        },
-        all: (sql, params) => {
-          alive();
-          return inner.all(sql, params);
-        },
-        run: (sql, params) => {
-          alive();
-          return inner.run(sql, params);
-        },
-        close: () => inner.close(),
-      };
-    },
-  };
-}
-
 function seedV1(db: SqliteDriver): void {
   db.exec(`
     INSERT INTO categories (id, name, emoji, description, structure_type, sort, is_preset)
@@ -143,10 +111,10 @@ function seedV1AtV6(db: SqliteDriver): void {
 }
 
 describe('migrate', () => {
-  it('builds a fresh database at version 7 with the presets and the final columns', () => {
+  it('builds a fresh database at version 8 with the presets and the final columns', () => {
     const db = openMigratedDb();
-    expect(currentSchemaVersion(db)).toBe(7);
-    expect(schemaVersion).toBe(7);
+    expect(currentSchemaVersion(db)).toBe(8);
+    expect(schemaVersion).toBe(8);
     expect(
       db
         .prepare('SELECT id, name, sort, is_preset, emoji FROM categories ORDER BY sort')
@@ -176,10 +144,13 @@ describe('migrate', () => {
       'cards_chars_ad',
       'cards_chars_ai',
       'cards_chars_au',
+      'cards_location_moved',
+      'location_history_kept',
     ]);
+    expect(columns(db, 'location_history')).toEqual(['id', 'card_id', 'path_ids', 'path_names', 'moved_at']);
   });
 
-  it('runs nothing and changes nothing on a database at version 7', () => {
+  it('runs nothing and changes nothing on a database at version 8', () => {
     const db = openMigratedDb();
     const before = snapshot(db);
     expect(migrate(db)).toEqual([]);
@@ -196,6 +167,7 @@ describe('migrate', () => {
       { name: 'v5-short-term-index', version: 5, cleared: 0 },
       { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
       { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
+      { name: 'v8-location-history', version: 8, cleared: 0 },
     ]);
     // the marker of an unfinished first start is gone once the presets are in
     expect(db.prepare('SELECT key FROM schema_meta').all()).toEqual([{ key: 'schema_version' }]);
@@ -207,11 +179,12 @@ describe('migrate', () => {
     expect(currentSchemaVersion(db)).toBe(0);
   });
 
-  const newer = (v: number) => `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 7），请先更新应用`;
+  const newer = (v: number) =>
+    `数据库来自更新版本的 Zavlo（版本 ${v}，本应用支持到 ${schemaVersion}），请先更新应用`;
   const damaged = (v: string) => `数据库版本信息损坏（${v}），为保护数据没有打开`;
   it.each([
-    ['8', newer(8)],
-    ['9', newer(9)],
+    [String(schemaVersion + 1), newer(schemaVersion + 1)],
+    [String(schemaVersion + 2), newer(schemaVersion + 2)],
     ['abc', damaged('abc')],
     ['v4', damaged('v4')],
     ['-1', damaged('-1')],
@@ -361,7 +334,7 @@ describe('migrate', () => {
     seedV1AtV6(db);
     const before = db.prepare('SELECT * FROM cards ORDER BY id').all();
     migrate(db);
-    expect(currentSchemaVersion(db)).toBe(7);
+    expect(currentSchemaVersion(db)).toBe(schemaVersion);
     const after = db.prepare('SELECT * FROM cards ORDER BY id').all();
     expect(after).toEqual(before.map((r) => ({ ...r, deleted_at: null })));
     expect(ftsHits(db, '蓝色文件')).toEqual(['k1']);
@@ -372,6 +345,22 @@ describe('migrate', () => {
       .all()
       .map((r) => String(r.detail));
     expect(plan.join(' ')).toContain('idx_cards_deleted');
+  });
+
+  it('upgrades a version-7 database with every card kept and an empty history that follows later moves', () => {
+    const db = dbAtVersion(7);
+    seedV1AtV6(db);
+    db.exec("UPDATE cards SET deleted_at = '2025-01-01T00:00:00.000Z' WHERE id = 'k2'");
+    const before = db.prepare('SELECT * FROM cards ORDER BY id').all();
+    expect(migrate(db)).toEqual([{ name: 'v8-location-history', version: 8, cleared: 0 }]);
+    expect(db.prepare('SELECT * FROM cards ORDER BY id').all()).toEqual(before);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM location_history').get()).toEqual({ n: 0 });
+    updateCardFields(db, 'k1', { pathIds: ['l2'], pathNames: '客厅' }, new Date('2025-02-01T00:00:00.000Z'));
+    expect(db.prepare('SELECT card_id, path_ids, path_names, moved_at FROM location_history').all()).toEqual([
+      { card_id: 'k1', path_ids: '["l1"]', path_names: '书房', moved_at: '2025-02-01T00:00:00.000Z' },
+    ]);
+    deleteCard(db, 'k1');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM location_history').get()).toEqual({ n: 0 });
   });
 
   describe('the short-term index', () => {
@@ -410,7 +399,11 @@ describe('migrate', () => {
         { name: 'v5-short-term-index', version: 5, cleared: 0 },
         { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
         { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
+        { name: 'v8-location-history', version: 8, cleared: 0 },
       ]);
+      // the schema step leaves the cards already there to the fill, which runs after it
+      expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 0 });
+      new BackfillRun(db, migrationBackfills).finish();
       expect(charsHits(db, '"钥 匙"')).toEqual(['k1', 'k2', 'k3']);
       expect(charsHits(db, '"文 件"')).toEqual(['k1']);
       expect(charsHits(db, '"wifi"')).toEqual([]);
@@ -430,6 +423,7 @@ describe('migrate', () => {
       expect(migrate(db)).toEqual([
         { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
         { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
+        { name: 'v8-location-history', version: 8, cleared: 0 },
       ]);
       const triggers = (d: SqliteDriver) =>
         d.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
@@ -556,7 +550,7 @@ describe('migrate', () => {
   });
 
   it('has an upgrade test for every migration', () => {
-    // the tests above start from versions 0 (fresh), 1, 2, 3, 4, 5 and 6: one per migration in the list
+    // the tests above start from versions 0 (fresh), 1, 2, 3, 4, 5, 6 and 7: one per migration in the list
     expect(migrations.map((m) => m.name)).toEqual([
       'v1-initial',
       'v2-drop-structure-and-schedule-fields',
@@ -565,6 +559,7 @@ describe('migrate', () => {
       'v5-short-term-index',
       'v6-linear-short-term-index',
       'v7-card-deleted-at',
+      'v8-location-history',
     ]);
   });
 

@@ -1,4 +1,5 @@
 import { StateError } from '../errors.ts';
+import { _endBackfill, _startBackfill, type Backfill } from './backfill.ts';
 import type { SqliteDriver, SqlValue } from './driver.ts';
 import { tuneTextIndexes } from './text_indexes.ts';
 
@@ -12,8 +13,11 @@ export interface _Migration {
    * no longer exist; the rows they change are counted as `cleared`.
    */
   readonly repairs?: readonly string[];
-  /** Data the migration writes after its statements, in the same transaction. */
-  readonly fill?: (db: SqliteDriver) => void;
+  /**
+   * Data the migration writes for the cards already there, after its schema step, a batch at a time (see
+   * backfill.ts): its statements make the triggers that write that data for every card from then on.
+   */
+  readonly backfill?: Backfill;
 }
 
 /** What one applied migration did: its name, the version it recorded, the dangling references it cleared. */
@@ -123,6 +127,12 @@ function spreadChars(value: string): string {
     )
     SELECT COALESCE(group_concat(${spreadPiece}, ' ' ORDER BY at), '') FROM piece WHERE p <> '')`;
 }
+
+/** The fill of the short-term index for the cards a library held when it was made. */
+export const SHORT_TERM_FILL = 'short-term-index';
+
+/** The moves of one card that its location history keeps: the newest. */
+export const LOCATION_HISTORY_KEPT = 20;
 
 const charsValues = (row: string, spread: (value: string) => string) =>
   ['transcript', 'desc_text', 'entity', 'tags'].map((c) => spread(`${row}.${c}`)).join(',\n  ');
@@ -268,7 +278,10 @@ END`,
 END`,
     ],
     // the same spaced text as the triggers', made in the engine: twice as fast as their SQL
-    fill: (db) => _fillShortTermIndex(db),
+    backfill: {
+      name: SHORT_TERM_FILL,
+      fillRows: (db, after, through) => _fillShortTermIndex(db, after, through),
+    },
   },
   {
     // The spaced text comes out byte for byte as before, so the index keeps its rows; only the triggers that
@@ -297,7 +310,41 @@ END`,
       'CREATE INDEX idx_cards_deleted ON cards(deleted_at) WHERE deleted_at IS NOT NULL',
     ],
   },
+  {
+    // Where a card was before: kept by a trigger, so every writer of a card's place (the model, a hand
+    // edit, an import) leaves the old one behind without having to remember to. The place is compared by
+    // its node ids, so renaming a node (which rewrites only the names) is no move; a place held by names
+    // alone is compared by them. Each card keeps its last moves only; its rows go with it.
+    name: 'v8-location-history',
+    foreignKeysOff: false,
+    statements: [
+      `CREATE TABLE location_history (
+  id         INTEGER PRIMARY KEY,
+  card_id    TEXT NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+  path_ids   TEXT,
+  path_names TEXT NOT NULL,
+  moved_at   TEXT NOT NULL
+)`,
+      'CREATE INDEX idx_location_history_card ON location_history(card_id, moved_at DESC)',
+      `CREATE TRIGGER cards_location_moved AFTER UPDATE OF path_ids, path_names ON cards
+  WHEN COALESCE(old.path_names, '') <> ''
+    AND (old.path_ids IS NOT new.path_ids OR (old.path_ids IS NULL AND old.path_names IS NOT new.path_names))
+BEGIN
+  INSERT INTO location_history (card_id, path_ids, path_names, moved_at)
+    VALUES (old.id, old.path_ids, old.path_names, new.updated_at);
+END`,
+      `CREATE TRIGGER location_history_kept AFTER INSERT ON location_history BEGIN
+  DELETE FROM location_history WHERE card_id = new.card_id AND id NOT IN (
+    SELECT id FROM location_history WHERE card_id = new.card_id ORDER BY moved_at DESC, id DESC LIMIT ${LOCATION_HISTORY_KEPT});
+END`,
+    ],
+  },
 ];
+
+/** The fills of every migration, in the order of the migrations. */
+export const migrationBackfills: readonly Backfill[] = migrations.flatMap((m) =>
+  m.backfill === undefined ? [] : [m.backfill],
+);
 
 /** The triggers that keep the two full-text indexes in step with cards, row by row. */
 export const _textIndexTriggers: readonly string[] = [
@@ -343,12 +390,18 @@ export function _rebuildTextIndexes(db: SqliteDriver): void {
   db.exec("INSERT INTO cards_fts(cards_fts) VALUES('rebuild')");
   db.exec("INSERT INTO cards_chars(cards_chars) VALUES('delete-all')");
   _fillShortTermIndex(db);
+  // the index now holds every card: a fill still under way has nothing left to do
+  _endBackfill(db, SHORT_TERM_FILL);
 }
 
-/** Writes every card's spaced text into the short-term index, which holds none of them yet. */
-export function _fillShortTermIndex(db: SqliteDriver): void {
+/**
+ * Writes the spaced text of the cards with rowid in (`after`, `through`] into the short-term index, but
+ * of those it already holds (written by the triggers).
+ */
+export function _fillShortTermIndex(db: SqliteDriver, after = 0, through = Number.MAX_SAFE_INTEGER): void {
   const read = db.prepare(
-    'SELECT rowid AS r, transcript, desc_text, entity, tags FROM cards WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    `SELECT rowid AS r, transcript, desc_text, entity, tags FROM cards WHERE rowid > ? AND rowid <= ?
+  AND rowid NOT IN (SELECT rowid FROM cards_chars WHERE rowid > ? AND rowid <= ?) ORDER BY rowid LIMIT ?`,
   );
   // Many rows per statement: in the browser each statement costs far more than the rows it writes.
   const insertMany = (n: number) =>
@@ -366,8 +419,8 @@ export function _fillShortTermIndex(db: SqliteDriver): void {
     if (n > 0) (n === INSERT_ROWS ? insertFull : insertMany(n)).run(pending);
     pending = [];
   };
-  for (let after = 0; ; ) {
-    const rows = read.all([after, FILL_BATCH]);
+  for (let from = after; ; ) {
+    const rows = read.all([from, through, from, through, FILL_BATCH]);
     for (const row of rows) {
       // Bytes that are not UTF-8 (a lone surrogate written by a native binding) are read back as U+FFFD,
       // whereas SQL walks the bytes as stored: such a row is spread by the triggers' SQL.
@@ -386,7 +439,7 @@ export function _fillShortTermIndex(db: SqliteDriver): void {
     }
     flush();
     if (rows.length < FILL_BATCH) return;
-    after = Number(rows.at(-1)!.r);
+    from = Number(rows.at(-1)!.r);
   }
 }
 
@@ -495,7 +548,7 @@ export function _runMigration(
   try {
     return db.transaction(() => {
       for (const sql of migration.statements) db.exec(sql);
-      migration.fill?.(db);
+      if (migration.backfill !== undefined) _startBackfill(db, migration.backfill);
       let cleared = 0;
       for (const sql of migration.repairs ?? []) cleared += db.prepare(sql).run().changes;
       if (migration.foreignKeysOff) {

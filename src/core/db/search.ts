@@ -12,7 +12,9 @@
 
 import { type BuiltSearch, escapeLike } from '../search/query_builder.ts';
 import type { MemoryCard } from '../types.ts';
+import { backfillPending } from './backfill.ts';
 import type { SqliteDriver, SqlValue } from './driver.ts';
+import { SHORT_TERM_FILL } from './migrate.ts';
 import { rowToCard } from './rows.ts';
 
 /** Rank of hits that only the substring search found: after every full-text hit. */
@@ -52,7 +54,8 @@ function charsRestriction(terms: readonly string[], all: boolean): { sql: string
 
 /**
  * When the substring statement is narrowed by the short-term index: `auto` when few rows hold the terms,
- * `always` whenever it can be, `off` never (the plain scan). Tests and benchmarks compare the roads.
+ * `always` whenever it can be, `off` never (the plain scan). Tests and benchmarks compare the roads. While
+ * the index is still being filled for the cards of an upgraded library, `auto` is `off`: it lacks some.
  */
 export type ShortTermIndexUse = 'auto' | 'always' | 'off';
 
@@ -141,7 +144,7 @@ export function executeSearch(
   plan: BuiltSearch,
   options: ExecuteSearchOptions = {},
 ): MemoryCard[] {
-  const use = options.shortTermIndex ?? 'auto';
+  const asked = options.shortTermIndex ?? 'auto';
   const cap = options.candidateCap ?? SHORT_TERM_CANDIDATE_CAP;
   // Every card that is not archived: a card stays pending until a model organises it, and without one
   // (or offline) it would otherwise never be found.
@@ -183,6 +186,7 @@ export function executeSearch(
 
   /** The substring statement over the cards table, narrowed by the short-term index where it helps. */
   const likeStatement = (joinAll: boolean) => {
+    const use = asked === 'auto' && backfillPending(db, SHORT_TERM_FILL) ? 'off' : asked;
     let restriction = use === 'off' ? null : charsRestriction(plan.likeTerms, joinAll);
     if (restriction !== null && use === 'auto' && candidateCount(db, restriction.match, cap) >= cap) {
       restriction = null;

@@ -25,6 +25,8 @@ export type EngineEvent =
       readonly received: number;
       readonly total: number | null;
     }
+  /** The upgrade of the library's data stopped at a failed batch; it goes on at the next start. */
+  | { readonly kind: 'upgradeStopped'; readonly message: string }
   /** A long task's progress; `total` is null while it is not known yet. */
   | {
       readonly kind: 'progress';
@@ -35,6 +37,9 @@ export type EngineEvent =
 
 /** The `task` of the processing queue's progress events. */
 export const queueProgressTask = 'queue';
+
+/** The `task` of the progress events of the upgrade of the library's data, after its migrations. */
+export const upgradeProgressTask = 'upgrade';
 
 export type EngineEventListener = (event: EngineEvent) => void;
 

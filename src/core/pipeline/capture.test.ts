@@ -8,6 +8,7 @@ import { nodeFileSystem } from '../../node/file_system.ts';
 import { getCard } from '../db/cards.ts';
 import type { Sqlite3Driver } from '../db/driver_sqlite3.ts';
 import { makeId } from '../db/ids.ts';
+import { listQueueCards } from '../db/queue.ts';
 import { maxCardTextChars } from '../limits.ts';
 import { AppPaths } from '../media/app_paths.ts';
 import { attachmentDisplayName, distinctAttachmentNames } from '../media/paths.ts';
@@ -134,6 +135,19 @@ describe('persistCapture', () => {
   it('keeps the truth of a WAV recording in its extension', async () => {
     const card = await store(submission({ audio: voice('RIFF', 'wav') }));
     expect(card.audioPath).toBe(`files/audio/202506/${card.id}.wav`);
+  });
+
+  it('keeps a held capture out of the queue until its hold has passed, at most a minute', async () => {
+    const later = (ms: number) => new Date(at.getTime() + ms);
+    const held = await store(submission({ audio: voice('RIFF', 'wav'), holdMs: 10_000 }));
+    const plain = await store(submission({ text: '马上就排队' }));
+    const long = await store(submission({ text: '想等一小时', holdMs: 3_600_000 }));
+    const queued = (ms: number) => new Set(listQueueCards(db, later(ms)).map((c) => c.id));
+    expect(held.nextRetryAt).toBe('2025-06-14T02:15:40.250Z');
+    expect(queued(9_999)).toEqual(new Set([plain.id]));
+    expect(queued(10_000)).toEqual(new Set([held.id, plain.id]));
+    expect(queued(59_999)).not.toContain(long.id);
+    expect(queued(60_000)).toContain(long.id);
   });
 
   it('stores two photos as 01.webp and 02.jpg in capture order, from byte arrays and Blobs', async () => {

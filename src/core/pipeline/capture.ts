@@ -53,6 +53,11 @@ export interface CaptureSubmission {
   readonly files: readonly PendingFile[];
   /** The user allows the photos of this card to be sent to the model. */
   readonly vision: boolean;
+  /**
+   * The queue leaves the card alone for this long after the capture: its save can still be taken back,
+   * and nothing of it goes to a speech service or a model before that.
+   */
+  readonly holdMs?: number;
 }
 
 /** What `createDraft` builds the row from, once the media are on disk. */
@@ -64,6 +69,8 @@ interface CaptureInput {
   readonly images: readonly string[] | null;
   readonly audioPath: string | null;
   readonly vision: boolean;
+  /** The queue's first look, null for at once. */
+  readonly notBefore: string | null;
 }
 
 /** The buffers of a submission's byte arrays, for a caller that hands them over instead of copying them. */
@@ -85,6 +92,14 @@ async function bytesOf(b: CaptureBytes | null): Promise<Uint8Array> {
   return b instanceof Uint8Array ? b : new Uint8Array(await b.arrayBuffer());
 }
 
+function holdUntil(at: Date, holdMs: number | undefined): string | null {
+  if (holdMs === undefined || !Number.isFinite(holdMs) || holdMs <= 0) return null;
+  return isoUtc(new Date(at.getTime() + Math.min(holdMs, maxHoldMs)));
+}
+
+/** A hold is for taking a save back, never a way to park a card. */
+const maxHoldMs = 60_000;
+
 /**
  * Builds the draft card and inserts it. Voice without text waits for transcription; voice with typed text
  * is `pending` straight away, the text standing for the recording.
@@ -104,6 +119,7 @@ function createDraft(db: SqliteDriver, input: CaptureInput, id: string, time: Da
     visionAnalyzed: hasImages ? false : null,
     visionRequested: hasImages ? input.vision : null,
     source: input.source,
+    nextRetryAt: input.notBefore,
     createdAt: at,
     updatedAt: at,
   });
@@ -154,6 +170,7 @@ export async function persistCapture(
       images: images.length > 0 ? images : null,
       audioPath,
       vision: submission.vision,
+      notBefore: holdUntil(at, submission.holdMs),
     },
     id,
     at,

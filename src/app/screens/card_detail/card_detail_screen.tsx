@@ -119,7 +119,7 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
     );
   }
 
-  const { card, categories, locations, attachments } = view.data;
+  const { card, categories, locations, attachments, history } = view.data;
   /** A write the user started; a failure is told, the screen stays as it was. */
   const write = (op: () => Promise<void>) =>
     void op().catch((e: unknown) => showZavloToast(plainError(e), true));
@@ -159,6 +159,7 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
           />
           <LocationPanel
             card={card}
+            history={history}
             onPick={() => setPicking(true)}
             onClear={() => write(() => detail.clearLocation())}
             onOpenPlace={

@@ -1,21 +1,23 @@
 // "位置": the card's place in the location tree, chosen from a sheet that lists every node in tree order,
-// or cleared.
-import { ChevronRight, MapPin } from 'lucide-react';
+// or cleared, and the places it was before ("以前放在"), newest first.
+import { ChevronRight, History, MapPin } from 'lucide-react';
 import { useMemo } from 'react';
-import type { LocationNode, MemoryCard } from '../../../core/types.ts';
+import { fullTimeText } from '../../../core/cards/time_text.ts';
+import type { LocationMove, LocationNode, MemoryCard } from '../../../core/types.ts';
 import { locationRows } from '../../state/location_tree.ts';
 import { Panel, ZavloButton, ZavloSheet } from '../../ui/kit/index.ts';
 import { hasLocation } from './header_panel.tsx';
 
 export interface LocationPanelProps {
   readonly card: MemoryCard;
+  readonly history: readonly LocationMove[];
   readonly onPick: () => void;
   readonly onClear: () => void;
   /** Opens the stream at the card's place; null when the place is no node of the tree. */
   readonly onOpenPlace: (() => void) | null;
 }
 
-export function LocationPanel({ card, onPick, onClear, onOpenPlace }: LocationPanelProps) {
+export function LocationPanel({ card, history, onPick, onClear, onOpenPlace }: LocationPanelProps) {
   return (
     <Panel title="位置">
       {!hasLocation(card) ? (
@@ -46,7 +48,30 @@ export function LocationPanel({ card, onPick, onClear, onOpenPlace }: LocationPa
           </div>
         </div>
       )}
+      {history.length > 0 && <EarlierPlaces history={history} />}
     </Panel>
+  );
+}
+
+/** Each earlier place with the time the card left it. */
+function EarlierPlaces({ history }: { history: readonly LocationMove[] }) {
+  return (
+    <section className="z-detail-history" aria-label="以前放在">
+      <h3 className="z-detail-history-title">
+        <History size={14} aria-hidden />
+        以前放在
+      </h3>
+      <ol className="z-detail-history-list">
+        {history.map((move) => (
+          <li key={`${move.movedAt} ${move.pathNames}`} className="z-detail-history-row">
+            <span className="z-detail-history-names">{move.pathNames}</span>
+            <time className="z-detail-history-time" dateTime={move.movedAt}>
+              {fullTimeText(move.movedAt)}
+            </time>
+          </li>
+        ))}
+      </ol>
+    </section>
   );
 }
 

@@ -1,13 +1,15 @@
 // The location tree: where a new node goes (a breadcrumb down to the chosen parent), the add field, and
 // the whole tree with rename and delete on every node. A rename rewrites the location text of the cards
-// through the node; the engine announces every change and the tree here follows it.
-import { ChevronRight, CornerDownRight, Folder, MapPin, Pencil, Trash2 } from 'lucide-react';
+// through the node; the engine announces every change and the tree here follows it. "打印标签" opens the
+// labels of the chosen node and those below it (of every node while none is chosen).
+import { ChevronRight, CornerDownRight, Folder, MapPin, Pencil, Printer, Trash2 } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import type { LocationNode } from '../../../core/types.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
 import { chainOf, locationRows } from '../../state/location_tree.ts';
 import {
   EmptyState,
+  IconButton,
   ListRow,
   Panel,
   ScreenBody,
@@ -103,7 +105,16 @@ function LocationsBody() {
   const rows = locationRows(nodes);
   return (
     <div className="z-page">
-      <ZavloTopBar title={title} />
+      <ZavloTopBar
+        title={title}
+        actions={
+          <IconButton
+            label="打印标签"
+            icon={<Printer size={22} />}
+            onClick={() => navigator.push({ name: 'labels', id: parentId })}
+          />
+        }
+      />
       <ScreenBody>
         <ScreenBody.column>
           <Panel title="添加到">

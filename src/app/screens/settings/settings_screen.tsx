@@ -79,6 +79,14 @@ export function SettingsScreen() {
                 checked={rt.search.autoAnswer}
                 onChange={(on) => void guarded(() => settings.writeSearch({ autoAnswer: on }))}
               />
+              <SwitchRow
+                title="松开后直接存入"
+                subtitle="按住说话，松手就存下，10 秒内可撤销"
+                checked={rt.capture.saveOnRelease === true}
+                onChange={(on) =>
+                  void guarded(() => settings.writeCapture({ ...rt.capture, saveOnRelease: on }))
+                }
+              />
             </Rows>
           </Panel>
           <Panel title="外观">

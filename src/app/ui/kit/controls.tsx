@@ -26,6 +26,23 @@ export function Spinner({ size = 18, label }: { size?: number; label?: string })
   );
 }
 
+/** A bar filled to `value` of `max`, for work whose size is known. */
+export function ProgressBar({ value, max, label }: { value: number; max: number; label: string }) {
+  const fraction = max > 0 ? Math.min(1, Math.max(0, value / max)) : 0;
+  return (
+    <div
+      className="z-progress-bar"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={max}
+      aria-valuenow={value}
+    >
+      <div className="z-progress-bar-fill" style={{ width: `${fraction * 100}%` }} />
+    </div>
+  );
+}
+
 /** The thin indeterminate line shown while something runs. */
 export function LinearProgress({ label }: { label?: string }) {
   return <div className="z-linear-progress" role="progressbar" aria-label={label ?? '进行中'} />;

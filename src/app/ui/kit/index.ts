@@ -5,6 +5,7 @@ export { plainError } from '../../../core/errors.ts';
 export {
   IconButton,
   LinearProgress,
+  ProgressBar,
   Spinner,
   ZavloBadge,
   ZavloButton,
