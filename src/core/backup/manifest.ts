@@ -25,26 +25,12 @@ import { isoUtc } from '../util/iso.ts';
 import { asObject, type JsonObject, type JsonValue } from '../util/json.ts';
 import { JsonSyntaxError, readJsonObject, type TextPieces } from '../util/json_stream.ts';
 import { utf8Decode, utf8Encode } from '../util/utf8.ts';
+import { isUserSetting } from './setting_keys.ts';
 import type { ByteSink } from './zip.ts';
 
 export const manifestName = 'manifest.json';
 const manifestFormat = 'zavlopack';
 const manifestFormatVersion = 1;
-
-/** The row that marks an import committed but not yet finished on disk (see import_journal.ts). */
-export const importJournalKey = 'import_journal';
-/** What the last start-up did with an import a closed app had left unfinished, until the page is told. */
-export const importRecoveryKey = 'import_recovery';
-/** Settings that belong to the device, not to the library: never exported, never touched by an import. */
-const deviceSettingKeys: readonly string[] = [
-  'update_check_at',
-  'update_latest_tag',
-  'last_backup_at',
-  'backup_notice_dismissed_at',
-  importJournalKey,
-  importRecoveryKey,
-];
-export const isUserSetting = (key: string) => !deviceSettingKeys.includes(key);
 
 type BackupCategory = Category;
 /** A card with its earlier places, newest first; absent when it has none. */

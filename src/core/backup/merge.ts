@@ -12,7 +12,7 @@ import type { ApiKeySlot } from '../providers/api_keys.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
 import type { MemoryCard } from '../types.ts';
 import type { BackupLocation, ImportManifest } from './manifest.ts';
-import { isUserSetting } from './manifest.ts';
+import { isUserSetting } from './setting_keys.ts';
 
 interface BackupConflict {
   readonly kind: 'category' | 'location';
