@@ -60,8 +60,8 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
         await worker.collectGarbage();
         const t0 = performance.now();
         const { result, peak: heap } = await worker.during(async () => {
-          const { result, peak } = await renderer.during(() => call(step, kept));
-          return { result, peak };
+          const { result, peak, parts } = await renderer.during(() => call(step, kept));
+          return { result, peak, parts };
         });
         const ms = performance.now() - t0;
         if (step === 'export') kept = result.result;
@@ -70,6 +70,9 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
         if (step === 'selfcheck' && result.result !== 'passed') console.log('# the self-check did not pass');
         await worker.collectGarbage();
         add(`${step}.renderer.peak`, result.peak / MiB);
+        add(`${step}.renderer.peak.anonymous`, result.parts.anon / MiB);
+        add(`${step}.renderer.peak.file`, result.parts.file / MiB);
+        add(`${step}.renderer.peak.shared`, result.parts.shmem / MiB);
         add(`${step}.renderer.after`, renderer.sample() / MiB);
         add(`${step}.worker.heap.peak`, heap / MiB);
         add(`${step}.sqlite.wasm.after`, (await sqlite()) / MiB);

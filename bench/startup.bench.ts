@@ -111,15 +111,22 @@ async function library(
     let wasm = new Set<string>();
     for (let run = 0; run < COLD_STARTS; run++) {
       context = await server.launch(profile);
-      const requested: string[] = [];
-      context.on('request', (r) => requested.push(r.url()));
+      const requested: import('@playwright/test').Request[] = [];
+      context.on('request', (r) => requested.push(r));
       page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${origin}/`);
       await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, FIRST_ROWS, {
         timeout: 60_000,
       });
+      const painted = await page.evaluate(
+        (m) => performance.timeOrigin + performance.getEntriesByName(m)[0]!.startTime,
+        FIRST_ROWS,
+      );
       times.push(await page.evaluate((m) => performance.getEntriesByName(m)[0]!.startTime, FIRST_ROWS));
-      const paths = requested.map((u) => new URL(u).pathname);
+      // what was asked for before the first rows were painted; the screens fetched after them do not count
+      const paths = requested
+        .filter((r) => r.timing().startTime <= painted)
+        .map((r) => new URL(r.url()).pathname);
       scripts = new Set(
         paths
           .filter((p) => p.endsWith('.js') || p.endsWith('.mjs'))

@@ -26,22 +26,37 @@ function processes(): Proc[] {
   return out;
 }
 
-/** Resident set size of a process in bytes, or 0 when it is gone. */
-function residentBytes(pid: number): number {
+/** Resident bytes of a process: in all, and its anonymous, file-backed and shared parts; zeros when it is gone. */
+interface Resident {
+  readonly total: number;
+  readonly anon: number;
+  readonly file: number;
+  readonly shmem: number;
+}
+
+const none: Resident = { total: 0, anon: 0, file: 0, shmem: 0 };
+
+function residentOf(pid: number): Resident {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = /VmRSS:\s+(\d+) kB/.exec(status);
-    return kb === null ? 0 : Number(kb[1]) * 1024;
+    const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+    return { total: kb('VmRSS'), anon: kb('RssAnon'), file: kb('RssFile'), shmem: kb('RssShmem') };
   } catch {
-    return 0;
+    return none;
   }
 }
 
 export interface RendererMemory {
   /** Resident bytes of the largest renderer of the browser on the profile, now. */
   sample(): number;
-  /** Runs `fn` while sampling every `everyMs`; gives its result, the peak and the level before it. */
-  during<T>(fn: () => Promise<T>, everyMs?: number): Promise<{ result: T; peak: number; before: number }>;
+  /**
+   * Runs `fn` while sampling every `everyMs`; gives its result, the peak and the level before it, and the
+   * largest anonymous, file-backed and shared parts seen.
+   */
+  during<T>(
+    fn: () => Promise<T>,
+    everyMs?: number,
+  ): Promise<{ result: T; peak: number; before: number; parts: Resident }>;
 }
 
 /** The renderers of the browser whose command line names `profile` (its user data directory). */
@@ -62,26 +77,37 @@ export function rendererMemory(profile: string): RendererMemory | null {
     return all.filter((p) => p.cmdline.includes('--type=renderer') && descends(p)).map((p) => p.pid);
   };
   let pids = renderers();
-  const sample = () => {
+  const largest = (): Resident => {
     // a renderer that has gone (or a new one) sends the search round again
-    let sizes = pids.map(residentBytes);
-    if (pids.length === 0 || sizes.includes(0)) {
+    let all = pids.map(residentOf);
+    if (pids.length === 0 || all.some((r) => r.total === 0)) {
       pids = renderers();
-      sizes = pids.map(residentBytes);
+      all = pids.map(residentOf);
     }
-    return Math.max(0, ...sizes);
+    return all.reduce((a, b) => (b.total > a.total ? b : a), none);
   };
+  const sample = () => largest().total;
   return {
     sample,
     async during(fn, everyMs = 20) {
       const before = sample();
       let peak = before;
-      const timer = setInterval(() => {
-        peak = Math.max(peak, sample());
-      }, everyMs);
+      let parts = none;
+      const take = () => {
+        const r = largest();
+        peak = Math.max(peak, r.total);
+        parts = {
+          total: peak,
+          anon: Math.max(parts.anon, r.anon),
+          file: Math.max(parts.file, r.file),
+          shmem: Math.max(parts.shmem, r.shmem),
+        };
+      };
+      const timer = setInterval(take, everyMs);
       try {
         const result = await fn();
-        return { result, peak: Math.max(peak, sample()), before };
+        take();
+        return { result, peak, before, parts };
       } finally {
         clearInterval(timer);
       }
