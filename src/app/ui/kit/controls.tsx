@@ -179,7 +179,15 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
  * A round icon button with its tooltip. The tooltip's code loads when a pointer or the focus first comes
  * to an icon button; the button then keeps the focus it had.
  */
-export function IconButton({ label, icon, className, onPointerEnter, onFocus, ...rest }: IconButtonProps) {
+export function IconButton({
+  label,
+  icon,
+  className,
+  onPointerEnter,
+  onFocus,
+  onBlur,
+  ...rest
+}: IconButtonProps) {
   const parts = tooltip.use();
   const ref = useRef<HTMLButtonElement | null>(null);
   const hadFocus = useRef(false);
@@ -203,6 +211,11 @@ export function IconButton({ label, icon, className, onPointerEnter, onFocus, ..
           tooltip.load();
         }
         onFocus?.(e);
+      }}
+      onBlur={(e: FocusEvent<HTMLButtonElement>) => {
+        // the focus went elsewhere (a click that focuses a field): the tooltip's arrival leaves it there
+        hadFocus.current = false;
+        onBlur?.(e);
       }}
       {...rest}
     >
