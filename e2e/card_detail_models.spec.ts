@@ -1,8 +1,8 @@
 // The model actions of the card detail screen against the loopback model server: a retry of a pending card,
 // re-organising, analysing the photos after a confirmation, a new description with its token count, the
-// report without a main model, one action at a time, and archiving a pending card without processing it.
+// report without a main model, one action at a time, cancelling one, and archiving a pending card without processing it.
 import type { Route } from '@playwright/test';
-import { chatPaths, completionBody, jsonReply, type Reply } from '../test/loopback_replies.ts';
+import { chatPaths, completionBody, jsonReply, type Reply, silentReply } from '../test/loopback_replies.ts';
 import { p1Reply } from '../test/pipeline.ts';
 import { CardDetailPage } from './pages/card_detail.ts';
 import { expect } from './support/browser.ts';
@@ -36,8 +36,9 @@ test('a pending card is organised by a retry; the fields take what the model wro
   await detail.open(id!);
   await expect(detail.badges()).toHaveText(['待解析', '文字']);
   await detail.button('重试当前解析任务').click();
-  await expect(detail.toast()).toHaveText('重试 完成');
-  await expect(detail.lastResult()).toHaveText('重试 完成');
+  await expect(detail.lastResult()).toHaveText('重试完成');
+  // said once: in the status panel, not again in a toast
+  await expect(detail.toast()).toHaveCount(0);
   await expect(detail.title).toHaveText('护照');
   await expect(detail.badges()).toHaveCount(0);
   await expect(detail.entity).toHaveValue('护照');
@@ -66,14 +67,14 @@ test('a card that needs organising is organised again; a failed retry says to tr
   await detail.open(organise!);
   await expect(detail.badges()).toHaveText(['待整理', '文字']);
   await detail.button('重新整理卡片').click();
-  await expect(detail.lastResult()).toHaveText('重新整理 完成');
+  await expect(detail.lastResult()).toHaveText('重新整理完成');
   await expect(detail.badges()).toHaveCount(0);
   await expect(detail.title).toHaveText('备用钥匙');
 
   await loopback.queue(chatPaths.completions, { status: 503, body: 'busy' });
   await detail.open(failing!);
   await detail.button('重试当前解析任务').click();
-  await expect(detail.lastResult()).toHaveText('重试 失败，稍后可以再试一次。');
+  await expect(detail.lastResult()).toHaveText('重试失败，稍后可以再试一次。');
   await expect(detail.badges()).toHaveText(['待解析', '重试中', '文字']);
   await expect(detail.statusPanel).toContainText('处理异常：');
   for (const scheme of ['light', 'dark'] as const) {
@@ -104,7 +105,7 @@ test('analysing the photos asks first, then sends them', async ({ page, loopback
 
   await detail.button('分析图片内容').click();
   await detail.dialog().getByRole('button', { name: '继续' }).click();
-  await expect(detail.lastResult()).toHaveText('补分析 完成');
+  await expect(detail.lastResult()).toHaveText('补分析完成');
   await expect(detail.badges()).toHaveCount(0);
   await expect(detail.button('分析图片内容')).toHaveCount(0);
   const [request] = (await loopback.traffic()).requests;
@@ -133,7 +134,9 @@ test('a new description is written from the edited fields, with its token count'
   await expect(detail.statusPanel).toHaveCount(0);
   await detail.transcript.fill('护照在卧室衣柜的收纳盒里');
   await detail.button('根据修改重新生成卡片描述').click();
-  await expect(detail.toast()).toHaveText('重新生成描述 完成 · 消耗 42 tokens');
+  // the report appears in the status panel above, brought into view
+  await expect(detail.lastResult()).toHaveText('重新生成描述完成 · 消耗 42 tokens');
+  await expect(detail.lastResult()).toBeInViewport();
   await expect(detail.desc).toHaveValue('护照在卧室衣柜的收纳盒里。');
   // with a report shown, the action moves into the status panel: it is in exactly one of the two
   await expect(detail.statusPanel.getByRole('button')).toHaveText(['重新生成卡片描述']);
@@ -148,8 +151,8 @@ test('without a main model an action reports that none is configured', async ({ 
   const detail = new CardDetailPage(page);
   await detail.open(id!);
   await detail.button('重试当前解析任务').click();
-  await expect(detail.toast()).toHaveText('重试 失败：尚未配置主模型');
-  await expect(detail.lastResult()).toHaveText('重试 失败：尚未配置主模型');
+  await expect(detail.lastResult()).toHaveText('重试失败：尚未配置主模型');
+  await expect(detail.toast()).toHaveCount(0);
   await expect(detail.badges()).toHaveText(['待解析', '文字']);
   expect((await loopback.traffic()).requests).toHaveLength(0);
 });
@@ -186,16 +189,36 @@ test('one model action runs at a time: every action button waits for it', async 
   await expect(actions).toHaveCount(2);
   await detail.button('重新整理卡片').click();
   await expect.poll(() => held).toBe(1);
-  for (const button of await actions.all()) {
+  for (const button of await actions.filter({ hasNotText: '取消' }).all()) {
     await expect(button).toHaveAttribute('aria-busy', 'true');
     await expect(button).toBeDisabled();
   }
   await page.screenshot({ path: shotPath('busy-light.png') });
   release();
-  await expect(detail.lastResult()).toHaveText('重新整理 完成');
+  await expect(detail.lastResult()).toHaveText('重新整理完成');
   await expect(actions.first()).not.toHaveAttribute('aria-busy', 'true');
   expect(held).toBe(1);
   expect((await loopback.traffic()).requests).toHaveLength(1);
+});
+
+test('a model that does not answer can be cancelled: the card stays as it was, with no attempt counted', async ({
+  page,
+  loopback,
+}) => {
+  await configureModel(page, loopback.origin);
+  const [id] = await storeCaptures(page, [{ text: '护照在书房' }]);
+  await loopback.queue(chatPaths.completions, silentReply);
+  const detail = new CardDetailPage(page);
+  await detail.open(id!);
+  await detail.button('重试当前解析任务').click();
+  await expect.poll(async () => (await loopback.traffic()).requests.length).toBe(1);
+  await page.screenshot({ path: shotPath('cancel-light.png') });
+  await detail.button('取消').click();
+  await expect(detail.lastResult()).toHaveText('重试已取消');
+  await expect(detail.button('取消')).toHaveCount(0);
+  await expect(detail.badges()).toHaveText(['待解析', '文字']);
+  // a counted attempt would have left its error on the card
+  await expect(page.getByText('处理异常', { exact: false })).toHaveCount(0);
 });
 
 test('a pending card archived and restored is active, and nothing is processed', async ({

@@ -41,7 +41,14 @@ test('a first note is stored, survives a reload, is found literally, and offline
   await expect(home.rows).toHaveCount(2);
 
   await home.search('蓝色文件袋');
-  await expect(home.notice('还没配模型，按字面检索。多个关键词用空格分开更准。')).toBeVisible();
+  await expect(home.notice('按字面检索。多个关键词用空格分开更准。')).toBeVisible();
+  // said once on the screen: in the strip that leads to the model settings
+  await expect(page.getByText('还没配模型')).toHaveCount(1);
+  await home.search('游泳卡');
+  await expect(page.getByText('没找到相关记忆')).toBeVisible();
+  await expect(page.getByText('还没配模型')).toHaveCount(1);
+  await expect(home.notice('按字面检索')).toHaveCount(0);
+  await home.search('蓝色文件袋');
   await expect(page.getByText('检索结果 1 条')).toBeVisible();
   await expect(home.rows).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath('home-searching.png') });
@@ -115,6 +122,24 @@ test('Enter while an input method composes only commits; then Enter stores, Shif
   await expect(home.composer).toHaveValue('');
   await expect(home.rows).toHaveCount(1);
   await expect(home.rows.first()).toContainText('护照');
+});
+
+test('a long note scrolls inside the field’s inset, never up to its rounded border', async ({ page }) => {
+  const home = new HomePage(page);
+  await home.open();
+  await home.composer.fill(Array.from({ length: 8 }, (_, i) => `第${i + 1}行：护照在书房抽屉`).join('\n'));
+  // scrolled to the caret at the end, as while typing: the top line is cut off inside the inset
+  await home.composer.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  const field = (await page.locator('.z-composer-field').boundingBox())!;
+  const text = (await home.composer.boundingBox())!;
+  const radius = await page
+    .locator('.z-composer-field')
+    .evaluate((el) => Number.parseFloat(getComputedStyle(el).borderTopLeftRadius));
+  expect(await home.composer.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  // the scrolling area starts below the border by at least half the corner's radius
+  expect(text.y - field.y).toBeGreaterThanOrEqual(radius / 2);
+  expect(field.y + field.height - (text.y + text.height)).toBeGreaterThanOrEqual(radius / 2);
+  await page.locator('.z-composer').screenshot({ path: test.info().outputPath('composer-long-note.png') });
 });
 
 test('a card has its own address: it reloads there, and back returns to the stream', async ({ page }) => {
@@ -200,10 +225,13 @@ test('a toast floats above the composer on the home screen, and 24 px above the 
   await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '分类标签' }).click();
   const categories = new CategoriesPage(page);
-  await categories.submit.click();
-  await expect(categories.toast('分类要有名字')).toBeVisible();
+  // a toast of a screen without a bar (the paused clock would hold the dialog's exit, so no `remove`)
+  await categories.row('备忘事项').getByRole('button', { name: '删除' }).click();
+  await page.clock.runFor(400);
+  await categories.dialog.getByRole('button', { name: '删除' }).click();
+  await expect(categories.toast('已删除')).toBeVisible();
   await page.clock.runFor(400);
   await composer.settled();
-  const plain = await categories.toast('分类要有名字').boundingBox();
+  const plain = await categories.toast('已删除').boundingBox();
   expect(Math.round(plain!.y + plain!.height)).toBe(844 - 24);
 });

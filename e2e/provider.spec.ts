@@ -30,12 +30,11 @@ test('an empty main model starts on Anthropic; a preset fills the service, keeps
   await provider.open('llm');
   await expect(provider.chip('配置目标服务', '主模型 (LLM)')).toHaveAttribute('aria-pressed', 'true');
   await expect(provider.protocol('Anthropic')).toHaveAttribute('aria-pressed', 'true');
-  for (const field of [provider.baseUrl, provider.model, provider.apiKey, provider.userAgent]) {
+  for (const field of [provider.baseUrl, provider.model, provider.apiKey]) {
     await expect(field).toHaveValue('');
   }
   await expect(provider.baseUrl).toHaveAttribute('placeholder', 'https://api.anthropic.com');
   await expect(provider.model).toHaveAttribute('placeholder', 'claude-sonnet-5-5');
-  await expect(page.getByText('浏览器会发送它自己的 User-Agent', { exact: false })).toBeVisible();
   await provider.protocol('OpenAI response').click();
   await expect(provider.baseUrl).toHaveAttribute('placeholder', 'https://api.openai.com/v1');
   await expect(provider.model).toHaveAttribute('placeholder', 'gpt-6.1-sol');
@@ -164,7 +163,8 @@ test('saving keeps an untouched stored key and the cache of the same model; a cl
   await expect(provider.protocol('OpenAI chat')).toHaveAttribute('aria-pressed', 'true');
   await expect(provider.baseUrl).toHaveValue(loopback.origin);
   await expect(provider.model).toHaveValue('m-1');
-  await expect(provider.userAgent).toHaveValue('UA/1');
+  // a desktop browser has no User-Agent field; the stored one is kept all the same (checked below)
+  await expect(provider.userAgent).toHaveCount(0);
   // the stored key is never shown
   await expect(provider.apiKey).toHaveValue('');
   await expect(provider.apiKey).toHaveAttribute('placeholder', '已保存（不显示），留空则保留');

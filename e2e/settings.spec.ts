@@ -7,8 +7,9 @@ import { chatPaths, completionBody, jsonReply, textReply } from '../test/loopbac
 import { p1Reply } from '../test/pipeline.ts';
 import type { HarnessWindow } from './harness/engine_types.ts';
 import { HomePage } from './pages/home.ts';
+import { ProviderPage } from './pages/provider.ts';
 import { SettingsPage, shootSchemes } from './pages/settings.ts';
-import { expect } from './support/browser.ts';
+import { androidAgent, expect } from './support/browser.ts';
 import { configureModel, openAppEngine } from './support/library.ts';
 import { test } from './support/loopback.ts';
 
@@ -33,13 +34,7 @@ test('the six panels, with both services unconfigured, then named once configure
   await shootSchemes(page, 'settings');
   await page.locator('.z-screen-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   const about = page.locator('.z-panel').filter({ has: page.getByRole('heading', { name: '关于 Zavlo' }) });
-  await expect(about.locator('.z-list-row-title')).toHaveText([
-    'Zavlo',
-    '检查更新',
-    'GitHub 下载加速',
-    '开源仓库',
-  ]);
-  await expect(about.getByLabel('加速地址')).toBeVisible();
+  await expect(about.locator('.z-list-row-title')).toHaveText(['Zavlo', '检查更新', '开源仓库']);
   await shootSchemes(page, 'settings-about');
 
   await openAppEngine(page);
@@ -101,45 +96,80 @@ test('switches and theme chips write at once, and the whole app follows', async 
   });
 });
 
-test('the accelerator address is saved 400 ms after the last key stroke, and not when leaving sooner', async ({
-  page,
-}) => {
-  const settings = new SettingsPage(page);
-  await page.clock.install();
-  await settings.open();
-  await expect(settings.switch('GitHub 下载加速')).toBeChecked();
-  await expect(settings.accelAddress).toHaveValue('https://ghfast.top/');
-  await expect(settings.accelAddress).toHaveAttribute('placeholder', 'https://ghfast.top/');
+// the rows that only do something on an Android device: the download accelerator (release packages) and
+// the model's User-Agent (the Android app sends it; a browser sends its own)
+test.describe('rows for Android only', () => {
+  for (const [device, agent, shown] of [
+    ['a desktop browser', undefined, false],
+    ['an Android phone', androidAgent, true],
+  ] as const) {
+    test.describe(device, () => {
+      test.use({ userAgent: agent });
+      test(`${shown ? 'shows' : 'hides'} the download accelerator and the User-Agent field`, async ({
+        page,
+      }) => {
+        const settings = new SettingsPage(page);
+        await settings.open();
+        const about = page
+          .locator('.z-panel')
+          .filter({ has: page.getByRole('heading', { name: '关于 Zavlo' }) });
+        await expect(about.locator('.z-list-row-title')).toHaveText(
+          shown ? ['Zavlo', '检查更新', 'GitHub 下载加速', '开源仓库'] : ['Zavlo', '检查更新', '开源仓库'],
+        );
+        await expect(settings.accelAddress).toHaveCount(shown ? 1 : 0);
+        if (shown) await shootSchemes(page, 'settings-about-android');
+        const provider = new ProviderPage(page);
+        await provider.open('llm');
+        await expect(provider.userAgent).toHaveCount(shown ? 1 : 0);
+        await expect(page.getByText('这里的值供安卓版使用', { exact: false })).toHaveCount(shown ? 1 : 0);
+      });
+    });
+  }
+});
 
-  await settings.accelAddress.fill(' https://mirror.example/ ');
-  await page.clock.runFor(399);
-  await settings.accelAddress.fill(' https://mirror.example/gh/ ');
-  await page.clock.runFor(400);
-  await page.goBack();
-  await settings.row('主模型 (LLM)').waitFor({ state: 'detached' });
-  await page.goForward();
-  await expect(settings.accelAddress).toHaveValue('https://mirror.example/gh/');
+test.describe('on an Android phone', () => {
+  test.use({ userAgent: androidAgent });
 
-  // typed, and the screen closed before the pause was over
-  await settings.accelAddress.fill('https://too-late.example/');
-  await page.goBack();
-  await settings.row('主模型 (LLM)').waitFor({ state: 'detached' });
-  await page.clock.runFor(2000);
-  await page.goForward();
-  await expect(settings.accelAddress).toHaveValue('https://mirror.example/gh/');
+  test('the accelerator address is saved 400 ms after the last key stroke, and not when leaving sooner', async ({
+    page,
+  }) => {
+    const settings = new SettingsPage(page);
+    await page.clock.install();
+    await settings.open();
+    await expect(settings.switch('GitHub 下载加速')).toBeChecked();
+    await expect(settings.accelAddress).toHaveValue('https://ghfast.top/');
+    await expect(settings.accelAddress).toHaveAttribute('placeholder', 'https://ghfast.top/');
 
-  // switching off stores the address with it and hides the field
-  await settings.accelAddress.fill('https://mirror.example/off/');
-  await settings.switch('GitHub 下载加速').click();
-  await expect(settings.accelAddress).toHaveCount(0);
-  await page.clock.runFor(2000);
-  expect(await stored(page)).toMatchObject({
-    updateAccelEnabled: false,
-    updateAccelPrefix: 'https://mirror.example/off/',
+    await settings.accelAddress.fill(' https://mirror.example/ ');
+    await page.clock.runFor(399);
+    await settings.accelAddress.fill(' https://mirror.example/gh/ ');
+    await page.clock.runFor(400);
+    await page.goBack();
+    await settings.row('主模型 (LLM)').waitFor({ state: 'detached' });
+    await page.goForward();
+    await expect(settings.accelAddress).toHaveValue('https://mirror.example/gh/');
+
+    // typed, and the screen closed before the pause was over
+    await settings.accelAddress.fill('https://too-late.example/');
+    await page.goBack();
+    await settings.row('主模型 (LLM)').waitFor({ state: 'detached' });
+    await page.clock.runFor(2000);
+    await page.goForward();
+    await expect(settings.accelAddress).toHaveValue('https://mirror.example/gh/');
+
+    // switching off stores the address with it and hides the field
+    await settings.accelAddress.fill('https://mirror.example/off/');
+    await settings.switch('GitHub 下载加速').click();
+    await expect(settings.accelAddress).toHaveCount(0);
+    await page.clock.runFor(2000);
+    expect(await stored(page)).toMatchObject({
+      updateAccelEnabled: false,
+      updateAccelPrefix: 'https://mirror.example/off/',
+    });
+    await settings.open();
+    await expect(settings.switch('GitHub 下载加速')).not.toBeChecked();
+    await expect(settings.accelAddress).toHaveCount(0);
   });
-  await settings.open();
-  await expect(settings.switch('GitHub 下载加速')).not.toBeChecked();
-  await expect(settings.accelAddress).toHaveCount(0);
 });
 
 test('a long press on the version shows the system information', async ({ page }) => {

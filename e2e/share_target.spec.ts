@@ -220,8 +220,8 @@ test.describe('a share through the service worker', () => {
       await expect(second.locator('html')).toHaveAttribute('data-theme', scheme);
       await second.screenshot({ path: test.info().outputPath(`locked-shared-${scheme}.png`) });
     }
+    // once the first tab is closed, this one opens by itself
     await page.close();
-    await second.getByRole('button', { name: '在这里打开' }).click();
     const composer = new ComposerPage(second);
     await expect(composer.field).toHaveValue('从别的应用分享来的\nhttps://example.com/x');
     await composer.save.click();

@@ -2,7 +2,7 @@
 // for each scheme, the text-scale clamp, and the page a second tab gets.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { HomePage } from './pages/home.ts';
 import { expect, test } from './support/browser.ts';
 
@@ -103,7 +103,21 @@ test('a default font size of 32 is applied as 1.3 times the design size', async 
   });
 });
 
-test('a second tab is told the app is open elsewhere and takes over once the first is closed', async ({
+/** The engine-lock requests still waiting that this page's own scripts did not make (its engine's). */
+const engineWaits = (page: Page) =>
+  page.evaluate(async () => {
+    const own = await navigator.locks.request(
+      'zavlo-own-client',
+      async () => (await navigator.locks.query()).held?.find((l) => l.name === 'zavlo-own-client')?.clientId,
+    );
+    const { pending = [] } = await navigator.locks.query();
+    return pending.filter((l) => l.name === 'zavlo-engine' && l.clientId !== own).length;
+  });
+
+const lockedTitle = 'Zavlo 已在另一个标签页中打开';
+const takenOverTitle = 'Zavlo 已转到另一个标签页';
+
+test('a second tab says at once that the app is open elsewhere, and opens once the first is closed', async ({
   page,
   context,
 }) => {
@@ -112,9 +126,69 @@ test('a second tab is told the app is open elsewhere and takes over once the fir
   await first.capture('第一张卡片');
   const second = await context.newPage();
   await second.goto('/');
-  await expect(second.getByText('Zavlo 已在另一个标签页中打开')).toBeVisible({ timeout: 15_000 });
+  await expect(second.getByText(lockedTitle)).toBeVisible();
+  // the page is there while its engine waits for the library, not once it gave up waiting
+  await expect.poll(() => engineWaits(second)).toBe(1);
+  await second.screenshot({ path: test.info().outputPath('locked-light.png') });
   await page.close();
-  await expect(second.getByText('另一个标签页已经关闭，可以在这里打开了。')).toBeVisible();
-  await second.getByRole('button', { name: '在这里打开' }).click();
   await expect(new HomePage(second).row('第一张卡片')).toBeVisible();
+});
+
+test('a second tab takes the library over: the first saves what it was writing, lets go and says so', async ({
+  page,
+  context,
+}) => {
+  // the first tab in the dark scheme, the second in the light one, for the pages' pictures
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const first = new HomePage(page);
+  await first.open();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText(lockedTitle)).toBeVisible();
+  // a note saved in the first tab just before the second takes over
+  await first.composer.fill('刚记下的护照在书房抽屉');
+  await first.composer.press('Enter');
+  await second.getByRole('button', { name: '在这里打开' }).click();
+  await expect(page.getByText(takenOverTitle)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('taken-over-dark.png') });
+  const taker = new HomePage(second);
+  await expect(taker.row('刚记下的护照在书房抽屉')).toBeVisible();
+  await taker.capture('第二个标签页里的记录');
+  await second.reload();
+  await taker.ready();
+  await expect(taker.row('第二个标签页里的记录')).toBeVisible();
+  await expect(taker.row('刚记下的护照在书房抽屉')).toBeVisible();
+  // and the first takes it back
+  await page.getByRole('button', { name: '在这里打开' }).click();
+  await expect(second.getByText(takenOverTitle)).toBeVisible();
+  await second.screenshot({ path: test.info().outputPath('taken-over-light.png') });
+  await first.ready();
+  await expect(first.row('第二个标签页里的记录')).toBeVisible();
+});
+
+test('a tab whose library is held by one that does not answer says so, and opens once that one is gone', async ({
+  page,
+  context,
+}) => {
+  // a page of this origin that holds the lock and answers nothing, as a tab of an older build would
+  const holder = await context.newPage();
+  await holder.goto('/e2e/harness/kit.html');
+  await holder.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request('zavlo-engine', () => {
+          held();
+          return new Promise(() => {});
+        });
+      }),
+  );
+  await page.goto('/');
+  // no tab answers: the page comes after the wait for one, not before
+  await expect(page.getByText(lockedTitle)).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: '在这里打开' }).click();
+  await expect(page.getByText('另一个标签页没有回应。把它关掉后，这里会自动打开。')).toBeVisible({
+    timeout: 30_000,
+  });
+  await holder.close();
+  await new HomePage(page).ready();
 });

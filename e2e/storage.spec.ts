@@ -154,7 +154,7 @@ test('errors reach the page with their name and exact message', async ({ page })
   });
 });
 
-test('a second tab is told the database is in use, and the first keeps working', async ({
+test('a second tab waits for the database while the first keeps working, and gets it once the first is gone', async ({
   page,
   context,
 }) => {
@@ -162,10 +162,10 @@ test('a second tab is told the database is in use, and the first keeps working',
   expect(await ready(page)).toBe('ready');
   const second = await context.newPage();
   await harness(second, 'app');
-  expect(await ready(second)).toBe('locked');
+  // the first answers while the second's engine is still waiting for the lock
   expect(await page.evaluate(() => (window as unknown as HarnessWindow).engine!.countCards())).toBe(0);
-  // once the first tab is gone, a new tab gets the database
+  expect(await second.evaluate(() => document.body.dataset.claimed ?? 'waiting')).toBe('waiting');
   await page.close();
-  await second.reload();
   expect(await ready(second)).toBe('ready');
+  expect(await second.evaluate(() => (window as unknown as HarnessWindow).engine!.countCards())).toBe(0);
 });

@@ -21,15 +21,20 @@ test('adding and editing categories: an empty name, a taken name keeping the for
   await expect(page.getByRole('heading', { name: '新增分类' })).toBeVisible();
 
   await categories.add('   ');
-  await expect(categories.toast('分类要有名字')).toBeVisible();
+  await expect(categories.saved).toHaveText('分类要有名字');
   await categories.add(' 装修记录 ');
-  await expect(categories.toast('已添加')).toBeVisible();
+  // told under the button, which stays free for the next one (a toast there would cover it)
+  await expect(categories.saved).toHaveText('已添加');
+  await expect(categories.saved).toBeInViewport();
+  await expect(categories.toast('已添加')).toHaveCount(0);
+  await expect(categories.submit).toBeInViewport();
   await expect(categories.names).toHaveText([...presets, '装修记录']);
   await expect(categories.subtitle('装修记录')).toHaveText('没有识别描述');
   await expect(categories.name).toHaveValue('');
 
   await categories.add('装修记录', '装修期间的物料');
-  await expect(categories.toast('分类名不能重复（AI 按名字归类）。')).toBeVisible();
+  await expect(categories.saved).toHaveText('分类名不能重复（AI 按名字归类）。');
+  await expect(categories.submit).toBeInViewport();
   await expect(categories.name).toHaveValue('装修记录');
   await expect(categories.description).toHaveValue('装修期间的物料');
   await expect(categories.names).toHaveText([...presets, '装修记录']);
@@ -41,7 +46,7 @@ test('adding and editing categories: an empty name, a taken name keeping the for
   await expect(categories.description).toHaveValue('');
   await categories.description.fill('装修期间临时堆放的物料');
   await categories.submit.click();
-  await expect(categories.toast('已保存')).toBeVisible();
+  await expect(categories.saved).toHaveText('已保存');
   await expect(categories.subtitle('装修记录')).toHaveText('装修期间临时堆放的物料');
   await expect(page.getByRole('heading', { name: '新增分类' })).toBeVisible();
 

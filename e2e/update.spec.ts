@@ -12,7 +12,7 @@ import {
 } from '../test/loopback_releases.ts';
 import { textReply } from '../test/loopback_replies.ts';
 import { UpdatePage } from './pages/update.ts';
-import { expect, launchProfile } from './support/browser.ts';
+import { androidAgent, expect, launchProfile } from './support/browser.ts';
 import { configureAccelerator } from './support/library.ts';
 import { test } from './support/loopback.ts';
 
@@ -345,9 +345,6 @@ test.describe('the web app', () => {
     expect(await update.opened()).toEqual([loopbackSites(loopback.origin)[0]!.repositoryPage]);
   });
 });
-
-const androidAgent =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
 
 test.describe('the web app on Android', () => {
   test('checks the feeds and opens the plain release address of the source, never the accelerator', async ({

@@ -1,5 +1,6 @@
 // Harness page: connects to the engine and puts its API on window. `?worker=app` uses the app's own worker
-// (engine API only); otherwise the harness worker with the probe operations.
+// (engine API only); otherwise the harness worker with the probe operations. The body's `data-claimed` is
+// set once the engine has the library (no other tab holds it).
 import { connectEngine } from '../../src/app/engine/client.ts';
 import type { HarnessApi, HarnessWindow } from './engine_types.ts';
 
@@ -11,10 +12,14 @@ w.engineError = null;
 const appWorker = new URLSearchParams(location.search).get('worker') === 'app';
 
 w.harnessReady = (async () => {
+  const claimed = () => {
+    document.body.dataset.claimed = 'yes';
+  };
   const connection = await connectEngine<HarnessApi>(
     appWorker
-      ? {}
+      ? { claimed }
       : {
+          claimed,
           createWorker: () => new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module' }),
         },
   );

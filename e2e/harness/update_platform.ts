@@ -2,7 +2,7 @@
 // that puts a script on the window before the app starts gets the loopback server's release sites and,
 // when the script has install answers, a platform that downloads packages and hands them to a scripted
 // installer, as the Android app does. Every platform call is recorded on the window.
-import { openExternal } from '../../src/app/platform/external_browser.ts';
+import { isAndroid, openExternal } from '../../src/app/platform/external_browser.ts';
 import {
   MissingPlatformMethod,
   methodChannelUpdatePlatform,
@@ -53,7 +53,7 @@ export function scriptedUpdatePlatform(win: Window): UpdatePlatformChoice | null
     platform,
     sites: script.sites,
     fetch: (input, init) => win.fetch(input, init),
-    userAgent: win.navigator.userAgent,
+    android: isAndroid(win.navigator),
     openExternal: (url) => {
       opened.push(url);
       return script.refuseBrowser === true ? false : openExternal(url, win);

@@ -52,6 +52,8 @@ export class CategoriesPage extends TaxonomyScreen {
   readonly name = this.page.getByLabel('名称');
   readonly description = this.page.getByLabel('识别描述（给模型看）');
   readonly submit = this.page.getByRole('button', { name: /^(添加分类|保存修改)$/ });
+  /** What the form says under its button after a save: added, saved, or why it was refused. */
+  readonly saved = this.page.locator('.z-form-actions .z-notice');
 
   async open(): Promise<void> {
     await this.openFrom('分类标签', '分类');

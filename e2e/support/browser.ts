@@ -54,12 +54,17 @@ export async function launchProfile(
   };
 }
 
+/** A phone's browser on Android, for `launchProfile` or `test.use({ userAgent })`. */
+export const androidAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
+
 /** Chromium's stand-ins for a microphone: a fake device, and the permission granted without asking. */
 export const fakeMicrophone = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 /**
  * A test whose `page` lives in its own persistent profile; `chromiumArgs` (set with `test.use`) adds
- * command-line switches, such as `fakeMicrophone`, and `defaultFontSize` the browser's text size.
+ * command-line switches, such as `fakeMicrophone`, `defaultFontSize` the browser's text size, and
+ * Playwright's own `userAgent` the agent it reports.
  */
 export const test = base.extend<{
   context: BrowserContext;
@@ -69,9 +74,10 @@ export const test = base.extend<{
 }>({
   chromiumArgs: [[], { option: true }],
   defaultFontSize: [null, { option: true }],
-  context: async ({ baseURL, chromiumArgs, defaultFontSize }, use) => {
+  context: async ({ baseURL, chromiumArgs, defaultFontSize, userAgent }, use) => {
     const { context, close } = await launchProfile(baseURL!, {
       extraArgs: chromiumArgs,
+      ...(userAgent === undefined ? {} : { userAgent }),
       ...(defaultFontSize === null ? {} : { defaultFontSize }),
     });
     await use(context);

@@ -10,6 +10,7 @@ import type { ShareOutcome } from './platform/share.ts';
 import type { StorageInfo } from './platform/storage_info.ts';
 import type { AsyncValue } from './state/async_value.ts';
 import type { BackupReminderNotifier } from './state/backup_reminder.ts';
+import type { CardSelection } from './state/card_selection.ts';
 import type { CardTrash } from './state/card_trash.ts';
 import type { EngineLink } from './state/engine_link.ts';
 import type { MemoryStreamNotifier, StreamValue } from './state/memory_stream.ts';
@@ -17,6 +18,7 @@ import type { RuntimeNotifier, RuntimeState } from './state/runtime.ts';
 import type { SettingsNotifier } from './state/settings.ts';
 import type { TaxonomyNotifier } from './state/taxonomy.ts';
 import type { UpgradeNotifier } from './state/upgrade.ts';
+import type { WebDavBackupNotifier } from './state/webdav_backup.ts';
 import type { KitServices } from './ui/services.tsx';
 import type { UpdateServices } from './update_setup.ts';
 
@@ -34,12 +36,16 @@ export interface AppServices {
   readonly backupReminder: BackupReminderNotifier;
   /** The settings writes of the settings screens. */
   readonly settings: SettingsNotifier;
+  /** The automatic backup to WebDAV: its settings, last result and progress. */
+  readonly webdav: WebDavBackupNotifier;
   /** What the kit sees: the navigator and the card media. */
   readonly kit: KitServices;
   /** The queue drains and the start-up sweeps. */
   readonly duties: AppDuties;
   /** Deletes that can be taken back. */
   readonly trash: CardTrash;
+  /** The cards picked on the home screen to change at once. */
+  readonly selection: CardSelection;
   /** The upgrade of the library's data after its migrations. */
   readonly upgrade: UpgradeNotifier;
   /** The device's share sheet, downloads and storage state: screens reach the platform only here. */

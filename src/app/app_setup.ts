@@ -10,6 +10,7 @@ import { storageInfo } from './platform/storage_info.ts';
 import { browserPersistence } from './platform/storage_persistence.ts';
 import { AppUpdateNotifier } from './pwa/app_update.ts';
 import { BackupReminderNotifier } from './state/backup_reminder.ts';
+import { CardSelection } from './state/card_selection.ts';
 import { CardTrash } from './state/card_trash.ts';
 import { EngineLink, type UsableConnection } from './state/engine_link.ts';
 import { MemoryStreamNotifier } from './state/memory_stream.ts';
@@ -17,6 +18,7 @@ import { RuntimeNotifier } from './state/runtime.ts';
 import { SettingsNotifier } from './state/settings.ts';
 import { TaxonomyNotifier } from './state/taxonomy.ts';
 import { UpgradeNotifier } from './state/upgrade.ts';
+import { WebDavBackupNotifier } from './state/webdav_backup.ts';
 import { showZavloToast } from './ui/kit/index.ts';
 import type { UpdatePlatformChoice } from './update_choice.ts';
 import { updateServices } from './update_setup.ts';
@@ -36,6 +38,8 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
   const stream = new MemoryStreamNotifier(runtime, () => link.api, link);
   stream.start();
   const online = onlineFlag(window);
+  const webdav = new WebDavBackupNotifier(() => link.api, link);
+  webdav.attach();
   const duties = new AppDuties({
     runtime,
     online,
@@ -56,6 +60,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     now: () => Date.now(),
   });
   backupReminder.attach();
+  const trash = new CardTrash(() => link.api);
   const upgrade = new UpgradeNotifier({ engine: () => link.api, events: link });
   upgrade.attach();
   const appNavigator = new AppNavigator(window, { refused: (message) => showZavloToast(message) });
@@ -71,10 +76,12 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     stream,
     duties,
     backupReminder,
-    trash: new CardTrash(() => link.api),
+    trash,
     upgrade,
+    selection: new CardSelection(() => link.api, trash),
     taxonomy: new TaxonomyNotifier(() => link.api, link),
     settings: new SettingsNotifier(() => link.api),
+    webdav,
     device: {
       shareFile: (file, texts) => shareFile(file, texts),
       downloadFile,

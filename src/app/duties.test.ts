@@ -29,6 +29,10 @@ function duties(pieces: number, recovered: string | null = null) {
       running--;
       return --left > 0;
     },
+    webdavBackupIfDue: async () => {
+      calls.push('webdav');
+      return { ran: false, error: null };
+    },
   };
   const ports = {
     runtime: { store: createStore(() => ({})), current: {} },
@@ -39,7 +43,7 @@ function duties(pieces: number, recovered: string | null = null) {
     notify: (message: string, problem: boolean) => void calls.push(`notify ${problem}: ${message}`),
     events: { subscribe: () => () => {} },
   } as unknown as DutyPorts;
-  return { duties: new AppDuties(ports), calls };
+  return { duties: new AppDuties(ports), calls, doc: ports.doc };
 }
 
 // every engine call here settles in microtasks: a task queued now runs once all of them are done
@@ -50,7 +54,7 @@ describe('the app duties', () => {
     const { duties: d, calls } = duties(3);
     d.start();
     await settled();
-    expect(calls).toEqual(['purge', 'orphans', 'temp', 'merge', 'merge', 'merge']);
+    expect(calls).toEqual(['purge', 'orphans', 'temp', 'merge', 'merge', 'merge', 'webdav']);
   });
 
   it.each([
@@ -60,7 +64,7 @@ describe('the app duties', () => {
     const { duties: d, calls } = duties(1, recovered);
     d.start();
     await settled();
-    expect(calls).toEqual([notice, 'purge', 'orphans', 'temp', 'merge']);
+    expect(calls).toEqual([notice, 'purge', 'orphans', 'temp', 'merge', 'webdav']);
   });
 
   it('merge after a drain, never two runs at once, and stop after a bounded number of pieces', async () => {
@@ -70,5 +74,18 @@ describe('the app duties', () => {
     await settled();
     expect(calls.filter((c) => c === 'drain')).toHaveLength(2);
     expect(calls.filter((c) => c === 'merge')).toHaveLength(50);
+  });
+
+  it('ask for a due WebDAV backup when the app returns to the foreground, not when it goes away', async () => {
+    const { duties: d, calls, doc } = duties(1);
+    d.start();
+    await settled();
+    calls.length = 0;
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(doc, 'visibilityState', { value: state, configurable: true });
+      doc.dispatchEvent(new Event('visibilitychange'));
+    }
+    await settled();
+    expect(calls.filter((c) => c === 'webdav' || c === 'drain')).toEqual(['drain', 'webdav']);
   });
 });

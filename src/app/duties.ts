@@ -3,7 +3,8 @@
 // when the settings change (a main model saved); cards deleted and not undone, orphaned media and old
 // temporary files are swept once per start, as soon as the runtime is there, after the user is told of an
 // import that a closed app had cut short; after the sweep and after each drain, when the app has nothing
-// else to do, the search indexes are merged.
+// else to do, the search indexes are merged. The WebDAV backup runs when one is due: after the start-up
+// sweeps and whenever the app returns to the foreground (the engine decides whether one is due).
 import type { ImportRecoveryNotice } from '../core/api/wire.ts';
 import type { EngineEvent } from '../core/engine/events.ts';
 import type { OnlineFlag } from './platform/online.ts';
@@ -20,6 +21,7 @@ export interface DutyPorts {
     sweepTempFiles(): Promise<string[]>;
     takeImportRecovery(): Promise<ImportRecoveryNotice | null>;
     mergeTextIndexes(): Promise<boolean>;
+    webdavBackupIfDue(): Promise<{ readonly ran: boolean; readonly error: string | null }>;
   };
   /** Shows a notice; `problem` when something did not go as the user meant. */
   readonly notify: (message: string, problem: boolean) => void;
@@ -54,7 +56,9 @@ export class AppDuties {
       }),
     );
     const onVisible = () => {
-      if (doc.visibilityState === 'visible') this.drain();
+      if (doc.visibilityState !== 'visible') return;
+      this.drain();
+      this.backupIfDue();
     };
     // the cards that waited for a model are organised as soon as one is saved
     this.#stops.push(
@@ -73,6 +77,18 @@ export class AppDuties {
       .drain()
       .catch(() => {})
       .then(() => this.#mergeIndexes());
+  }
+
+  /**
+   * Starts the WebDAV backup when one is due. It runs in the engine beside everything else; its progress
+   * and its outcome show in the settings row and the home screen's strip, never as an interruption.
+   */
+  backupIfDue(): void {
+    if (this.#ports.runtime.current === null) return;
+    this.#ports
+      .engine()
+      .webdavBackupIfDue()
+      .catch(() => {});
   }
 
   /** Drains the queue once `ms` have passed (a capture held back for that long). */
@@ -121,6 +137,7 @@ export class AppDuties {
         await this.#ports.engine().sweepTempFiles();
       } catch {}
       await this.#mergeIndexes();
+      this.backupIfDue();
     })();
   }
 }

@@ -8,6 +8,7 @@ export interface UpdatePlatformChoice {
   readonly platform: UpdatePlatform;
   readonly sites: readonly ReleaseSite[];
   readonly fetch: HttpFetch;
-  readonly userAgent: string;
+  /** Whether the device runs Android (isAndroid of the browser's navigator). */
+  readonly android: boolean;
   readonly openExternal: (url: string) => boolean;
 }

@@ -36,10 +36,13 @@ export interface UpdateServices {
   readonly openExternal: (url: string) => boolean;
 }
 
-function updateModeOf(platform: UpdatePlatform, userAgent: string): UpdateMode {
+function updateModeOf(platform: UpdatePlatform, android: boolean): UpdateMode {
   if (platform.installsPackages) return 'packages';
-  return isAndroid(userAgent) ? 'browser' : 'webApp';
+  return android ? 'browser' : 'webApp';
 }
+
+/** Whether the app runs on an Android device, where the download accelerator and the model's User-Agent apply. */
+export const onAndroid = (mode: UpdateMode): boolean => mode !== 'webApp';
 
 /** The shipped choice, or the browser suite's scripted one where its build and the test ask for it. */
 export async function chooseUpdatePlatform(win: Window): Promise<UpdatePlatformChoice> {
@@ -49,7 +52,7 @@ export async function chooseUpdatePlatform(win: Window): Promise<UpdatePlatformC
     platform: webUpdatePlatform,
     sites: releaseSites,
     fetch: (input, init) => win.fetch(input, init),
-    userAgent: win.navigator.userAgent,
+    android: isAndroid(win.navigator),
     openExternal: (url) => openExternal(url, win),
   };
 }
@@ -61,7 +64,7 @@ export function updateServices(
   app: AppUpdateNotifier,
   doc: Document,
 ): UpdateServices {
-  const mode = updateModeOf(choice.platform, choice.userAgent);
+  const mode = updateModeOf(choice.platform, choice.android);
   const check = new UpdateCheckNotifier(runtime, {
     engine: () => link.api,
     sites: choice.sites,

@@ -2,7 +2,8 @@
 // system while the state is not loaded, or when the mode says so), and shows the screen of the current
 // address with the toasts above everything. The memory stream comes with the page; every other screen
 // loads, with the code only it needs, when it is first opened.
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { PanelRight } from 'lucide-react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
@@ -16,34 +17,25 @@ import {
   ProviderSettingsScreen,
   SelfCheckScreen,
   SettingsScreen,
+  WebDavScreen,
 } from './screens/lazy_screens.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
+import { Shortcuts } from './screens/shortcuts.tsx';
 import { UpdateLayer } from './screens/update/update_layer.tsx';
 import { UpgradeLayer } from './screens/upgrade/upgrade_layer.tsx';
 import { applyBrightness, resolveBrightness } from './theme/tokens.ts';
-import { Spinner, ZavloToasts } from './ui/kit/index.ts';
+import { EmptyState, Spinner, ZavloToasts } from './ui/kit/index.ts';
 import { KitProvider } from './ui/services.tsx';
-
-const darkQuery = '(prefers-color-scheme: dark)';
+import { useMediaQuery, useWide } from './ui/use_media_query.ts';
+import './wide.css';
 
 // the label page and its code generator load when it is first opened, never before the stream
 const LabelsScreen = lazy(() => import('./screens/labels/labels_screen.tsx'));
 
-function useSystemDark(): boolean {
-  return useSyncExternalStore(
-    (change) => {
-      const query = window.matchMedia(darkQuery);
-      query.addEventListener('change', change);
-      return () => query.removeEventListener('change', change);
-    },
-    () => window.matchMedia(darkQuery).matches,
-  );
-}
-
 function ThemeFollower() {
   const { runtime } = useServices();
   const mode = useStore(runtime.store, (v) => (v.kind === 'data' ? v.value.appearance.themeMode : 'system'));
-  const systemDark = useSystemDark();
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   useEffect(() => {
     applyBrightness(document, resolveBrightness(mode, systemDark));
   }, [mode, systemDark]);
@@ -82,15 +74,45 @@ function screenOf(route: Route) {
       return <PlaceScreen key={route.id} id={route.id} />;
     case 'selfcheck':
       return <SelfCheckScreen />;
+    case 'webdav':
+      return <WebDavScreen />;
     case 'provider':
       return <ProviderSettingsScreen key={route.slot} slot={route.slot} />;
   }
 }
 
+/**
+ * The screen of the address. From 1024 px on, the stream stays on the left while a card is open on the
+ * right (its address is still the card's, and back still closes it); below, one screen at a time.
+ */
 function Screens() {
   const { navigator } = useServices();
   const route = useStore(navigator.routes, (s) => s.route);
-  return screenOf(route);
+  const wide = useWide();
+  if (route.name !== 'home' && !(route.name === 'card' && wide)) return screenOf(route);
+  // the home screen has the same place in the tree at every width: crossing 1024 px keeps its state
+  return (
+    <div className="z-split" data-wide={wide || undefined}>
+      <div className="z-split-list">
+        <MemoryStreamScreen />
+      </div>
+      {wide && (
+        <div className="z-split-detail">
+          {route.name === 'card' ? (
+            <CardDetailScreen key={route.id} id={route.id} />
+          ) : (
+            <div className="z-page z-center">
+              <EmptyState
+                icon={<PanelRight size={26} />}
+                title="选一张卡片"
+                text="点左边的卡片，在这里查看和修改"
+              />
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
 }
 
 export function ZavloApp({ services }: { services: AppServices }) {
@@ -101,6 +123,7 @@ export function ZavloApp({ services }: { services: AppServices }) {
         <ZavloToasts>
           <ThemeFollower />
           <Screens />
+          <Shortcuts />
           <UpdateLayer />
           <UpgradeLayer />
         </ZavloToasts>

@@ -1,10 +1,20 @@
 // The API key store of Node tests and tools: a JSON file in a test directory. Never used on a device,
-// where the keys are encrypted (the browser's store) or kept by the platform keystore.
+// where the keys are encrypted (the browser's store) or kept by the platform keystore. A non-extractable
+// backup key cannot be written to a file: it lives as long as the store object.
 import { readFile, writeFile } from 'node:fs/promises';
 import { type ApiKeyStore, apiKeyStorageKeys, type SecretSlot } from '../core/providers/api_keys.ts';
 
 export class FileApiKeyStore implements ApiKeyStore {
+  #backupKey: CryptoKey | undefined;
   constructor(readonly path: string) {}
+
+  async readBackupKey(): Promise<CryptoKey | undefined> {
+    return this.#backupKey;
+  }
+
+  async writeBackupKey(key: CryptoKey | undefined): Promise<void> {
+    this.#backupKey = key;
+  }
 
   private async entries(): Promise<Record<string, string>> {
     try {

@@ -162,7 +162,8 @@ export function Composer({
               onUp={() => void controller.stopRecording(true)}
             />
           ) : (
-            <div className="z-composer-field">
+            // a label, so that a tap on the field's inset focuses the text too
+            <label className="z-composer-field">
               <textarea
                 ref={field}
                 className="z-composer-input"
@@ -183,7 +184,7 @@ export function Composer({
                   void controller.addFiles(files);
                 }}
               />
-            </div>
+            </label>
           )}
           <IconButton
             label="添加素材"

@@ -21,9 +21,9 @@ export type EngineConnection<Api = EngineApi> =
       readonly api: Remote<Api>;
       readonly events: EngineEventSource;
       readonly close: () => void;
+      /** Lets the engine finish what runs, close the library and give it up; the connection then ends. */
+      readonly release: () => Promise<void>;
     }
-  /** Another tab holds the database: this tab shows a page that says so. */
-  | { readonly kind: 'locked' }
   | { readonly kind: 'failed'; readonly error: Error }
   /** Page and engine come from different builds: the page must reload. */
   | { readonly kind: 'protocolMismatch'; readonly engine: number; readonly page: number };
@@ -31,10 +31,14 @@ export type EngineConnection<Api = EngineApi> =
 export interface ConnectOptions {
   /** The worker to talk to; the browser-suite harness passes its own. */
   readonly createWorker?: () => Worker;
+  /** Told once the engine has the library to itself and is opening it (no other tab holds it). */
+  readonly claimed?: () => void;
 }
 
 interface HostOperations {
   hello(): EngineHello;
+  claimed(): void;
+  releaseLibrary(): void;
   subscribeEvents(port: MessagePort): void;
 }
 
@@ -53,7 +57,7 @@ export async function connectEngine<Api = EngineApi>(
   options: ConnectOptions = {},
 ): Promise<EngineConnection<Api>> {
   const worker = (options.createWorker ?? defaultWorker)();
-  return connectEndpoint<Api>(worker, () => worker.terminate(), loadFailure(worker));
+  return connectEndpoint<Api>(worker, () => worker.terminate(), loadFailure(worker), options.claimed);
 }
 
 /**
@@ -64,9 +68,11 @@ export async function connectEndpoint<Api = EngineApi>(
   endpoint: Endpoint,
   end: () => void,
   failure: Promise<never> = new Promise<never>(() => {}),
+  claimed?: () => void,
 ): Promise<EngineConnection<Api>> {
   installErrorTransfer();
   const remote = wrap<Api & HostOperations>(endpoint);
+  if (claimed !== undefined) remote.claimed().then(claimed, () => {});
   const channel = new MessageChannel();
   const close = () => {
     channel.port1.close();
@@ -91,10 +97,14 @@ export async function connectEndpoint<Api = EngineApi>(
         api: remote as unknown as Remote<Api>,
         events: await openEvents(remote, channel),
         close,
+        release: async () => {
+          try {
+            await remote.releaseLibrary();
+          } finally {
+            close();
+          }
+        },
       };
-    case 'locked':
-      close();
-      return { kind: 'locked' };
     case 'failed':
       close();
       return { kind: 'failed', error: new EngineError(hello.error) };

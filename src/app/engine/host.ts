@@ -1,6 +1,7 @@
 // The worker side of the engine in the browser: takes the tab lock, sets up the OPFS directories, opens the
-// database on the SAH pool, builds the browser's engine context and serves it. The entry (worker.ts) only
-// calls serveEngine.
+// database on the SAH pool, builds the browser's engine context and serves it; when another tab takes the
+// library over, it closes the database, lets go of the pool and gives the lock back. The entry (worker.ts)
+// only calls serveEngine.
 import type { Endpoint } from 'comlink';
 import { continueUpgrade, type UpgradePace } from '../../core/api/upgrade.ts';
 import { recoverInterruptedImport } from '../../core/backup/import_journal.ts';
@@ -20,24 +21,24 @@ import { type OpfsSahPoolBinding, opfsSahPoolBinding } from '../platform/sqlite_
 import { ENGINE_LOCK } from './protocol.ts';
 import { hostEngine } from './serve.ts';
 
-// A reloading tab's old worker may still hold the lock for a moment; only a lock held longer than this
-// belongs to another tab.
-const LOCK_WAIT_MS = 3000;
-
-/** Resolves true once this worker holds the engine lock (kept until the worker ends), false on time-out. */
-function holdEngineLock(waitMs: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(ENGINE_LOCK, { signal: AbortSignal.timeout(waitMs) }, () => {
-        resolve(true);
-        return new Promise<never>(() => {});
-      })
-      .catch((e: unknown) => {
-        const name = (e as { name?: unknown }).name;
-        if (name === 'TimeoutError' || name === 'AbortError') resolve(false);
-        else reject(e);
-      });
+/**
+ * Waits for the engine lock, however long another tab holds it (the page says so meanwhile), and keeps it
+ * until the returned release is called or the worker ends.
+ */
+async function holdEngineLock(): Promise<() => void> {
+  let release: () => void = () => {};
+  const kept = new Promise<void>((resolve) => {
+    release = resolve;
   });
+  await new Promise<void>((granted, refused) => {
+    navigator.locks
+      .request(ENGINE_LOCK, () => {
+        granted();
+        return kept;
+      })
+      .catch(refused);
+  });
+  return release;
 }
 
 export interface ServeOptions {
@@ -48,8 +49,9 @@ export interface ServeOptions {
 }
 
 export function serveEngine(options: ServeOptions = {}): void {
-  hostEngine(self as unknown as Endpoint, async () => {
-    if (!(await holdEngineLock(LOCK_WAIT_MS))) return 'locked';
+  hostEngine(self as unknown as Endpoint, async (claimed) => {
+    const unlock = await holdEngineLock();
+    claimed();
     // The directories first: nothing may touch a file before the paths are known.
     const paths = new AppPaths(opfsFileSystem());
     await paths.init();
@@ -76,7 +78,25 @@ export function serveEngine(options: ServeOptions = {}): void {
     };
     const extra = options.extra?.(ctx, binding) ?? {};
     // the app is answered first: the data the migrations left goes in between its calls
-    void continueUpgrade(ctx, options.upgrade);
-    return { ctx, subscribe: (listener) => hub.subscribe(listener), extra };
+    let handingOver = false;
+    const upgrading = continueUpgrade(ctx, options.upgrade, () => handingOver);
+    return {
+      ctx,
+      subscribe: (listener) => hub.subscribe(listener),
+      extra,
+      release: async () => {
+        // the upgrade stops after its batch and goes on where the next tab starts
+        handingOver = true;
+        await upgrading;
+        // the pool's file handles go with the database, so that the next tab can open it at once; the
+        // lock goes whatever happens, so that the other tab is never left waiting
+        try {
+          db.close();
+          binding.pause();
+        } finally {
+          unlock();
+        }
+      },
+    };
   });
 }

@@ -4,13 +4,11 @@ import type { EngineEvent } from '../../core/engine/events.ts';
 import type { WireError } from './errors.ts';
 
 /** Raise on every incompatible change of the engine's API, its start-up answer or its events. */
-export const ENGINE_PROTOCOL = 5;
+export const ENGINE_PROTOCOL = 7;
 
-/** The engine's answer to the page's first call. */
+/** The engine's answer to the page's first call; while another tab holds the library, it waits. */
 export type EngineHello =
   | { readonly protocol: number; readonly state: 'ready' }
-  /** Another tab of this app holds the database. */
-  | { readonly protocol: number; readonly state: 'locked' }
   | { readonly protocol: number; readonly state: 'failed'; readonly error: WireError };
 
 /** One event on the channel the page opens with `subscribeEvents`. */
@@ -19,5 +17,5 @@ export interface EngineEventMessage {
   readonly event: EngineEvent;
 }
 
-/** The Web Lock that gives one tab the database. */
+/** The Web Lock that gives one tab the database, and the name of the channel the tabs talk over. */
 export const ENGINE_LOCK = 'zavlo-engine';

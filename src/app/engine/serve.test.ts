@@ -3,12 +3,13 @@ import type { Endpoint } from 'comlink';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineContexts } from '../../../test/engine.ts';
 import { type TestOperations, testOperations } from '../../../test/engine_extension.ts';
-import type { EngineApi } from '../../core/api/engine.ts';
+import { createEngine, type EngineApi } from '../../core/api/engine.ts';
+import { countCards } from '../../core/db/cards.ts';
 import type { EngineEvent } from '../../core/engine/events.ts';
 import { StateError } from '../../core/errors.ts';
 import { connectEndpoint, type EngineConnection } from './client.ts';
 import { ENGINE_PROTOCOL } from './protocol.ts';
-import { type EngineStart, hostEngine } from './serve.ts';
+import { type EngineStart, hostEngine, releasedText } from './serve.ts';
 
 const context = engineContexts();
 const opened: { close: () => void }[] = [];
@@ -92,19 +93,11 @@ describe('the engine boundary', () => {
     expect(heard).toEqual([{ kind: 'queueStarted' }]);
   });
 
-  it.each([
-    [
-      'an engine of another protocol',
-      async () => connect(async () => 'locked', ENGINE_PROTOCOL - 1),
-      {
-        kind: 'protocolMismatch',
-        engine: ENGINE_PROTOCOL - 1,
-        page: ENGINE_PROTOCOL,
-      },
-    ],
-    ['a tab that does not get the lock', async () => connect(async () => 'locked'), { kind: 'locked' }],
-  ])('reports %s', async (_what, run, expected) => {
-    expect(await run()).toEqual(expected);
+  it('reports an engine of another protocol', async () => {
+    const ctx = await context();
+    expect(
+      await connect(async () => ({ ctx, subscribe: (l) => ctx.events.subscribe(l) }), ENGINE_PROTOCOL - 1),
+    ).toEqual({ kind: 'protocolMismatch', engine: ENGINE_PROTOCOL - 1, page: ENGINE_PROTOCOL });
   });
 
   it('reports a failed start with the engine’s own error', async () => {
@@ -117,5 +110,73 @@ describe('the engine boundary', () => {
       name: 'StateError',
       message: '数据库来自更新版本的 Zavlo（版本 9，本应用支持到 4），请先更新应用',
     });
+  });
+
+  it('says the library is claimed before the start has finished, and answers hello after it', async () => {
+    const ctx = await context();
+    const order: string[] = [];
+    let open: () => void = () => {};
+    const opening = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const channel = new MessageChannel();
+    hostEngine(channel.port1 as unknown as Endpoint, async (claimed) => {
+      claimed();
+      await opening;
+      order.push('opened');
+      return { ctx, subscribe: (l) => ctx.events.subscribe(l) };
+    });
+    opened.push({ close: () => channel.port1.close() });
+    const connection = connectEndpoint(
+      channel.port2 as unknown as Endpoint,
+      () => channel.port2.close(),
+      undefined,
+      () => {
+        order.push('claimed');
+        open();
+      },
+    );
+    expect((await connection).kind).toBe('ready');
+    expect(order).toEqual(['claimed', 'opened']);
+  });
+});
+
+describe('handing the library to another tab', () => {
+  it('lets the calls already made finish, refuses later ones, and only then closes the library', async () => {
+    const ctx = await context();
+    const order: string[] = [];
+    const connection = ready(
+      await connect(async () => ({
+        ctx,
+        subscribe: (l) => ctx.events.subscribe(l),
+        extra: {
+          ...testOperations(ctx),
+          // a write that takes a while: it must be in the library before it is closed
+          slowCapture: async (text: string) => {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            const card = await createEngine(ctx).persistCapture({
+              text,
+              photos: [],
+              audio: null,
+              files: [],
+              vision: false,
+            });
+            order.push('written');
+            return card.id;
+          },
+        },
+        release: async () => {
+          order.push(`released with ${countCards(ctx.db)} card`);
+        },
+      })),
+    );
+    const api = connection.api as unknown as { slowCapture(text: string): Promise<string> };
+    const writing = api.slowCapture('护照在抽屉里');
+    const releasing = connection.release();
+    const refused = connection.api.countCards().catch((e: unknown) => e);
+    await releasing;
+    expect(typeof (await writing)).toBe('string');
+    expect(await refused).toMatchObject({ name: 'StateError', message: releasedText });
+    expect(order).toEqual(['written', 'released with 1 card']);
   });
 });

@@ -38,6 +38,8 @@ export class AppNavigator {
   /** A screen opened while an overlay's own back step is still on its way: pushed once that step lands. */
   #pushAfterPops: Route | null = null;
   #unloadHolds = 0;
+  /** Told when the last hold is let go. */
+  #unheld: (() => void)[] = [];
 
   constructor(win: Window, options: NavigatorOptions) {
     this.#window = win;
@@ -89,11 +91,23 @@ export class AppNavigator {
     this.routes.setState({ route });
   }
 
-  /** Shows a screen in place of the current one, without a new history entry (an address that only forwards). */
+  /**
+   * Shows a screen in place of the current one, without a new history entry: an address that only
+   * forwards, the card beside the stream switched. With a sheet open it is opened as `push` opens one.
+   */
   replace(route: Route): void {
+    if (this.#overlays.length > 0 || this.#ownPops > 0) {
+      this.push(route);
+      return;
+    }
     if (sameRoute(route, this.route)) return;
     this.#window.history.replaceState({ zavlo: true } satisfies EntryState, '', routeHash(route));
     this.routes.setState({ route });
+  }
+
+  /** Whether a sheet or a dialog is open (it takes the next back step, and Escape). */
+  get overlayOpen(): boolean {
+    return this.#overlays.length > 0;
   }
 
   /** One step back, as the back gesture would. */
@@ -134,7 +148,14 @@ export class AppNavigator {
       if (released) return;
       released = true;
       this.#unloadHolds--;
+      if (this.#unloadHolds === 0) for (const resolve of this.#unheld.splice(0)) resolve();
     };
+  }
+
+  /** Resolves once nothing holds the tab open any more (at once when nothing does). */
+  whenUnheld(): Promise<void> {
+    if (this.#unloadHolds === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#unheld.push(resolve));
   }
 
   #refusal(): string | null {

@@ -11,6 +11,8 @@ export type Route =
   /** `exportNow`: the screen starts an export as it opens (from the reminder's tap; never in the address). */
   | { readonly name: 'backup'; readonly exportNow?: boolean }
   | { readonly name: 'archive' }
+  /** "自动备份（WebDAV）": its settings, "立即备份" and "从 WebDAV 恢复". */
+  | { readonly name: 'webdav' }
   /** The printable labels of location nodes: `id`'s node and those below it chosen first (all when null). */
   | { readonly name: 'labels'; readonly id: string | null }
   /** A location's own address, as its label's code holds it: opens the stream at that place. */
@@ -48,6 +50,7 @@ export function parseRoute(hash: string): Route {
     case 'backup':
     case 'archive':
     case 'selfcheck':
+    case 'webdav':
       return rest.length === 0 ? { name: head } : homeRoute;
     case 'provider':
       return rest[0] === 'llm' || rest[0] === 'asr' ? { name: 'provider', slot: rest[0] } : homeRoute;
@@ -73,6 +76,7 @@ export function routeHash(route: Route): string {
     case 'backup':
     case 'archive':
     case 'selfcheck':
+    case 'webdav':
       return `#/${route.name}`;
     case 'provider':
       return `#/provider/${route.slot}`;

@@ -19,5 +19,15 @@ export function openExternal(url: string, win: Window = window): boolean {
   return true;
 }
 
-/** Whether the device runs Android, where an update package means something. */
-export const isAndroid = (userAgent: string): boolean => /\bAndroid\b/i.test(userAgent);
+/** What a browser says about its device: the user agent, and the client hints where it has them. */
+interface DeviceHints {
+  readonly userAgent: string;
+  readonly userAgentData?: { readonly platform?: string };
+}
+
+/**
+ * Whether the device runs Android, where an update package means something (and the rows that only
+ * apply there are shown).
+ */
+export const isAndroid = (device: DeviceHints): boolean =>
+  device.userAgentData?.platform === 'Android' || /\bAndroid\b/i.test(device.userAgent);

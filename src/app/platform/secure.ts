@@ -7,6 +7,7 @@ const dbName = 'zavlo-secure';
 const keyStore = 'crypto-keys';
 const entryStore = 'entries';
 const masterId = 'master';
+const backupKeyId = 'webdav-backup';
 
 interface SealedEntry {
   readonly iv: Uint8Array;
@@ -108,6 +109,24 @@ export class SecureApiKeyStore implements ApiKeyStore {
     } catch {
       return undefined;
     }
+  }
+
+  async readBackupKey(): Promise<CryptoKey | undefined> {
+    try {
+      return await withDb((db) => getValue<CryptoKey>(db, keyStore, backupKeyId));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** IndexedDB keeps the CryptoKey object itself; a non-extractable key's bytes stay out of reach. */
+  async writeBackupKey(key: CryptoKey | undefined): Promise<void> {
+    await withDb(async (db) => {
+      if (key === undefined) return deleteValue(db, keyStore, backupKeyId);
+      const tx = db.transaction(keyStore, 'readwrite');
+      tx.objectStore(keyStore).put(key, backupKeyId);
+      await done(tx);
+    });
   }
 
   async write(slot: SecretSlot, value: string | undefined): Promise<void> {

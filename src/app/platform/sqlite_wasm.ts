@@ -171,6 +171,8 @@ export interface OpfsSahPoolBinding extends SqliteBinding {
   unlink(path: string): boolean;
   /** The names of the files the pool currently holds. */
   fileNames(): string[];
+  /** Lets go of the pool's file handles; every database on it must be closed first. */
+  pause(): void;
 }
 
 export interface OpfsSahPoolOptions {
@@ -215,5 +217,8 @@ export async function opfsSahPoolBinding(options: OpfsSahPoolOptions = {}): Prom
     openInMemory: () => openMemory(sqlite3),
     unlink: (path) => pool.unlink(poolPath(path)),
     fileNames: () => pool.getFileNames(),
+    pause: () => {
+      pool.pauseVfs();
+    },
   };
 }

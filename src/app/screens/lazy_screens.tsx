@@ -24,6 +24,7 @@ const locations = lazyPart(() => import('./settings/locations_screen.tsx').then(
 const provider = lazyPart(() =>
   import('./settings/provider_settings_screen.tsx').then((m) => m.ProviderSettingsScreen),
 );
+const webDav = lazyPart(() => import('./backup/webdav_screen.tsx').then((m) => m.WebDavScreen));
 const settings = lazyPart(() => import('./settings/settings_screen.tsx').then((m) => m.SettingsScreen));
 
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
@@ -41,6 +42,7 @@ export const CategoriesScreen = () => <Loaded part={categories} props={{}} />;
 export const LocationsScreen = () => <Loaded part={locations} props={{}} />;
 export const ProviderSettingsScreen = (props: ProviderProps) => <Loaded part={provider} props={props} />;
 export const SettingsScreen = () => <Loaded part={settings} props={{}} />;
+export const WebDavScreen = () => <Loaded part={webDav} props={{}} />;
 
 /** Fetches every screen's code: called once the stream's first rows are painted, off the start's path. */
 export function preloadScreens(): void {

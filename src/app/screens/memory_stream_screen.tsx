@@ -3,7 +3,7 @@
 // it; the app's duties then drain the queue.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Inbox, SearchX } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { BadgeContext } from '../../core/cards/badges.ts';
 import { errorText } from '../../core/errors.ts';
@@ -11,7 +11,9 @@ import type { AdviceResult } from '../../core/search/advice.ts';
 import type { MemoryCard } from '../../core/types.ts';
 import { useOnline, useRuntime, useServices, useStream } from '../app_services.tsx';
 import { Composer, type ComposerPayload, type SubmitWay } from '../capture/composer.tsx';
+import type { AppNavigator } from '../navigation/navigator.ts';
 import { homeRoute } from '../navigation/routes.ts';
+import { selectAllSource } from '../state/card_selection.ts';
 import { UNDO_MS } from '../state/card_trash.ts';
 import type { MemoryStreamState, SearchView } from '../state/memory_stream.ts';
 import type { RuntimeState } from '../state/runtime.ts';
@@ -32,6 +34,9 @@ import './memory_stream.css';
 import { BackupReminderNotice } from './backup_reminder_notice.tsx';
 import { preloadScreens } from './lazy_screens.tsx';
 import { SearchBar } from './search_bar.tsx';
+import { SelectionBar } from './selection_bar.tsx';
+import './selection.css';
+import { WebDavStrip } from './webdav_strip.tsx';
 
 const offlineNotice = '无网络。先记下来，联网后自动解析。';
 const firstRowsMark = 'zavlo-first-rows';
@@ -55,6 +60,7 @@ export function MemoryStreamScreen() {
   // a newer release found by the check, or a newer build of the web app waiting
   const releaseHint = useStore(services.update.check.store, (s) => s.hint !== null);
   const buildReady = useStore(services.update.app.store, (s) => s.ready);
+  const selecting = useStore(services.selection.store, (s) => s.active);
 
   const rt = runtime.kind === 'data' ? runtime.value : null;
   const p = streamValue.kind === 'data' ? streamValue.value : null;
@@ -178,16 +184,32 @@ export function MemoryStreamScreen() {
         p={p}
         onClear={clear}
       />
-      <Composer
-        onSubmit={submit}
-        notice={online === false ? offlineNotice : null}
-        visionSupported={rt?.visionSupported ?? true}
-        visionDefault={rt?.currentVision ?? true}
-        saveOnRelease={rt?.capture.saveOnRelease === true}
-        start={start === 'search' ? null : start}
-      />
+      {/* hidden, not unmounted, while a selection is on: a draft being typed stays */}
+      <div className="z-home-composer" hidden={selecting}>
+        <Composer
+          onSubmit={submit}
+          notice={online === false ? offlineNotice : null}
+          visionSupported={rt?.visionSupported ?? true}
+          visionDefault={rt?.currentVision ?? true}
+          saveOnRelease={rt?.capture.saveOnRelease === true}
+          start={start === 'search' ? null : start}
+        />
+      </div>
+      {selecting && (
+        <SelectionBar
+          categories={p?.categories ?? []}
+          llmConfigured={llmConfigured}
+          allSource={() => selectAllSource(stream.state)}
+        />
+      )}
     </div>
   );
+}
+
+/** Opens a card; beside the stream, another card takes the open one's place instead of piling up. */
+function openCard(navigator: AppNavigator, openId: string | null, id: string): void {
+  if (openId === null) navigator.push({ name: 'card', id });
+  else navigator.replace({ name: 'card', id });
 }
 
 interface FlowProps {
@@ -200,7 +222,11 @@ interface FlowProps {
 
 /** The middle of the screen, from the stream state and the runtime state. */
 function Flow({ runtime, loading, p, onClear }: FlowProps) {
-  const { stream, navigator } = useServices();
+  const { stream, navigator, selection } = useServices();
+  const picked = useStore(selection.store);
+  const pickedIds = useMemo(() => new Set(picked.ids), [picked.ids]);
+  const route = useStore(navigator.routes, (r) => r.route);
+  const openId = route.name === 'card' ? route.id : null;
   const scroller = useRef<HTMLDivElement>(null);
   const now = useNow();
   const listTop = useRef<HTMLDivElement>(null);
@@ -286,6 +312,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
   return (
     <ScreenBody scrollRef={scroller}>
       <div className="z-flow-top">
+        {s === null && <WebDavStrip />}
         {s === null && <BackupReminderNotice />}
         {p?.loadError != null && <Notice tone="danger" title="读取卡片失败" text={p.loadError} />}
         {searching && <LinearProgress label="正在检索" />}
@@ -380,7 +407,12 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
                 categoryName={categoryName(card.categoryId)}
                 highlighted={hitIds.has(card.id)}
                 adviceNote={adviceNoteOf(advice, card.id)}
-                onClick={() => navigator.push({ name: 'card', id: card.id })}
+                selected={picked.active ? pickedIds.has(card.id) : undefined}
+                current={card.id === openId}
+                onClick={() =>
+                  picked.active ? selection.toggle(card.id) : openCard(navigator, openId, card.id)
+                }
+                onLongPress={() => selection.begin(card.id)}
               />
             </div>
           );
@@ -405,7 +437,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
             text={
               llmConfigured
                 ? '换个说法试试'
-                : '没配模型，只做字面匹配。试试更具体的词，或用空格分开，比如「护照 柜子」。'
+                : '只做了字面匹配。试试更具体的词，或用空格分开，比如「护照 柜子」。'
             }
           />
         ))}

@@ -153,7 +153,11 @@ export function SearchBar(props: SearchBarProps) {
       {!props.llmConfigured && (
         <button type="button" className="z-no-model" onClick={props.onConfigureModel}>
           <Info size={14} aria-hidden />
-          还没配模型
+          <span className="z-no-model-text">还没配模型</span>
+          <span className="z-no-model-go">
+            去配置
+            <ChevronRight size={15} aria-hidden />
+          </span>
         </button>
       )}
     </div>

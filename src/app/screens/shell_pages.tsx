@@ -1,8 +1,8 @@
-// Full pages shown instead of the app: the library is open in another tab, or page and engine come from
-// different builds.
+// Full pages shown instead of the app: the library is open in another tab (or another tab took it over),
+// or page and engine come from different builds.
 import { MonitorSmartphone, RefreshCw } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
-import { ENGINE_LOCK } from '../engine/protocol.ts';
+import { type ReactNode, useState } from 'react';
+import type { TakeOverAnswer } from '../engine/tabs.ts';
 import { EmptyState, Notice, ZavloButton } from '../ui/kit/index.ts';
 
 /** A whole page with its content in one centred column. */
@@ -20,49 +20,87 @@ function CenteredPage({ children }: { children: ReactNode }) {
   );
 }
 
-/** `shared`: this tab was opened by a share, kept on disk until this tab has the library. */
-export function LockedPage({
-  onTakeOver,
-  shared = false,
-}: {
-  onTakeOver: () => Promise<boolean>;
-  shared?: boolean;
+/**
+ * A page of a tab without the library, with "在这里打开": `open` asks for it and tells whether this tab
+ * now waits for it (the page stays busy until the app replaces it) or gave up.
+ */
+function OtherTabPage(props: {
+  title: string;
+  text: string;
+  notice?: ReactNode;
+  open: () => Promise<'waiting' | 'gaveUp'>;
 }) {
   const [trying, setTrying] = useState(false);
-  const [stillOpen, setStillOpen] = useState(false);
-  const [freed, setFreed] = useState(false);
-  useEffect(() => {
-    // the lock request is granted once the other tab has let go; it is given back at once
-    const abort = new AbortController();
-    navigator.locks
-      ?.request(ENGINE_LOCK, { signal: abort.signal }, async () => setFreed(true))
-      .catch(() => {});
-    return () => abort.abort();
-  }, []);
   return (
     <CenteredPage>
-      <EmptyState
-        icon={<MonitorSmartphone size={26} />}
-        title="Zavlo 已在另一个标签页中打开"
-        text="记忆库同一时间只能在一个标签页里使用。关掉另一个标签页后，点下面的按钮在这里继续。"
-      />
-      {shared && <Notice tone="info" title="分享的内容已收好" text="在这里打开后，它会出现在输入框里。" />}
-      {freed && <Notice tone="success" text="另一个标签页已经关闭，可以在这里打开了。" />}
-      {stillOpen && !freed && <Notice tone="warn" text="另一个标签页还开着，先把它关掉。" />}
+      <EmptyState icon={<MonitorSmartphone size={26} />} title={props.title} text={props.text} />
+      {props.notice}
       <ZavloButton
         label="在这里打开"
         loading={trying}
         onClick={async () => {
           setTrying(true);
-          const opened = await onTakeOver();
-          if (!opened) {
-            setTrying(false);
-            setStillOpen(true);
-            setFreed(false);
-          }
+          if ((await props.open()) === 'gaveUp') setTrying(false);
         }}
       />
     </CenteredPage>
+  );
+}
+
+/**
+ * The page of a tab whose engine waits for the library another tab has: it opens by itself once that tab
+ * is closed or has handed the library over.
+ */
+export function LockedPage({
+  onTakeOver,
+  shared = false,
+}: {
+  onTakeOver: () => Promise<TakeOverAnswer>;
+  /** This tab was opened by a share, kept on disk until this tab has the library. */
+  shared?: boolean;
+}) {
+  const [answer, setAnswer] = useState<TakeOverAnswer | null>(null);
+  return (
+    <OtherTabPage
+      title="Zavlo 已在另一个标签页中打开"
+      text="记忆库同一时间只能在一个标签页里使用。在这里打开时，另一个标签页会先保存好手头的内容再交出来；关掉另一个标签页，这里也会自动打开。"
+      notice={
+        <>
+          {shared && (
+            <Notice tone="info" title="分享的内容已收好" text="在这里打开后，它会出现在输入框里。" />
+          )}
+          {answer === 'noAnswer' && (
+            <Notice tone="warn" text="另一个标签页没有回应。把它关掉后，这里会自动打开。" />
+          )}
+          {answer === 'releasing' && (
+            <Notice tone="info" text="另一个标签页正在保存手头的内容，随后在这里打开。" />
+          )}
+        </>
+      }
+      open={async () => {
+        setAnswer(null);
+        // once the other tab has let go, this tab's engine gets the library and the app replaces this page
+        const told = await onTakeOver();
+        setAnswer(told);
+        return told === 'noAnswer' ? 'gaveUp' : 'waiting';
+      }}
+    />
+  );
+}
+
+/** The page of a tab whose library another tab took over; everything it wrote was saved first. */
+export function TakenOverPage({ onTakeBack }: { onTakeBack: () => Promise<TakeOverAnswer> }) {
+  return (
+    <OtherTabPage
+      title="Zavlo 已转到另一个标签页"
+      text="另一个标签页接手了记忆库，这里记下的内容都已保存。要回到这里继续，点下面的按钮。"
+      open={async () => {
+        await onTakeBack();
+        // a fresh start: the engine waits for the library the other tab is letting go of
+        location.reload();
+        return 'waiting';
+      }}
+    />
   );
 }
 

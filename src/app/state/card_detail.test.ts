@@ -358,13 +358,13 @@ describe('hand edits from the detail screen', () => {
 
 describe('the model actions of the detail screen', () => {
   it.each<[string, Partial<MemoryCard>, CardAction, Reply[], string, boolean]>([
-    ['a retry without a main model', { status: 'pending' }, 'retry', [], '重试 失败：尚未配置主模型', true],
+    ['a retry without a main model', { status: 'pending' }, 'retry', [], '重试失败：尚未配置主模型', true],
     [
       'a failed retry',
       { status: 'pending' },
       'retry',
       [textReply('down', 503)],
-      '重试 失败，稍后可以再试一次。',
+      '重试失败，稍后可以再试一次。',
       true,
     ],
     [
@@ -372,7 +372,7 @@ describe('the model actions of the detail screen', () => {
       { status: 'active', needsOrganize: true },
       'reorganize',
       [completion('好的'), completion('好的')],
-      '重新整理 失败：未能成功推进',
+      '重新整理失败：未能成功推进',
       true,
     ],
     [
@@ -380,7 +380,7 @@ describe('the model actions of the detail screen', () => {
       { status: 'active' },
       'reanalyze',
       [],
-      '补分析 失败：卡片没有图片可分析',
+      '补分析失败：卡片没有图片可分析',
       true,
     ],
     [
@@ -394,7 +394,7 @@ describe('the model actions of the detail screen', () => {
           total_tokens: 42,
         }),
       ],
-      '重新生成描述 完成 · 消耗 42 tokens',
+      '重新生成描述完成 · 消耗 42 tokens',
       false,
     ],
     [
@@ -402,7 +402,7 @@ describe('the model actions of the detail screen', () => {
       { status: 'active' },
       'regenerate',
       [completion(p1Reply({ desc: '新描述' }))],
-      '重新生成描述 完成',
+      '重新生成描述完成',
       false,
     ],
     [
@@ -410,7 +410,7 @@ describe('the model actions of the detail screen', () => {
       { status: 'active' },
       'regenerate',
       [completion('没有 JSON')],
-      '重新生成描述 失败：输出中未找到 JSON 对象',
+      '重新生成描述失败：输出中未找到 JSON 对象',
       true,
     ],
   ])('reports %s', async (what, fields, action, replies, message, isError) => {
@@ -420,8 +420,9 @@ describe('the model actions of the detail screen', () => {
     );
     if (replies.length > 0) server.queue(chatPaths.completions, ...replies);
     await s.detail.run(action);
-    expect(s.toasts).toEqual([[message, isError]]);
+    // told once, in the status panel; not again as a toast
     expect(s.detail.state.lastResult).toEqual({ message, isError });
+    expect(s.toasts).toEqual([]);
     expect(s.detail.state.busy).toBe(false);
   });
 
@@ -432,7 +433,7 @@ describe('the model actions of the detail screen', () => {
       completion(p1Reply({ entity: '护照', desc: '在书房', tags: ['证件', '出行'] })),
     );
     await s.detail.run('retry');
-    expect(s.toasts).toEqual([['重试 完成', false]]);
+    expect(s.detail.state.lastResult).toEqual({ message: '重试完成', isError: false });
     expect(s.detail.state.editors).toEqual({
       entity: '护照',
       desc: '在书房',
@@ -441,6 +442,36 @@ describe('the model actions of the detail screen', () => {
     });
     expect(s.detail.card?.status).toBe('active');
   });
+
+  it.each<[CardAction, Partial<MemoryCard>, string]>([
+    ['retry', { status: 'pending' }, '重试已取消'],
+    ['regenerate', { status: 'active', desc: '原来的描述' }, '重新生成描述已取消'],
+  ])(
+    'cancelling %s aborts its request, writes nothing and costs the card no attempt',
+    async (action, fields, message) => {
+      const s = await open({ transcript: '护照', ...fields }, { model: true });
+      const never = deferred<void>();
+      server.handle(chatPaths.completions, async () => {
+        await never.promise;
+        return completion(p1Reply({ desc: '太晚的描述' }));
+      });
+      const running = s.detail.run(action);
+      const request = await server.nextRequest();
+      s.detail.cancel();
+      await request.aborted;
+      await running;
+      never.resolve();
+      expect(s.detail.state.lastResult).toEqual({ message, isError: false });
+      expect(s.detail.state.busy).toBe(false);
+      expect(stored(s)).toMatchObject({
+        status: fields.status,
+        desc: fields.desc ?? null,
+        retryCount: 0,
+        nextRetryAt: null,
+        lastError: null,
+      });
+    },
+  );
 
   it('saves the edits first, runs one action at a time, and reports nothing once the screen is left', async () => {
     const s = await open({ status: 'active', transcript: '护照' }, { model: true });
@@ -463,7 +494,7 @@ describe('the model actions of the detail screen', () => {
     await Promise.all([first, again]);
     expect(server.requests).toHaveLength(1);
     expect(stored(s).desc).toBe('按新原文写的描述');
-    expect(s.toasts).toEqual([]);
+    expect(s.detail.state.lastResult).toBeNull();
     expect(s.detail.state.busy).toBe(false);
   });
 });

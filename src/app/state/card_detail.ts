@@ -1,8 +1,8 @@
 // The card detail screen's state: one card with the categories, locations, attachment files and earlier
 // places it shows,
 // the four text editors that save themselves 400 ms after the last keystroke, and the hand edits and model
-// actions on the card. One model action runs at a time; its report is a toast and the screen's last
-// result. The store outlives the screen: an action still running when the screen closes writes its card
+// actions on the card. One model action runs at a time; its report is the screen's last result, shown in
+// the status panel. The store outlives the screen: an action still running when the screen closes writes its card
 // but reports nothing.
 import { createStore } from 'zustand/vanilla';
 import type { CardAttachment } from '../../core/api/wire.ts';
@@ -36,6 +36,10 @@ import { chainOf } from './location_tree.ts';
 
 const AUTOSAVE_MS = 400;
 
+/** Whether a model action wrote the card. */
+const succeeded = (result: AdvanceResult | RegenerateDescResult): boolean =>
+  'outcome' in result ? result.outcome === 'activated' : result.ok;
+
 /** What the screen asks of the engine. */
 export interface CardDetailEngine {
   getCard(id: string): Awaitable<MemoryCard | null>;
@@ -46,10 +50,11 @@ export interface CardDetailEngine {
   updateCardFields(id: string, patch: CardPatch): Awaitable<void>;
   setCardStatus(id: string, status: CardStatus): Awaitable<void>;
   deleteCard(id: string): Awaitable<void>;
-  retryCard(id: string): Awaitable<AdvanceResult>;
-  reorganizeCard(id: string): Awaitable<AdvanceResult>;
-  reanalyzeCard(id: string): Awaitable<AdvanceResult>;
-  regenerateDesc(id: string): Awaitable<RegenerateDescResult>;
+  retryCard(id: string, ticket?: number): Awaitable<AdvanceResult>;
+  reorganizeCard(id: string, ticket?: number): Awaitable<AdvanceResult>;
+  reanalyzeCard(id: string, ticket?: number): Awaitable<AdvanceResult>;
+  regenerateDesc(id: string, ticket?: number): Awaitable<RegenerateDescResult>;
+  cancelCardAction(ticket: number): Awaitable<void>;
 }
 
 export interface Editors {
@@ -115,6 +120,9 @@ export class CardDetailNotifier {
   #shown = true;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #readSeq = 0;
+  /** The engine tickets of the model actions, and the one that runs. */
+  #tickets = 0;
+  #action: { readonly ticket: number; cancelled: boolean } | null = null;
   /** The editors' saves, written one after another. */
   #saving: Promise<void> = Promise.resolve();
   /** The step edits written one after another; how many are not written yet. */
@@ -381,26 +389,45 @@ export class CardDetailNotifier {
     const label = actionLabels[action];
     // busy before the save: a second tap while the edits are written must not start a second action
     this.#set({ busy: true });
+    const ticket = ++this.#tickets;
+    this.#action = { ticket, cancelled: false };
+    const running = this.#action;
     try {
       await this.flush();
+      if (running.cancelled) {
+        if (this.#shown) this.#report({ message: `${label}已取消`, isError: false });
+        return;
+      }
       const engine = this.#engine();
       const result = await (action === 'retry'
-        ? engine.retryCard(this.id)
+        ? engine.retryCard(this.id, ticket)
         : action === 'reorganize'
-          ? engine.reorganizeCard(this.id)
+          ? engine.reorganizeCard(this.id, ticket)
           : action === 'reanalyze'
-            ? engine.reanalyzeCard(this.id)
-            : engine.regenerateDesc(this.id));
+            ? engine.reanalyzeCard(this.id, ticket)
+            : engine.regenerateDesc(this.id, ticket));
       this.#changed = true;
       if (!this.#shown) return;
       await this.#reload();
-      this.#report(reportOf(label, result));
+      // a cancelled call ends in a failure of its own, which the user asked for; a reply that came in
+      // before the cancel was written and is reported as usual
+      const undone = running.cancelled && !succeeded(result);
+      this.#report(undone ? { message: `${label}已取消`, isError: false } : reportOf(label, result));
       this.#takeResult(result);
     } catch (e) {
-      if (this.#shown) this.#report({ message: `${label} 失败：${plainError(e)}`, isError: true });
+      if (this.#shown) this.#report({ message: `${label}失败：${plainError(e)}`, isError: true });
     } finally {
+      this.#action = null;
       this.#set({ busy: false });
     }
+  }
+
+  /** Cancels the running model action ("取消"): its model request is aborted and it writes nothing. */
+  cancel(): void {
+    const running = this.#action;
+    if (running === null || running.cancelled) return;
+    running.cancelled = true;
+    Promise.resolve(this.#engine().cancelCardAction(running.ticket)).catch(() => {});
   }
 
   /** The editors take what a successful action wrote. */
@@ -422,9 +449,9 @@ export class CardDetailNotifier {
     }
   }
 
+  /** The report is shown once, in the status panel (which scrolls it into view), never also as a toast. */
   #report(result: ActionResult): void {
     this.#set({ lastResult: result });
-    this.#options.toast(result.message, result.isError);
   }
 
   /** The screen shows the store again (a remount of the same screen). */

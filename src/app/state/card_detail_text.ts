@@ -84,14 +84,14 @@ export function reportOf(label: string, result: AdvanceResult | RegenerateDescRe
   if ('outcome' in result) {
     switch (result.outcome) {
       case 'retry':
-        return { message: `${label} 失败，稍后可以再试一次。`, isError: true };
+        return { message: `${label}失败，稍后可以再试一次。`, isError: true };
       case 'activated':
-        return { message: `${label} 完成`, isError: false };
+        return { message: `${label}完成`, isError: false };
       default:
-        return { message: `${label} 失败：${result.error ?? '未能成功推进'}`, isError: true };
+        return { message: `${label}失败：${result.error ?? '未能成功推进'}`, isError: true };
     }
   }
-  if (!result.ok) return { message: `${label} 失败：${result.error ?? '未知错误'}`, isError: true };
+  if (!result.ok) return { message: `${label}失败：${result.error ?? '未知错误'}`, isError: true };
   const tokens = result.usage === null ? 0 : effectiveTotal(result.usage);
-  return { message: `${label} 完成${tokens > 0 ? ` · 消耗 ${tokens} tokens` : ''}`, isError: false };
+  return { message: `${label}完成${tokens > 0 ? ` · 消耗 ${tokens} tokens` : ''}`, isError: false };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engineContexts, testEngine } from '../../../test/engine.ts';
 import { manualTimers } from '../../../test/manual_timers.ts';
+import type { MemoryCard } from '../../core/types.ts';
 import { CardTrash, UNDO_MS } from './card_trash.ts';
 
 const context = engineContexts();
@@ -92,5 +93,35 @@ describe('CardTrash', () => {
     ).toEqual([kept.id]);
     await until(async () => !(await recording.exists()));
     expect(await trash.discard(voice.id)).toBe(false);
+  });
+});
+
+describe('CardTrash with many cards', () => {
+  it('takes a delete of many back as one, and purges those deleted together when their time is over', async () => {
+    const timers = manualTimers();
+    const ctx = await context();
+    const engine = testEngine(ctx);
+    const trash = new CardTrash(() => engine);
+    const cards: MemoryCard[] = [];
+    for (let i = 0; i < 4; i++) cards.push(await engine.persistCapture(submission));
+    const [a, b, c, d] = cards.map((x) => x.id) as [string, string, string, string];
+    expect(await trash.deleteMany([a, b])).toBe(2);
+    expect(await trash.undoMany([a, b])).toBe(2);
+    expect(
+      engine
+        .listCards({})
+        .map((x) => x.id)
+        .sort(),
+    ).toEqual([a, b, c, d].sort());
+    // c alone is taken back and deleted again: it waits its own full time, d goes with the first time
+    await trash.deleteMany([c, d]);
+    await timers.pass(UNDO_MS - 100);
+    await trash.undo(c);
+    await trash.delete(c);
+    await timers.pass(100);
+    await until(async () => !(await ctx.paths.file(cards[3]!.images![0]!).exists()));
+    expect(await trash.undoMany([c, d])).toBe(1);
+    expect(engine.getCard(c)).toEqual(cards[2]);
+    expect(await ctx.paths.file(cards[2]!.images![0]!).exists()).toBe(true);
   });
 });

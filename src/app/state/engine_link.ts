@@ -65,8 +65,6 @@ export class EngineLink {
         return c.api;
       case 'failed':
         throw c.error;
-      case 'locked':
-        throw new StateError('Zavlo 已在另一个标签页中打开');
       case 'protocolMismatch':
         throw new StateError('页面和后台引擎来自不同的版本，请重新加载页面');
     }

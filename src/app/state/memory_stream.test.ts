@@ -244,6 +244,24 @@ describe('MemoryStreamNotifier and the engine’s events', () => {
     await until(() => stream.state!.cards.length === 1);
   });
 
+  it('keeps the filter and the search shown through a change made to chosen cards', async () => {
+    const ctx = await context();
+    const memo = insertAll(ctx, 3, { categoryId: 'cat_memo', entity: '发票' });
+    insertAll(ctx, 1, { categoryId: 'cat_memo', entity: '钥匙' });
+    const { stream, runtime, engine } = await stores(ctx);
+    runtime.follow({ subscribe: (l: (e: EngineEvent) => void) => ctx.events.subscribe(l) });
+    stream.setCategory('cat_memo');
+    await until(() => stream.state!.cards.length === 4);
+    await stream.search('发票');
+    expect(stream.state!.search?.cards).toHaveLength(3);
+    const runtimeBefore = runtime.current;
+    engine.changeCards([memo[0]!.id, memo[1]!.id], { kind: 'archive' });
+    await until(() => stream.state!.search?.cards.length === 1 && stream.state!.cards.length === 2);
+    expect(stream.state!.categoryId).toBe('cat_memo');
+    expect(stream.state!.search?.query).toBe('发票');
+    expect(runtime.current).toBe(runtimeBefore);
+  });
+
   it('rebuilds from scratch when the runtime state is refreshed', async () => {
     const ctx = await context();
     insertAll(ctx, 2, { categoryId: 'cat_memo' });
@@ -524,11 +542,12 @@ describe('the notice of a search', () => {
       '模型服务出了问题，请稍后再试。已退回字面检索（无同义词扩展、无分类/位置约束）。',
     ],
     [
-      'literal without a model',
-      { literalFallback: true },
+      'literal hits without a model',
+      { literalFallback: true, cards: [{}] },
       false,
-      '还没配模型，按字面检索。多个关键词用空格分开更准。',
+      '按字面检索。多个关键词用空格分开更准。',
     ],
+    ['no literal hits without a model', { literalFallback: true, cards: [] }, false, null],
     ['the model’s own hits', {}, true, null],
     [
       'advice over literal hits',

@@ -6,7 +6,8 @@
 // search field's text is kept here too, so that the field still shows the question of the hits when the
 // home screen comes back (from a card, say).
 //
-// A card that lands (a capture, from this page or not) or a vocabulary change while a search or a category
+// A card that lands (a capture, from this page or not), a vocabulary change or a change made to a selection
+// of cards while a search or a category
 // filter is shown keeps both: the page is read again with the same filter, and a search whose reply is in
 // runs its plan again in the engine, with no new model call, so that the new card is among the hits when
 // it matches. An answer or advice already shown stays. A search still waiting for the model is left to
@@ -14,6 +15,7 @@
 // drops a shown search (a new runtime state) empties the field with it.
 
 import { createStore } from 'zustand/vanilla';
+import type { CardFilter } from '../../core/api/wire.ts';
 import { type TimeRange, timeRangeBounds } from '../../core/cards/time_text.ts';
 import type { ListCardsOptions } from '../../core/db/cards.ts';
 import { type EngineEvent, queueProgressTask } from '../../core/engine/events.ts';
@@ -113,7 +115,9 @@ export function searchNotice(result: SearchResult, llmConfigured: boolean): stri
     }
     return '模型不可达，已退回字面检索（无同义词扩展、无分类/位置约束）。';
   }
-  if (result.literalFallback) return '还没配模型，按字面检索。多个关键词用空格分开更准。';
+  // without a model the search bar's strip says so once; no hits, and the empty result gives the hint
+  if (result.literalFallback)
+    return result.cards.length > 0 ? '按字面检索。多个关键词用空格分开更准。' : null;
   return null;
 }
 
@@ -125,17 +129,20 @@ const filterOf = (state: MemoryStreamState | null): StreamFilter =>
     ? noFilter
     : { categoryId: state.categoryId, timeRange: state.timeRange, place: state.place };
 
-/** The listing options of a filter; the time range is read against the clock at each read. */
-function listOptions(filter: StreamFilter, offset: number): ListCardsOptions {
+/** What a filter narrows the cards to; the time range is read against the clock at each call. */
+export function streamCardFilter(filter: StreamFilter): CardFilter {
   const bounds = filter.timeRange === null ? null : timeRangeBounds(filter.timeRange, new Date());
   return {
-    limit: PAGE_SIZE + 1,
-    offset,
     categoryId: filter.categoryId,
     createdSince: bounds?.since ?? null,
     createdBefore: bounds?.before ?? null,
     locationId: filter.place?.id ?? null,
   };
+}
+
+/** The listing options of a filter's page at `offset`. */
+function listOptions(filter: StreamFilter, offset: number): ListCardsOptions {
+  return { limit: PAGE_SIZE + 1, offset, ...streamCardFilter(filter) };
 }
 
 type Patch = Partial<
@@ -537,7 +544,9 @@ export class MemoryStreamNotifier {
         else await this.#refreshCard(event.id);
         return;
       case 'cardsChanged':
-        await this.reload({ reSearch: true });
+        // chosen cards changed: the filter and the search shown stay, read again without a model call
+        if (event.ids !== undefined) await this.#follow();
+        else await this.reload({ reSearch: true });
         return;
       case 'taxonomyChanged':
         await this.#follow();

@@ -59,7 +59,8 @@ export class RuntimeNotifier {
   /** Reads itself again after every event that changes what it holds; gives the unsubscribe. */
   follow(events: { subscribe(listener: (event: EngineEvent) => void): () => void }): () => void {
     return events.subscribe((event) => {
-      if (event.kind === 'settingsChanged' || event.kind === 'cardsChanged') {
+      // a change to chosen cards (with their ids) leaves the settings as they were
+      if (event.kind === 'settingsChanged' || (event.kind === 'cardsChanged' && event.ids === undefined)) {
         if (this.current !== null) void this.refresh();
       }
     });

@@ -1,6 +1,6 @@
 // One card in a list: title, subtitle, its category, place and badges, the model's question, an advice
 // note, and the first image with the photo count.
-import { CircleHelp, MapPin } from 'lucide-react';
+import { Check, CircleHelp, MapPin } from 'lucide-react';
 import {
   type BadgeContext,
   badgeText,
@@ -12,7 +12,7 @@ import {
 import { fullTimeText, shortTimeText } from '../../core/cards/time_text.ts';
 import type { MemoryCard } from '../../core/types.ts';
 import './card_row.css';
-import { MediaThumb, ZavloBadge } from './kit/index.ts';
+import { MediaThumb, useLongPress, ZavloBadge } from './kit/index.ts';
 
 export interface CardRowProps {
   readonly card: MemoryCard;
@@ -21,6 +21,12 @@ export interface CardRowProps {
   readonly highlighted?: boolean;
   readonly adviceNote?: string | null;
   readonly onClick?: () => void;
+  /** Starts a selection with this card. */
+  readonly onLongPress?: () => void;
+  /** Whether the card is selected while a selection is on; absent otherwise (no check box). */
+  readonly selected?: boolean | undefined;
+  /** The card is the one opened beside the stream. */
+  readonly current?: boolean;
   /** What the row's time reads relative to ("3 分钟前"). */
   readonly now: Date;
 }
@@ -32,8 +38,12 @@ export function CardRow({
   highlighted = false,
   adviceNote = null,
   onClick,
+  onLongPress,
+  selected,
+  current = false,
   now,
 }: CardRowProps) {
+  const press = useLongPress(onClick, onLongPress);
   const title = cardTitleOf(card);
   const subtitle = cardSubtitleOf(card);
   const badges = cardBadges(card);
@@ -46,8 +56,15 @@ export function CardRow({
       className="z-card-row"
       data-highlighted={highlighted || undefined}
       data-card-id={card.id}
-      onClick={onClick}
+      aria-pressed={selected}
+      aria-current={current || undefined}
+      {...press}
     >
+      {selected !== undefined && (
+        <span className="z-card-row-check" data-on={selected || undefined} aria-hidden>
+          {selected && <Check size={14} strokeWidth={3} />}
+        </span>
+      )}
       <span className="z-card-row-main">
         <span className="z-card-row-title-line">
           <span className="z-card-row-title">{title}</span>

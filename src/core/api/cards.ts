@@ -70,14 +70,17 @@ export function cardHandlers({ db, clock, events, paths }: EngineContext) {
       return restored;
     },
     /**
-     * Removes deleted cards for good (those of `ids`; every one when null): each row, then its photos,
-     * attachments and recording. The row goes first: media left behind by a failed removal are swept as
+     * Removes deleted cards for good (those of `ids`; every one when null): the rows, then their photos,
+     * attachments and recordings. The rows go first: media left behind by a failed removal are swept as
      * orphans later, a row without its media would not be. Gives the number of cards removed.
      */
     async purgeDeletedCards(ids: readonly string[] | null = null): Promise<number> {
       const cards = deletedCards(db, ids);
+      // the rows in one transaction: a thousand deleted together are one commit, not a thousand
+      db.transaction(() => {
+        for (const card of cards) deleteCard(db, card.id);
+      });
       for (const card of cards) {
-        deleteCard(db, card.id);
         try {
           await removeCardFiles(paths, card, clock.now());
         } catch {

@@ -1,7 +1,8 @@
-// The model operations the card detail screen starts on one card. They raise when no main model is
+// The model operations the card detail screen starts on one card, with the time-out of a person waiting;
+// one given a ticket can be cancelled with it (`cancelCardAction`). They raise when no main model is
 // configured or the card does not exist; model failures come back in the result.
 import type { EngineContext } from '../engine/context.ts';
-import { type AdvanceResult, advanceCard } from '../pipeline/advance.ts';
+import { type AdvanceDeps, type AdvanceResult, advanceCard } from '../pipeline/advance.ts';
 import {
   type RegenerateDescResult,
   reanalyzeCard,
@@ -9,6 +10,7 @@ import {
   reorganizeCard,
 } from '../pipeline/edit.ts';
 import { currentVision, requireDeps } from './deps.ts';
+import { ticketedCalls } from './model_tickets.ts';
 import { wroteCard } from './queue.ts';
 
 export function editHandlers(ctx: EngineContext) {
@@ -18,23 +20,35 @@ export function editHandlers(ctx: EngineContext) {
     if (result.outcome === 'activated') changed(result.card.id);
     return result;
   };
+  const tickets = ticketedCalls();
+  const withDeps = async <T>(ticket: number | undefined, run: (deps: AdvanceDeps) => Promise<T>) => {
+    const deps = await requireDeps(ctx);
+    return tickets.run(ticket, (call) => run({ ...deps, call }));
+  };
   return {
-    /** One more attempt at a pending card, now, as the queue would make it (with its retry on failure). */
-    async retryCard(id: string): Promise<AdvanceResult> {
-      const result = await advanceCard(await requireDeps(ctx), id, currentVision(ctx));
+    /**
+     * One more attempt at a pending card, now, as the queue would make it (with its retry on failure; a
+     * cancelled one counts as no attempt).
+     */
+    async retryCard(id: string, ticket?: number): Promise<AdvanceResult> {
+      const result = await withDeps(ticket, (deps) => advanceCard(deps, id, currentVision(ctx)));
       if (wroteCard(result)) changed(id);
       return result;
     },
-    async reanalyzeCard(id: string): Promise<AdvanceResult> {
-      return advanced(await reanalyzeCard(await requireDeps(ctx), id));
+    async reanalyzeCard(id: string, ticket?: number): Promise<AdvanceResult> {
+      return advanced(await withDeps(ticket, (deps) => reanalyzeCard(deps, id)));
     },
-    async reorganizeCard(id: string): Promise<AdvanceResult> {
-      return advanced(await reorganizeCard(await requireDeps(ctx), id));
+    async reorganizeCard(id: string, ticket?: number): Promise<AdvanceResult> {
+      return advanced(await withDeps(ticket, (deps) => reorganizeCard(deps, id)));
     },
-    async regenerateDesc(id: string): Promise<RegenerateDescResult> {
-      const result = await regenerateDesc(await requireDeps(ctx), id);
+    async regenerateDesc(id: string, ticket?: number): Promise<RegenerateDescResult> {
+      const result = await withDeps(ticket, (deps) => regenerateDesc(deps, id));
       if (result.ok) changed(id);
       return result;
+    },
+    /** Aborts the model request of the action that was given this ticket, if it still runs. */
+    cancelCardAction(ticket: number): void {
+      tickets.cancel(ticket);
     },
   };
 }

@@ -2,6 +2,7 @@
 import type { EngineContext } from '../engine/context.ts';
 import { backupHandlers } from './backup.ts';
 import { captureHandlers } from './capture.ts';
+import { cardBatchHandlers } from './card_batch.ts';
 import { cardHandlers } from './cards.ts';
 import { editHandlers } from './edits.ts';
 import { maintenanceHandlers } from './maintenance.ts';
@@ -15,6 +16,7 @@ import { settingsHandlers } from './settings.ts';
 import { taxonomyHandlers } from './taxonomy.ts';
 import { updateHandlers } from './update.ts';
 import { upgradeHandlers } from './upgrade.ts';
+import { webdavBackupHandlers } from './webdav_backup.ts';
 
 type Handlers = Readonly<Record<string, (...args: never[]) => unknown>>;
 
@@ -37,6 +39,7 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
 export function createEngine(ctx: EngineContext) {
   return mergeHandlers(
     cardHandlers(ctx),
+    cardBatchHandlers(ctx),
     captureHandlers(ctx),
     mediaHandlers(ctx),
     queueHandlers(ctx),
@@ -50,6 +53,7 @@ export function createEngine(ctx: EngineContext) {
     selfCheckHandlers(ctx),
     updateHandlers(ctx),
     maintenanceHandlers(ctx),
+    webdavBackupHandlers(ctx),
     upgradeHandlers(ctx),
   );
 }

@@ -114,7 +114,12 @@ export function providerHandlers(ctx: EngineContext) {
     async relayStatus(): Promise<RelayView> {
       const status = ctx.providers.relay === undefined ? noRelay : await ctx.providers.relay.refresh();
       const token = await keys.read('relay');
-      return { ...status, hosts: [...status.hosts], tokenStored: token !== undefined && token !== '' };
+      return {
+        ...status,
+        hosts: [...status.hosts],
+        webdavHosts: [...status.webdavHosts],
+        tokenStored: token !== undefined && token !== '',
+      };
     },
 
     /** Stores the relay's token like a key (never read back); an empty text removes it. */

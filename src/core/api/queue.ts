@@ -17,7 +17,8 @@ export function wroteCard(result: AdvanceResult): boolean {
   return (
     result.outcome !== 'skipped-no-asr' &&
     result.outcome !== 'skipped-not-pending' &&
-    result.outcome !== 'offline'
+    result.outcome !== 'offline' &&
+    result.outcome !== 'cancelled'
   );
 }
 

@@ -7,12 +7,12 @@
 import { executeSearch } from '../db/search.ts';
 import type { EngineContext } from '../engine/context.ts';
 import { StateError } from '../errors.ts';
-import { type CallLimits, interactiveTimeoutMs } from '../providers/types.ts';
 import { type AnswerResult, answerFromCards } from '../search/answer.ts';
 import { type BuiltSearch, buildRawSearch } from '../search/query_builder.ts';
 import { planAndSearch, replayPlan, type SearchDeps, type SearchResult } from '../search/search_service.ts';
 import type { MemoryCard } from '../types.ts';
 import { buildAdvanceDeps } from './deps.ts';
+import { ticketedCalls } from './model_tickets.ts';
 
 /** How many questions' plans are kept; the page shows one search at a time. */
 const KEPT_PLANS = 8;
@@ -28,23 +28,12 @@ export function searchHandlers(ctx: EngineContext) {
     }
   };
   // the calls the page may still cancel, by the ticket it gave them
-  const running = new Map<number, AbortController>();
-  const withTicket = async <T>(ticket: number | undefined, run: (call: CallLimits) => Promise<T>) => {
-    if (ticket === undefined) return run({ timeoutMs: interactiveTimeoutMs });
-    const controller = new AbortController();
-    running.get(ticket)?.abort();
-    running.set(ticket, controller);
-    try {
-      return await run({ timeoutMs: interactiveTimeoutMs, signal: controller.signal });
-    } finally {
-      if (running.get(ticket) === controller) running.delete(ticket);
-    }
-  };
+  const tickets = ticketedCalls();
   return {
     /** Without a main model the search stays literal. A cancelled model call ends in the literal search. */
     async runSearch(question: string, ticket?: number): Promise<SearchResult> {
       const built = await buildAdvanceDeps(ctx);
-      const planned = await withTicket(ticket, (call) => {
+      const planned = await tickets.run(ticket, (call) => {
         const deps: SearchDeps =
           built.kind === 'ready'
             ? { db: ctx.db, adapter: built.deps.llm, config: built.deps.llmConfig, clock: ctx.clock, call }
@@ -60,8 +49,7 @@ export function searchHandlers(ctx: EngineContext) {
     },
     /** Aborts the model request of the search or answer that was given this ticket, if it still runs. */
     cancelModelCall(ticket: number): void {
-      running.get(ticket)?.abort();
-      running.delete(ticket);
+      tickets.cancel(ticket);
     },
     /**
      * The cards of the plan the last search of `question` built, run again now; null when there is none
@@ -75,7 +63,7 @@ export function searchHandlers(ctx: EngineContext) {
     async runAnswer(question: string, cards: readonly MemoryCard[], ticket?: number): Promise<AnswerResult> {
       const built = await buildAdvanceDeps(ctx);
       if (built.kind === 'unavailable') throw new StateError(built.reason);
-      return withTicket(ticket, (call) =>
+      return tickets.run(ticket, (call) =>
         answerFromCards({ adapter: built.deps.llm, config: built.deps.llmConfig, call }, question, cards),
       );
     },

@@ -23,11 +23,13 @@ const defaultUpgradePace: UpgradePace = { rows: BACKFILL_ROWS, pause: nextTask }
 /**
  * Runs every fill still to run to its end, announcing the progress after each batch (and before the first)
  * as `progress` events of the task "upgrade". A batch that fails stops the run with `upgradeStopped`: the
- * fill goes on at the next start, and what reads its data keeps doing without it meanwhile.
+ * fill goes on at the next start, and what reads its data keeps doing without it meanwhile. Once `stop`
+ * says so (the library is handed to another tab), no further batch runs.
  */
 export async function continueUpgrade(
   { db, events }: EngineContext,
   pace: UpgradePace = defaultUpgradePace,
+  stop: () => boolean = () => false,
 ): Promise<void> {
   const run = new BackfillRun(db, migrationBackfills);
   const announce = () => {
@@ -38,6 +40,7 @@ export async function continueUpgrade(
   announce();
   for (;;) {
     await pace.pause();
+    if (stop()) return;
     try {
       if (!run.step(pace.rows)) return;
     } catch (e) {

@@ -14,9 +14,11 @@ import type {
   LlmSettings,
   SearchSettings,
 } from '../settings.ts';
+import type { BackupRunResult } from '../webdav/backup.ts';
 
 /** How far the upgrade of the library's data after its migrations has come: cards covered of all. */
 export type { BackfillProgress as UpgradeProgress } from '../db/backfill.ts';
+export type { CardFilter } from '../db/card_batch.ts';
 export type {
   AddLocationResult,
   CategoryInput,
@@ -25,6 +27,17 @@ export type {
   SaveCategoryResult,
 } from '../db/taxonomy.ts';
 export type { CardAttachment } from '../media/attachments.ts';
+
+/** One change made to many cards at once (`changeCards`). */
+export type CardsChange =
+  | { readonly kind: 'archive' }
+  | { readonly kind: 'restore' }
+  /** Null clears the category. */
+  | { readonly kind: 'category'; readonly categoryId: string | null }
+  /** The node becomes the cards' location, with the chain above it; null clears it. */
+  | { readonly kind: 'location'; readonly nodeId: string | null }
+  /** Back into the model's queue, to be organised again. */
+  | { readonly kind: 'reorganize' };
 
 /** Every setting, as the settings screens read them. */
 export interface AllSettings {
@@ -45,6 +58,8 @@ export interface RelayView {
   readonly available: boolean;
   readonly hosts: readonly string[];
   readonly tokenRequired: boolean;
+  /** The hosts among them that pass as WebDAV servers. */
+  readonly webdavHosts: readonly string[];
   /** A token is stored (the token itself never leaves the engine). */
   readonly tokenStored: boolean;
 }
@@ -103,3 +118,72 @@ export interface BackupReminderFacts {
   readonly cardsSinceBackup: number;
   readonly noticeDismissedAt: string | null;
 }
+
+/** How often the WebDAV backup runs by itself. */
+export type WebDavSchedule = 'daily' | 'weekly' | 'manual';
+
+/** The WebDAV backup's settings as stored (the password and the key live in the key store). */
+export interface WebDavConfig {
+  /** The server's address, ending in "/". */
+  readonly url: string;
+  readonly user: string;
+  readonly folder: string;
+  readonly schedule: WebDavSchedule;
+  /** Snapshots of this device to keep. */
+  readonly keep: number;
+  readonly encrypted: boolean;
+  /** The API keys go into the (encrypted) snapshots. */
+  readonly includeApiKeys: boolean;
+  /** The calls go through the app's own relay. */
+  readonly relay: boolean;
+}
+
+/** What the settings form sends: an empty password or passphrase keeps the stored one. */
+export interface WebDavBackupInput {
+  readonly url: string;
+  readonly user: string;
+  readonly password?: string;
+  readonly folder: string;
+  readonly schedule: WebDavSchedule;
+  readonly keep: number;
+  readonly encrypted: boolean;
+  readonly passphrase?: string;
+  readonly includeApiKeys: boolean;
+  readonly relay: boolean;
+}
+
+/** The last backup's outcome: when, how many cards and bytes, or the failure in words. */
+export interface WebDavLastResult {
+  readonly ok: boolean;
+  readonly at: string;
+  readonly cards: number;
+  readonly size: number;
+  readonly error: string | null;
+}
+
+export interface WebDavBackupView {
+  /** Null until the backup was set up. */
+  readonly config: WebDavConfig | null;
+  readonly passwordStored: boolean;
+  /** The encryption key derived from the passphrase is stored (the passphrase never is). */
+  readonly keyStored: boolean;
+  /** This device's subfolder name. */
+  readonly device: string;
+  readonly last: WebDavLastResult | null;
+  readonly running: boolean;
+  /** The app's relay lets the configured host through as a WebDAV server. */
+  readonly relayOffered: boolean;
+}
+
+/** One snapshot in the folder, for "从 WebDAV 恢复". */
+export interface WebDavSnapshotView {
+  readonly device: string;
+  readonly name: string;
+  readonly at: string;
+  readonly cards: number;
+  readonly size: number;
+  readonly thisDevice: boolean;
+}
+
+/** What one WebDAV backup did, and how many requests it sent. */
+export type WebDavBackupRun = Omit<BackupRunResult, 'at' | 'crcCache'> & { readonly requests: number };

@@ -291,7 +291,7 @@ async function* walkFiles(
 }
 
 /** Every attachment file on disk, referred to by a card or not, so that an export carries them all. */
-async function listAllAttachments(paths: AppPaths): Promise<string[]> {
+export async function listAllAttachments(paths: AppPaths): Promise<string[]> {
   if (!paths.ready) return [];
   const root = paths.directory('files/cards');
   if (!(await root.exists())) return [];

@@ -108,6 +108,8 @@ describe('a key store that fails after the commit', () => {
       write: async () => {
         throw new Error('key store down');
       },
+      readBackupKey: () => ctx.keys.readBackupKey(),
+      writeBackupKey: () => ctx.keys.writeBackupKey(undefined),
     };
     const result = await importFromFile(
       { ...backupDeps(ctx), keys: down },

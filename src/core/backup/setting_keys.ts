@@ -12,6 +12,9 @@ const deviceSettingKeys: readonly string[] = [
   'update_latest_tag',
   'last_backup_at',
   'backup_notice_dismissed_at',
+  'webdav_backup',
+  'webdav_backup_state',
+  'webdav_backup_crc',
   importJournalKey,
   importRecoveryKey,
 ];

@@ -185,4 +185,15 @@ describe('continueUpgrade', () => {
     expect(heard).toHaveLength(3);
     expect(cursor(db)).toMatchObject({ after: ROWS, done: ROWS });
   });
+
+  it('told to stop (the library handed to another tab), runs no further batch; the rest goes on later', async () => {
+    const db = libraryAtV4(openMemoryDb());
+    migrate(db);
+    const ctx = await context({ db });
+    let batches = 0;
+    await continueUpgrade(ctx, { rows: ROWS, pause: async () => void batches++ }, () => batches > 2);
+    expect(cursor(db)).toMatchObject({ after: 2 * ROWS, done: 2 * ROWS });
+    await continueUpgrade(ctx, { rows: ROWS, pause: now });
+    expect(backfillPending(db, SHORT_TERM_FILL)).toBe(false);
+  });
 });

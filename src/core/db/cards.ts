@@ -37,7 +37,8 @@ export function getCard(db: SqliteDriver, id: string): MemoryCard | null {
   return row ? rowToCard(row) : null;
 }
 
-export function listCards(db: SqliteDriver, options: ListCardsOptions = {}): MemoryCard[] {
+/** The WHERE clauses of the stream under the options' filter (their paging aside). */
+export function streamClauses(options: ListCardsOptions): { clauses: string[]; params: SqlValue[] } {
   const clauses = ["status <> 'archived'", 'deleted_at IS NULL'];
   const params: SqlValue[] = [];
   if (options.categoryId) {
@@ -56,6 +57,11 @@ export function listCards(db: SqliteDriver, options: ListCardsOptions = {}): Mem
     clauses.push(PATH_HOLDS);
     params.push(options.locationId);
   }
+  return { clauses, params };
+}
+
+export function listCards(db: SqliteDriver, options: ListCardsOptions = {}): MemoryCard[] {
+  const { clauses, params } = streamClauses(options);
   params.push(options.limit ?? 50, options.offset ?? 0);
   const sql = `SELECT * FROM cards WHERE ${clauses.join(' AND ')} ORDER BY created_at DESC LIMIT ? OFFSET ?`;
   return db.prepare(sql).all(params).map(rowToCard);
@@ -255,9 +261,11 @@ export function deletedCards(db: SqliteDriver, ids: readonly string[] | null): M
   const rows =
     ids === null
       ? db.prepare('SELECT * FROM cards WHERE deleted_at IS NOT NULL').all()
-      : ids.flatMap((id) =>
-          db.prepare('SELECT * FROM cards WHERE id = ? AND deleted_at IS NOT NULL').all([id]),
-        );
+      : db
+          .prepare(
+            'SELECT * FROM cards WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NOT NULL',
+          )
+          .all([JSON.stringify(ids)]);
   return rows.map(rowToCard);
 }
 

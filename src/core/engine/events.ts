@@ -7,9 +7,10 @@ export type EngineEvent =
   | { readonly kind: 'cardChanged'; readonly id: string; readonly change: 'created' | 'updated' | 'deleted' }
   /**
    * The library changed at once (an import, a bulk reset, a failed queue run): reload everything shown,
-   * the settings and the two vocabularies included.
+   * the settings and the two vocabularies included. With `ids`, only these cards changed (a change made
+   * to a selection): what is shown is read again as it is filtered, and the settings are as they were.
    */
-  | { readonly kind: 'cardsChanged' }
+  | { readonly kind: 'cardsChanged'; readonly ids?: readonly string[] }
   /** A setting or a key's presence changed. */
   | { readonly kind: 'settingsChanged' }
   /** A category or a location was added, edited, moved or deleted (cards may have been rewritten with it). */
@@ -18,6 +19,17 @@ export type EngineEvent =
   | { readonly kind: 'queueStopped' }
   /** A backup export or import entered a phase (export: packing, writing; import: checking, restoring, merging). */
   | { readonly kind: 'backupPhase'; readonly task: 'export' | 'import'; readonly phase: string }
+  /** The WebDAV backup or restore moved on; `running` false when it ended (`phase` is then "done"). */
+  | {
+      readonly kind: 'webdavProgress';
+      readonly task: 'backup' | 'restore';
+      readonly running: boolean;
+      readonly phase: string;
+      readonly files: number;
+      readonly filesTotal: number;
+      readonly bytes: number;
+      readonly bytesTotal: number;
+    }
   /** An update package download moved on; `download` is the number the page gave that download. */
   | {
       readonly kind: 'updateProgress';

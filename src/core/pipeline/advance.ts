@@ -32,6 +32,7 @@ import {
 } from '../prompts/render.ts';
 import {
   type AsrProviderAdapter,
+  type CallLimits,
   type ImagePart,
   imagePart,
   type LlmProviderAdapter,
@@ -64,6 +65,11 @@ export interface AdvanceDeps {
    * as the device is back.
    */
   readonly online?: () => boolean;
+  /**
+   * The time-out and cancel of the main model's calls when a person waits for them (the card screen's
+   * actions); absent, the queue's longer default applies. A call cancelled this way costs the card nothing.
+   */
+  readonly call?: CallLimits;
 }
 
 export const withHotwords = (deps: AdvanceDeps, hotwords: readonly string[]): AdvanceDeps => ({
@@ -77,6 +83,7 @@ const AdvanceOutcome = {
   plainCard: 'plain-card',
   retry: 'retry',
   offline: 'offline',
+  cancelled: 'cancelled',
   skippedNoAsr: 'skipped-no-asr',
   skippedNotPending: 'skipped-not-pending',
 } as const;
@@ -128,9 +135,11 @@ export async function advanceCard(
   };
   // asked after the failure: a connection that dropped during the call fails it the same way
   const failedCall = (message: string): AdvanceResult =>
-    deps.online?.() === false
-      ? { card: requireCard(db, id), outcome: 'offline', error: message }
-      : retry(message);
+    deps.call?.signal?.aborted === true
+      ? { card: requireCard(db, id), outcome: 'cancelled', error: message }
+      : deps.online?.() === false
+        ? { card: requireCard(db, id), outcome: 'offline', error: message }
+        : retry(message);
 
   if (card.status === 'pending_transcript') {
     if (card.transcript !== null && card.transcript !== '') {
@@ -239,7 +248,7 @@ export async function runUnderstanding(
 
 /** One P1 call; null when the reply does not parse. */
 async function askP1(deps: AdvanceDeps, system: string, parts: readonly Part[]): Promise<P1Output | null> {
-  const reply = await deps.llm.chat({ system, parts, temperature: 0.1 }, deps.llmConfig);
+  const reply = await deps.llm.chat({ ...deps.call, system, parts, temperature: 0.1 }, deps.llmConfig);
   const parsed = parseModelJson(reply.content, P1OutputSchema.tryParse);
   return parsed.kind === 'ok' ? parsed.value : null;
 }

@@ -98,7 +98,7 @@ export async function regenerateDesc(deps: AdvanceDeps, id: string): Promise<Reg
   let reply: ChatResponse;
   try {
     reply = await deps.llm.chat(
-      { system, parts: [textPart(buildRegenerateDescUser(card))], temperature: 0.1 },
+      { ...deps.call, system, parts: [textPart(buildRegenerateDescUser(card))], temperature: 0.1 },
       deps.llmConfig,
     );
   } catch (e) {

@@ -72,6 +72,24 @@ describe('runQueue', () => {
     ]);
   });
 
+  it('asked to stop, finishes the card it is on and leaves the rest pending; a stopped queue starts no run', async () => {
+    const { ctx } = await setup();
+    const cards = Array.from({ length: 3 }, (_, i) => draft(ctx, { transcript: `第${i + 1}条` }));
+    const state = newQueueState();
+    const result = await runQueue(advanceDeps(ctx), {
+      state,
+      observer: {
+        advanced: () => {
+          state.stopAsked = true;
+        },
+      },
+    });
+    expect(result).toMatchObject({ processed: 1, stored: 1 });
+    expect(cards.map((c) => getCard(ctx.db, c.id)?.status)).toEqual(['active', 'pending', 'pending']);
+    expect(await runQueue(advanceDeps(ctx), { state })).toMatchObject({ processed: 0 });
+    expect(getCard(ctx.db, cards[1]!.id)?.status).toBe('pending');
+  });
+
   it('with a failing model tries each card once, gives it a minute, and ends', async () => {
     const { ctx, queueQueries } = await setup();
     const cards = Array.from({ length: 12 }, (_, i) => draft(ctx, { transcript: `第${i + 1}条` }));

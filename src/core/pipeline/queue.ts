@@ -25,9 +25,11 @@ const emptyQueueRun: QueueRunResult = { processed: 0, stored: 0, retrying: 0, wa
  */
 export interface QueueState {
   running: boolean;
+  /** Set when the engine hands its library on: a run ends after the card it is on, and none starts. */
+  stopAsked: boolean;
 }
 
-export const newQueueState = (): QueueState => ({ running: false });
+export const newQueueState = (): QueueState => ({ running: false, stopAsked: false });
 
 /** Hears a run from outside, to tell the page; called only for a run that actually starts. */
 export interface QueueObserver {
@@ -55,11 +57,11 @@ const maxProcessedPerRun = 50;
 export async function runQueue(deps: AdvanceDeps, options: RunQueueOptions): Promise<QueueRunResult> {
   const { state, observer } = options;
   // checked and set before the first await, so that two callers in the same turn cannot both start
-  if (state.running) return emptyQueueRun;
+  if (state.running || state.stopAsked) return emptyQueueRun;
   state.running = true;
   observer?.started?.();
   try {
-    return await drain(deps, options.vision ?? null, observer);
+    return await drain(deps, state, options.vision ?? null, observer);
   } finally {
     state.running = false;
     observer?.stopped?.();
@@ -68,6 +70,7 @@ export async function runQueue(deps: AdvanceDeps, options: RunQueueOptions): Pro
 
 async function drain(
   deps: AdvanceDeps,
+  state: QueueState,
   vision: boolean | null,
   observer: QueueObserver | undefined,
 ): Promise<QueueRunResult> {
@@ -88,6 +91,7 @@ async function drain(
     let advancedAny = false;
     // the whole batch is finished even when the count passes the bound within it
     for (const card of batch) {
+      if (state.stopAsked) return { processed, stored, retrying, waitingTranscript };
       seen.add(card.id);
       const result = await advanceCard(deps, card.id, vision);
       observer?.advanced?.(result);

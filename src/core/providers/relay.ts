@@ -12,9 +12,11 @@ export interface RelayStatus {
   readonly hosts: readonly string[];
   /** Calls must carry the deployer's token. */
   readonly tokenRequired: boolean;
+  /** The hosts among them that the deployer listed as WebDAV servers (WebDAV methods pass). */
+  readonly webdavHosts: readonly string[];
 }
 
-export const noRelay: RelayStatus = { available: false, hosts: [], tokenRequired: false };
+export const noRelay: RelayStatus = { available: false, hosts: [], tokenRequired: false, webdavHosts: [] };
 
 /** What the platform knows of the relay: its address, the stored token, the last health answer. */
 export interface RelayPort {
@@ -23,6 +25,8 @@ export interface RelayPort {
   token(): Promise<string | undefined>;
   /** Whether the last health answer lets this host through (false until one came). */
   offers(host: string): boolean;
+  /** Whether the last health answer lets this host through as a WebDAV server. */
+  offersWebDav(host: string): boolean;
   /** Asks the server again. */
   refresh(): Promise<RelayStatus>;
 }
@@ -47,10 +51,12 @@ function relayStatusFrom(value: unknown): RelayStatus {
   if (typeof value !== 'object' || value === null) return noRelay;
   const v = value as { relay?: unknown; hosts?: unknown; tokenRequired?: unknown };
   if (v.relay !== 'on' || !Array.isArray(v.hosts)) return noRelay;
-  const hosts = v.hosts
-    .map((h: unknown) => (typeof h === 'object' && h !== null ? (h as { host?: unknown }).host : undefined))
-    .filter((h): h is string => typeof h === 'string');
-  return { available: true, hosts, tokenRequired: v.tokenRequired === true };
+  const entries = v.hosts
+    .filter((h: unknown): h is { host?: unknown; webdav?: unknown } => typeof h === 'object' && h !== null)
+    .filter((h) => typeof h.host === 'string');
+  const hosts = entries.map((h) => h.host as string);
+  const webdavHosts = entries.filter((h) => h.webdav === true).map((h) => h.host as string);
+  return { available: true, hosts, tokenRequired: v.tokenRequired === true, webdavHosts };
 }
 
 /** A relay port over `fetch`: health at `{base}health`, remembered between asks. */
@@ -64,6 +70,7 @@ export function relayPort(
     base,
     token,
     offers: (host) => status.available && status.hosts.includes(host),
+    offersWebDav: (host) => status.available && status.webdavHosts.includes(host),
     refresh: async () => {
       try {
         const res = await fetchFn(`${base}health`, {

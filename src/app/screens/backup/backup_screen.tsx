@@ -32,16 +32,12 @@ import {
   exportButtonLabel,
   exportNoticeText,
   exportNoticeTitle,
-  fullImportText,
-  fullImportTitle,
-  importNoticeTitle,
   importPanelSubtitle,
-  importSummary,
-  keyNoticeText,
   leavingRefused,
   openExportButtonLabel,
   openExportNoticeText,
 } from '../../state/backup_texts.ts';
+import { FullImportDialog, ImportNotices } from './import_parts.tsx';
 
 const title = '备份与恢复';
 
@@ -238,7 +234,6 @@ export function BackupScreen({ exportNow = false }: { exportNow?: boolean }) {
       notifier.pickFailed(e);
     }
   };
-  const keyText = keyNoticeText(s.keys);
   return (
     <div className="z-page">
       <ZavloTopBar title={title} />
@@ -317,14 +312,7 @@ export function BackupScreen({ exportNow = false }: { exportNow?: boolean }) {
                   />
                 </>
               )}
-              {s.imported !== null && s.modeUsed !== null && (
-                <Notice
-                  tone="success"
-                  title={importNoticeTitle(s.imported.manifest.exportedAt)}
-                  text={importSummary(s.imported.report, s.modeUsed)}
-                />
-              )}
-              {keyText !== null && <Notice tone="info" title="API Key" text={keyText} />}
+              <ImportNotices outcome={s.imported} mode={s.modeUsed} keys={s.keys} />
             </div>
           </Panel>
         </Column>
@@ -343,22 +331,10 @@ export function BackupScreen({ exportNow = false }: { exportNow?: boolean }) {
           notifier.picked(file === null ? null : { name: file.name, file });
         }}
       />
-      <ZavloDialog
+      <FullImportDialog
         open={s.confirmingFull}
-        onClose={() => notifier.cancelFull()}
-        title={fullImportTitle}
-        message={fullImportText}
-        actions={
-          <>
-            <ZavloButton label="取消" variant="ghost" compact onClick={() => notifier.cancelFull()} />
-            <ZavloButton
-              label="清空并导入"
-              variant="danger"
-              compact
-              onClick={() => void notifier.confirmFull()}
-            />
-          </>
-        }
+        onCancel={() => notifier.cancelFull()}
+        onConfirm={() => void notifier.confirmFull()}
       />
       <ZavloDialog
         open={messageOpen}

@@ -148,6 +148,7 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
               lastResult={lastResult}
               busy={busy}
               onRun={run}
+              onCancel={() => detail.cancel()}
               onReanalyze={() => setConfirming(true)}
             />
           )}
@@ -176,6 +177,7 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
             onEdit={(field, value) => detail.edit(field, value)}
             onRegenerate={!status && settled(card) ? () => run('regenerate') : null}
             busy={busy}
+            onCancel={() => detail.cancel()}
           />
           <StepsPanel
             steps={steps}

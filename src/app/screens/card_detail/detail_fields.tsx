@@ -8,9 +8,11 @@ export interface DetailFieldsProps {
   /** The regenerate action, when it is shown here rather than in the status panel. */
   readonly onRegenerate: (() => void) | null;
   readonly busy: boolean;
+  /** Cancels the running action ("取消"). */
+  readonly onCancel: () => void;
 }
 
-export function DetailFields({ editors, onEdit, onRegenerate, busy }: DetailFieldsProps) {
+export function DetailFields({ editors, onEdit, onRegenerate, busy, onCancel }: DetailFieldsProps) {
   return (
     <Panel title="详细记录">
       <div className="z-detail-stack">
@@ -48,6 +50,9 @@ export function DetailFields({ editors, onEdit, onRegenerate, busy }: DetailFiel
             loading={busy}
             onClick={onRegenerate}
           />
+        )}
+        {onRegenerate !== null && busy && (
+          <ZavloButton label="取消" variant="ghost" fullWidth onClick={onCancel} />
         )}
       </div>
     </Panel>

@@ -1,6 +1,7 @@
 // "状态与处理": what the card still waits for and the model actions that move it on, with the report of
 // the last action and the last processing failure.
 import { CircleAlert, CircleCheck } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { type BadgeContext, canReanalyze } from '../../../core/cards/badges.ts';
 import type { MemoryCard } from '../../../core/types.ts';
 import type { ActionResult, CardAction } from '../../state/card_detail_text.ts';
@@ -27,8 +28,14 @@ export function showsStatusPanel(
 }
 
 function ResultBox({ result }: { result: ActionResult }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // the one place a report is shown: an action started further down the screen brings it into view
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new report is brought into view
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [result]);
   return (
-    <div className="z-detail-result" data-error={result.isError || undefined} role="status">
+    <div ref={ref} className="z-detail-result" data-error={result.isError || undefined} role="status">
       {result.isError ? <CircleAlert size={16} aria-hidden /> : <CircleCheck size={16} aria-hidden />}
       <span>{result.message}</span>
     </div>
@@ -41,11 +48,21 @@ export interface StatusPanelProps {
   readonly lastResult: ActionResult | null;
   readonly busy: boolean;
   readonly onRun: (action: CardAction) => void;
+  /** Cancels the running action ("取消"), shown while one runs. */
+  readonly onCancel: () => void;
   /** Asks before the photos are analysed. */
   readonly onReanalyze: () => void;
 }
 
-export function StatusPanel({ card, context, lastResult, busy, onRun, onReanalyze }: StatusPanelProps) {
+export function StatusPanel({
+  card,
+  context,
+  lastResult,
+  busy,
+  onRun,
+  onCancel,
+  onReanalyze,
+}: StatusPanelProps) {
   return (
     <Panel title="状态与处理">
       <div className="z-detail-actions">
@@ -86,6 +103,7 @@ export function StatusPanel({ card, context, lastResult, busy, onRun, onReanalyz
             onClick={() => onRun('retry')}
           />
         )}
+        {busy && <ZavloButton label="取消" variant="ghost" fullWidth onClick={onCancel} />}
         {failureShown(card) && (
           <div className="z-detail-result" data-error role="status">
             <CircleAlert size={16} aria-hidden />

@@ -1,10 +1,11 @@
-// The "关于 Zavlo" panel: the version (a long press shows the system information), the download
-// accelerator switch and its address, saved 400 ms after the last key stroke.
+// The "关于 Zavlo" panel: the version (a long press shows the system information), and on an Android device
+// the download accelerator switch and its address, saved 400 ms after the last key stroke.
 import { useEffect, useState } from 'react';
 import { defaultUpdateAccelPrefix } from '../../../core/settings.ts';
 import { useServices } from '../../app_services.tsx';
 import type { RuntimeState } from '../../state/runtime.ts';
 import { ListRow, Panel, ZavloButton, ZavloDialog, ZavloField } from '../../ui/kit/index.ts';
+import { onAndroid } from '../../update_setup.ts';
 import { RepositoryRow, UpdateCheckRow } from '../update/update_rows.tsx';
 import { useAlive } from './alive.ts';
 import { useRestartableTimer } from './restartable_timer.ts';
@@ -26,6 +27,8 @@ export interface AboutPanelProps {
 
 export function AboutPanel({ runtime, guarded, busy, setBusy }: AboutPanelProps) {
   const { settings, update } = useServices();
+  // the accelerator serves release packages, which only an Android device downloads
+  const android = onAndroid(update.mode);
   const alive = useAlive();
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [address, setAddress] = useState('');
@@ -74,11 +77,11 @@ export function AboutPanel({ runtime, guarded, busy, setBusy }: AboutPanelProps)
           onLongPress={() => setInfoOpen(true)}
         />
         <UpdateCheckRow busy={busy} onBusyChange={setBusy} />
-        {enabled !== null && (
+        {android && enabled !== null && (
           <SwitchRow title="GitHub 下载加速" checked={enabled} onChange={(on) => void toggle(on)} />
         )}
       </Rows>
-      {enabled === true && (
+      {android && enabled === true && (
         <div className="z-accel-field">
           <ZavloField
             label="加速地址"

@@ -1,12 +1,13 @@
 // The categories the model files cards under: the list in its order, with moves and deletion, and the
 // form that adds a category or edits the one tapped. The engine announces every change, so the list here,
 // the home screen's chips and the prompts follow.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Category } from '../../../core/types.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
 import {
   EmptyState,
   ListRow,
+  Notice,
   Panel,
   ScreenBody,
   showZavloToast,
@@ -37,6 +38,24 @@ function CategoriesBody() {
   const [description, setDescription] = useState('');
   const [editingId, setEditingId] = useState<string | null>(null);
   const [asked, setAsked] = useState<Category | null>(null);
+  // what the last save did ("已添加", "已保存", or why it refused), told under the form's button rather
+  // than in a toast that would cover it
+  const [said, setSaid] = useState<{ readonly text: string; readonly refused: boolean } | null>(null);
+  const setSaved = (text: string | null, refused = false) =>
+    setSaid(text === null ? null : { text, refused });
+  const saidRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (said !== null) saidRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [said]);
+
+  const typeName = (text: string) => {
+    setName(text);
+    setSaved(null);
+  };
+  const typeDescription = (text: string) => {
+    setDescription(text);
+    setSaved(null);
+  };
 
   const resetForm = () => {
     setName('');
@@ -48,15 +67,16 @@ function CategoriesBody() {
     setName(c.name);
     setDescription(c.description ?? '');
     setEditingId(c.id);
+    setSaved(null);
   };
 
   const save = () =>
     attempt('保存失败', async () => {
       const result = await taxonomy.saveCategory({ editingId, name, description });
-      if (result.kind === 'emptyName') return showZavloToast('分类要有名字', true);
-      if (result.kind === 'duplicate') return showZavloToast('分类名不能重复（AI 按名字归类）。', true);
+      if (result.kind === 'emptyName') return setSaved('分类要有名字', true);
+      if (result.kind === 'duplicate') return setSaved('分类名不能重复（AI 按名字归类）。', true);
       resetForm();
-      showZavloToast(result.kind === 'added' ? '已添加' : '已保存');
+      setSaved(result.kind === 'added' ? '已添加' : '已保存');
     });
 
   const move = (id: string, step: -1 | 1) =>
@@ -108,13 +128,13 @@ function CategoriesBody() {
             {...(editing ? { subtitle: '正在编辑已有分类' } : {})}
           >
             <div className="z-form">
-              <ZavloField label="名称" hint="例如：装修记录" value={name} onChange={setName} />
+              <ZavloField label="名称" hint="例如：装修记录" value={name} onChange={typeName} />
               <ZavloField
                 label="识别描述（给模型看）"
                 hint="例如：装修期间临时堆放的物料"
                 multiline
                 value={description}
-                onChange={setDescription}
+                onChange={typeDescription}
                 note="不会改动卡片上已有的位置与步骤。"
               />
               <div className="z-form-actions">
@@ -124,6 +144,11 @@ function CategoriesBody() {
                   onClick={() => void save()}
                 />
                 {editing && <ZavloButton label="取消编辑" variant="ghost" fullWidth onClick={resetForm} />}
+                {said !== null && (
+                  <div ref={saidRef}>
+                    <Notice tone={said.refused ? 'warn' : 'success'} text={said.text} />
+                  </div>
+                )}
               </div>
             </div>
           </Panel>

@@ -18,6 +18,7 @@ import {
   ZavloField,
   ZavloTopBar,
 } from '../../ui/kit/index.ts';
+import { onAndroid } from '../../update_setup.ts';
 import { RuntimeFallback } from '../runtime_fallback.tsx';
 import { useAlive } from './alive.ts';
 import { PresetRail } from './preset_rail.tsx';
@@ -68,7 +69,7 @@ export function ProviderSettingsScreen({ slot: opened }: { slot: ProviderSlot })
 }
 
 function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeState }) {
-  const { settings } = useServices();
+  const { settings, update } = useServices();
   const resultRef = useRef<HTMLParagraphElement>(null);
   const alive = useAlive();
   const [fields, setFields] = useState<ProviderFields>(() => storedFields(slot, runtime));
@@ -233,7 +234,7 @@ function ProviderForm({ slot, runtime }: { slot: ProviderSlot; runtime: RuntimeS
               </>
             }
           />
-          {slot === 'llm' && (
+          {slot === 'llm' && onAndroid(update.mode) && (
             <ZavloField
               label="User-Agent"
               hint="Zavlo/1.0"

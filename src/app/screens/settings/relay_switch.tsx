@@ -17,7 +17,9 @@ export function useRelayView(settings: SettingsNotifier): RelayView | null {
     let live = true;
     settings.relayStatus().then(
       (v) => live && setView(v),
-      () => live && setView({ available: false, hosts: [], tokenRequired: false, tokenStored: false }),
+      () =>
+        live &&
+        setView({ available: false, hosts: [], tokenRequired: false, webdavHosts: [], tokenStored: false }),
     );
     return () => {
       live = false;

@@ -19,6 +19,7 @@ import { DiagnosticsSheet } from './diagnostics_sheet.tsx';
 import { Rows, SwitchRow } from './setting_rows.tsx';
 import { asrSubtitle, llmSubtitle } from './settings_texts.ts';
 import { StorageRow } from './storage_row.tsx';
+import { WebDavRow } from './webdav_row.tsx';
 import './settings.css';
 
 const title = '设置';
@@ -45,7 +46,7 @@ export function SettingsScreen() {
   const rt = runtime.value;
 
   return (
-    <div className="z-page">
+    <div className="z-page z-settings-page">
       <ZavloTopBar title={title} />
       <ScreenBody>
         <ScreenBody.column>
@@ -116,6 +117,7 @@ export function SettingsScreen() {
                 subtitle="导出或导入档案包 (.zavlopack)"
                 onClick={() => navigator.push({ name: 'backup' })}
               />
+              <WebDavRow />
               <ListRow title="处理队列与诊断" onClick={() => setSheetOpen(true)} />
               <StorageRow />
             </Rows>

@@ -9,9 +9,12 @@ export function ZavloTopBar({ title, actions }: { title: string; actions?: React
   const navigator = useNavigator();
   return (
     <header className="z-top-bar">
-      <IconButton label="返回" icon={<ChevronLeft size={24} />} onClick={() => navigator.back()} />
-      <h1 className="z-top-bar-title z-text-ellipsis">{title}</h1>
-      {actions !== undefined && <div className="z-top-bar-actions">{actions}</div>}
+      {/* as wide as the screen's content column, so that the back arrow sits at its edge */}
+      <div className="z-top-bar-inner">
+        <IconButton label="返回" icon={<ChevronLeft size={24} />} onClick={() => navigator.back()} />
+        <h1 className="z-top-bar-title z-text-ellipsis">{title}</h1>
+        {actions !== undefined && <div className="z-top-bar-actions">{actions}</div>}
+      </div>
     </header>
   );
 }

@@ -1,0 +1,17 @@
+// "自动备份（WebDAV）" in "数据与维护": the last backup's result, or the running one's files and bytes.
+import { useStore } from 'zustand';
+import { useServices } from '../../app_services.tsx';
+import { webdavRowText } from '../../state/webdav_backup.ts';
+import { ListRow } from '../../ui/kit/index.ts';
+
+export function WebDavRow() {
+  const { webdav, navigator } = useServices();
+  const state = useStore(webdav.store);
+  return (
+    <ListRow
+      title="自动备份（WebDAV）"
+      subtitle={webdavRowText(state)}
+      onClick={() => navigator.push({ name: 'webdav' })}
+    />
+  );
+}
