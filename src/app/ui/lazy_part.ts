@@ -8,6 +8,8 @@ export interface LazyPart<T> {
   load(): void;
   /** The part once loaded, null before (a hook: draws again when it arrives). */
   use(): T | null;
+  /** The part once loaded, null before; outside of drawing. */
+  get(): T | null;
 }
 
 export function lazyPart<T>(fetch: () => Promise<T>): LazyPart<T> {
@@ -34,5 +36,6 @@ export function lazyPart<T>(fetch: () => Promise<T>): LazyPart<T> {
   return {
     load,
     use: () => useSyncExternalStore(subscribe, () => value),
+    get: () => value,
   };
 }
