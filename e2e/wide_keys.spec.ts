@@ -69,6 +69,23 @@ test('below 1024 px a card is a screen of its own, as before', async ({ page }) 
   await expect(home.composer).toBeVisible();
 });
 
+test('an open card stays the same screen when the window crosses 1024 px, both ways', async ({ page }) => {
+  await library(page);
+  await page.setViewportSize(laptop);
+  const home = new HomePage(page);
+  await home.open();
+  await home.row('护照').click();
+  await expect(cardTitle(page)).toBeVisible();
+  // a mark on the screen's element: a remounted screen would be a new element without it
+  await page.locator('.z-split-detail > *').first().evaluate((el) => el.setAttribute('data-kept', 'yes'));
+  for (const size of [{ width: 900, height: 800 }, laptop]) {
+    await page.setViewportSize(size);
+    await expect(cardTitle(page)).toBeVisible();
+    await expect(page.locator('[data-kept="yes"]')).toHaveCount(1);
+  }
+  await expect(home.composer).toBeVisible();
+});
+
 test('the back arrow sits at the edge of the content column, and the settings take two columns', async ({
   page,
 }) => {

@@ -89,14 +89,17 @@ function Screens() {
   const { navigator } = useServices();
   const route = useStore(navigator.routes, (s) => s.route);
   const wide = useWide();
-  if (route.name !== 'home' && !(route.name === 'card' && wide)) return screenOf(route);
-  // the home screen has the same place in the tree at every width: crossing 1024 px keeps its state
+  if (route.name !== 'home' && route.name !== 'card') return screenOf(route);
+  // the stream and the card keep their places in the tree at every width (a missing one leaves a hole),
+  // so crossing 1024 px keeps the state of both
   return (
     <div className="z-split" data-wide={wide || undefined}>
-      <div className="z-split-list">
-        <MemoryStreamScreen />
-      </div>
-      {wide && (
+      {(wide || route.name === 'home') && (
+        <div className="z-split-list">
+          <MemoryStreamScreen />
+        </div>
+      )}
+      {(wide || route.name === 'card') && (
         <div className="z-split-detail">
           {route.name === 'card' ? (
             <CardDetailScreen key={route.id} id={route.id} />
