@@ -218,7 +218,7 @@ async function chromiumBench(crcOnly: boolean): Promise<void> {
       const api = await (window as unknown as { bench: Promise<import('comlink').Remote<BackupBenchApi>> })
         .bench;
       const crc = await api.crcSpeed(64, 7);
-      if (onlyCrc) return { crc, bytes: 0, copies: [], exports: [], imports: [] };
+      if (onlyCrc) return { crc, bytes: 0, copies: [], exports: [], imports: [] as number[] };
       const bytes = await api.seedMedia(512, 512 * 1024);
       const copies: number[] = [];
       const exports: number[] = [];
@@ -233,7 +233,17 @@ async function chromiumBench(crcOnly: boolean): Promise<void> {
   );
   if (result === null) return;
   if (!result.crc.agrees) console.log('# crc32 in the worker disagrees with the byte table');
-  printFigure('chromium', figure('crc32 slice16 in a worker, 64 MiB', result.crc.speeds, 'MiB/s'));
+  const app = figure(
+    `crc32 in a worker (${result.crc.wasm ? 'WebAssembly' : 'JavaScript'} slice16, the app's), 64 MiB`,
+    result.crc.speeds,
+    'MiB/s',
+  );
+  const js = figure('crc32 JavaScript slice16 in a worker, 64 MiB', result.crc.js, 'MiB/s');
+  printFigure('chromium', app);
+  printFigure('chromium', js);
+  console.log(
+    `ratio.chromium crc32 app/JavaScript slice16: ${(app.median / js.median).toFixed(2)} x (medians, same run)`,
+  );
   if (crcOnly) return;
   const speed = (ms: number) => result.bytes / MiB / (ms / 1000);
   const copy = figure(

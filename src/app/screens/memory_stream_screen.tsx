@@ -33,6 +33,7 @@ import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import { FailureText } from './failure_text.tsx';
 import './memory_stream.css';
 import { BackupReminderNotice } from './backup_reminder_notice.tsx';
+import { preloadScreens } from './lazy_screens.tsx';
 import { pickPhotoForSearch } from './photo_search.ts';
 import { SearchBar } from './search_bar.tsx';
 import { SelectionBar } from './selection_bar.tsx';
@@ -312,7 +313,10 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
   const painted = items.length > 0;
   useEffect(() => {
     if (!painted || performance.getEntriesByName(firstRowsMark).length > 0) return;
-    requestAnimationFrame(() => performance.mark(firstRowsMark));
+    requestAnimationFrame(() => {
+      performance.mark(firstRowsMark);
+      preloadScreens();
+    });
   }, [painted]);
   // a new stream or another search starts at the top
   // biome-ignore lint/correctness/useExhaustiveDependencies: only the identity of what is listed matters

@@ -1,15 +1,14 @@
 // The automatic backup to the user's WebDAV storage, for the settings row, the home screen's strip, the
 // app's duties and the restore list. The settings belong to this device (never exported, never touched
 // by an import); the password and the encryption key live in the key store and never leave the engine.
-import { apiKeysForExport } from '../backup/export_import.ts';
 import { getSetting, setSetting } from '../db/settings_table.ts';
 import type { EngineContext } from '../engine/context.ts';
 import { StateError } from '../errors.ts';
 import { hostOfUrl } from '../providers/relay.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
 import { isoUtc } from '../util/iso.ts';
-import { type BackupProgress, type CrcCache, notConfigured, runBackup } from '../webdav/backup.ts';
-import { normalizeServerUrl, WebDavClient, type WebDavTransport } from '../webdav/client.ts';
+import type { BackupProgress, CrcCache } from '../webdav/backup.ts';
+import { normalizeServerUrl, notConfigured, WebDavClient, type WebDavTransport } from '../webdav/client.ts';
 import {
   type BackupInfo,
   encodeInfo,
@@ -19,7 +18,6 @@ import {
   unlock,
 } from '../webdav/crypto.ts';
 import { folderPaths, listSnapshots, readInfo } from '../webdav/folder.ts';
-import { restoreSnapshot } from '../webdav/restore.ts';
 import type {
   BackupImportMode,
   BackupImportOutcome,
@@ -211,6 +209,11 @@ export function webdavBackupHandlers(ctx: EngineContext) {
     try {
       const client = await clientFor(config);
       const { folder, info, key } = await openFolder(client, config);
+      // the backup code loads with the first backup, not with the engine
+      const [{ runBackup }, { apiKeysForExport }] = await Promise.all([
+        import('../webdav/backup.ts'),
+        import('../backup/export_import.ts'),
+      ]);
       const result = await runBackup(
         {
           db,
@@ -357,6 +360,7 @@ export function webdavBackupHandlers(ctx: EngineContext) {
         try {
           const client = await clientFor(config);
           const { folder, key } = await openFolder(client, config);
+          const { restoreSnapshot } = await import('../webdav/restore.ts');
           const result = await restoreSnapshot(
             {
               backup: {

@@ -12,8 +12,8 @@ import { listCategories, resolveCategoryIn } from '../db/taxonomy.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
 import type { MemoryCard } from '../types.ts';
-import type { BackupLocation, BackupManifest } from './manifest.ts';
-import { isUserSetting } from './manifest.ts';
+import type { BackupLocation, ImportManifest } from './manifest.ts';
+import { isUserSetting } from './setting_keys.ts';
 
 interface BackupConflict {
   readonly kind: 'category' | 'location';
@@ -108,7 +108,7 @@ const BULK_MIN_CARDS = 1000;
  * first), a merge when the backup's cards are many beside the library's, where building both indexes
  * afresh costs less than keeping them row by row.
  */
-function _bulkImport(db: SqliteDriver, manifest: BackupManifest, full: boolean): boolean {
+function _bulkImport(db: SqliteDriver, manifest: ImportManifest, full: boolean): boolean {
   if (full) return true;
   const n = manifest.cards.length;
   if (n < BULK_MIN_CARDS) return false;
@@ -122,7 +122,7 @@ function _bulkImport(db: SqliteDriver, manifest: BackupManifest, full: boolean):
  */
 export function importRows(
   db: SqliteDriver,
-  manifest: BackupManifest,
+  manifest: ImportManifest,
   full: boolean,
   options?: MergeOptions,
 ): ImportReport {
@@ -139,7 +139,7 @@ export function importRows(
  */
 export function _planImport(
   db: SqliteDriver,
-  manifest: BackupManifest,
+  manifest: ImportManifest,
   full: boolean,
   options?: MergeOptions,
 ): ImportReport {
@@ -161,13 +161,13 @@ export const slotSettingKeys: Readonly<Record<ApiKeySlot, string>> = {
 
 export function mergeManifest(
   db: SqliteDriver,
-  manifest: BackupManifest,
+  manifest: ImportManifest,
   options: MergeOptions = {},
 ): ImportReport {
   return db.transaction(() => runMerge(new DbStore(db), manifest, options));
 }
 
-function runMerge(store: MergeStore, manifest: BackupManifest, options: MergeOptions): ImportReport {
+function runMerge(store: MergeStore, manifest: ImportManifest, options: MergeOptions): ImportReport {
   const acc = new ReportAcc();
   const categories = _mergeCategories(store, manifest, acc);
   const locations = _mergeLocations(store, manifest, acc);
@@ -179,8 +179,8 @@ function runMerge(store: MergeStore, manifest: BackupManifest, options: MergeOpt
   return acc.report();
 }
 
-type BackupCategory = BackupManifest['categories'][number];
-type BackupAlias = BackupManifest['aliases'][number];
+type BackupCategory = ImportManifest['categories'][number];
+type BackupAlias = ImportManifest['aliases'][number];
 
 /** What the merge reads of the library and writes into it. */
 interface MergeStore {
@@ -201,7 +201,7 @@ interface MergeStore {
   /** Every card written: called once after the last. */
   endCards(): void;
   /** The backup's earlier places of the cards that are here now; they count for nothing in the report. */
-  mergeLocationHistory(m: BackupManifest, locations: ReadonlyMap<string, string>): void;
+  mergeLocationHistory(m: ImportManifest, locations: ReadonlyMap<string, string>): void;
   /** Whether the alias went in (INSERT OR IGNORE: its id, its kind and name are new, its kind allowed). */
   addAlias(a: BackupAlias): boolean;
   clearUserSettings(): void;
@@ -289,7 +289,7 @@ class DbStore implements MergeStore {
     this.#pending = [];
     this.#pendingIds.clear();
   }
-  mergeLocationHistory(m: BackupManifest, locations: ReadonlyMap<string, string>): void {
+  mergeLocationHistory(m: ImportManifest, locations: ReadonlyMap<string, string>): void {
     _mergeLocationHistory(this.#db, m, locations);
   }
   addAlias(a: BackupAlias): boolean {
@@ -406,7 +406,7 @@ const has = (db: SqliteDriver, table: 'categories' | 'locations', id: string): b
   db.prepare(`SELECT id FROM ${table} WHERE id = ?`).get([id]) !== null;
 
 /** Backup category id to local id. */
-function _mergeCategories(store: MergeStore, m: BackupManifest, acc: ReportAcc): Map<string, string> {
+function _mergeCategories(store: MergeStore, m: ImportManifest, acc: ReportAcc): Map<string, string> {
   const map = new Map<string, string>();
   for (const c of m.categories) {
     if (store.hasCategory(c.id)) {
@@ -451,7 +451,7 @@ export function _orderByDepth(locations: readonly BackupLocation[]): BackupLocat
 }
 
 /** Backup location id to local id. */
-function _mergeLocations(store: MergeStore, m: BackupManifest, acc: ReportAcc): Map<string, string> {
+function _mergeLocations(store: MergeStore, m: ImportManifest, acc: ReportAcc): Map<string, string> {
   const map = new Map<string, string>();
   for (const l of _orderByDepth(m.locations)) {
     if (store.hasLocation(l.id)) {
@@ -495,7 +495,7 @@ function once<T>(f: (key: string) => T): (key: string) => T {
 
 function _mergeCards(
   store: MergeStore,
-  m: BackupManifest,
+  m: ImportManifest,
   categories: ReadonlyMap<string, string>,
   locations: ReadonlyMap<string, string>,
   acc: ReportAcc,
@@ -564,7 +564,7 @@ const MERGE_WRITE_ROWS = 500;
  */
 function _mergeLocationHistory(
   db: SqliteDriver,
-  m: BackupManifest,
+  m: ImportManifest,
   locations: ReadonlyMap<string, string>,
 ): void {
   const here = db.prepare('SELECT 1 AS here FROM cards WHERE id = ?');
@@ -585,12 +585,12 @@ function _mergeLocationHistory(
   }
 }
 
-function _mergeAliases(store: MergeStore, m: BackupManifest, acc: ReportAcc): void {
+function _mergeAliases(store: MergeStore, m: ImportManifest, acc: ReportAcc): void {
   for (const a of m.aliases) if (store.addAlias(a)) acc.add('aliasesAdded');
 }
 
 /** A full import: the device's user settings become the backup's. */
-function _replaceSettings(store: MergeStore, m: BackupManifest, acc: ReportAcc): void {
+function _replaceSettings(store: MergeStore, m: ImportManifest, acc: ReportAcc): void {
   store.clearUserSettings();
   for (const [key, value] of Object.entries(m.settings)) {
     if (!isUserSetting(key)) continue;
@@ -607,7 +607,7 @@ function _replaceSettings(store: MergeStore, m: BackupManifest, acc: ReportAcc):
  */
 function _takeMissingSettings(
   store: MergeStore,
-  m: BackupManifest,
+  m: ImportManifest,
   keyedSlots: ReadonlySet<ApiKeySlot>,
   acc: ReportAcc,
 ): void {
