@@ -25,12 +25,14 @@ const provider = lazyPart(() =>
   import('./settings/provider_settings_screen.tsx').then((m) => m.ProviderSettingsScreen),
 );
 const webDav = lazyPart(() => import('./backup/webdav_screen.tsx').then((m) => m.WebDavScreen));
+const selectionBar = lazyPart(() => import('./selection_bar.tsx').then((m) => m.SelectionBar));
 const settings = lazyPart(() => import('./settings/settings_screen.tsx').then((m) => m.SettingsScreen));
 
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 type BackupProps = PropsOf<typeof import('./backup/backup_screen.tsx').BackupScreen>;
 type CardDetailProps = PropsOf<typeof import('./card_detail/card_detail_screen.tsx').CardDetailScreen>;
 type PlaceProps = PropsOf<typeof import('./place_screen.tsx').PlaceScreen>;
+type SelectionBarProps = PropsOf<typeof import('./selection_bar.tsx').SelectionBar>;
 type ProviderProps = PropsOf<typeof import('./settings/provider_settings_screen.tsx').ProviderSettingsScreen>;
 
 export const ArchiveScreen = () => <Loaded part={archive} props={{}} />;
@@ -41,11 +43,23 @@ export const SelfCheckScreen = () => <Loaded part={selfCheck} props={{}} />;
 export const CategoriesScreen = () => <Loaded part={categories} props={{}} />;
 export const LocationsScreen = () => <Loaded part={locations} props={{}} />;
 export const ProviderSettingsScreen = (props: ProviderProps) => <Loaded part={provider} props={props} />;
+/** The home screen's bar over chosen cards: only drawn once a selection starts. */
+export const SelectionBar = (props: SelectionBarProps) => <Loaded part={selectionBar} props={props} />;
 export const SettingsScreen = () => <Loaded part={settings} props={{}} />;
 export const WebDavScreen = () => <Loaded part={webDav} props={{}} />;
 
 /** Fetches every screen's code: called once the stream's first rows are painted, off the start's path. */
 export function preloadScreens(): void {
-  for (const s of [cardDetail, settings, backup, archive, selfCheck, categories, locations, provider])
+  for (const s of [
+    cardDetail,
+    settings,
+    backup,
+    archive,
+    selfCheck,
+    categories,
+    locations,
+    provider,
+    selectionBar,
+  ])
     s.load();
 }

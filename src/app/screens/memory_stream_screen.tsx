@@ -33,10 +33,9 @@ import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import { FailureText } from './failure_text.tsx';
 import './memory_stream.css';
 import { BackupReminderNotice } from './backup_reminder_notice.tsx';
-import { preloadScreens } from './lazy_screens.tsx';
+import { preloadScreens, SelectionBar } from './lazy_screens.tsx';
 import { pickPhotoForSearch } from './photo_search.ts';
 import { SearchBar } from './search_bar.tsx';
-import { SelectionBar } from './selection_bar.tsx';
 import './selection.css';
 import { WebDavStrip } from './webdav_strip.tsx';
 

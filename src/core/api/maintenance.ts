@@ -1,6 +1,5 @@
 // Work the app asks for when it is idle: writing the pinyin readings of what was marked since, then merging
 // the full-text indexes' segments, a bounded piece a call, and then emptying the write-ahead log.
-import { indexReadingsOnce, pendingReadings } from '../db/readings.ts';
 import { mergeTextIndexesOnce } from '../db/text_indexes.ts';
 import type { EngineContext } from '../engine/context.ts';
 import { loadPinyinReader } from '../search/pinyin.ts';
@@ -13,8 +12,10 @@ export function maintenanceHandlers({ db }: EngineContext) {
      * into the database and emptied: the next start reads none of it back.
      */
     async mergeTextIndexes(): Promise<boolean> {
-      if (pendingReadings(db) > 0) {
-        indexReadingsOnce(db, await loadPinyinReader());
+      // the readings' code is fetched when idle work first comes, off the start's path
+      const readings = await import('../db/readings.ts');
+      if (readings.pendingReadings(db) > 0) {
+        readings.indexReadingsOnce(db, await loadPinyinReader());
         return true;
       }
       const worked = mergeTextIndexesOnce(db);

@@ -6,13 +6,15 @@
 export const importJournalKey = 'import_journal';
 /** What the last start-up did with an import a closed app had left unfinished, until the page is told. */
 export const importRecoveryKey = 'import_recovery';
+/** This device's WebDAV backup: its configuration (the secrets are in the key store). */
+export const webdavConfigKey = 'webdav_backup';
 /** Settings that belong to the device, not to the library: never exported, never touched by an import. */
 const deviceSettingKeys: readonly string[] = [
   'update_check_at',
   'update_latest_tag',
   'last_backup_at',
   'backup_notice_dismissed_at',
-  'webdav_backup',
+  webdavConfigKey,
   'webdav_backup_state',
   'webdav_backup_crc',
   importJournalKey,

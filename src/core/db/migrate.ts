@@ -2,7 +2,6 @@ import { StateError } from '../errors.ts';
 import { loadPinyinReader, requirePinyinReader } from '../search/pinyin.ts';
 import { _endBackfill, _startBackfill, type Backfill } from './backfill.ts';
 import type { SqliteDriver, SqlValue } from './driver.ts';
-import { _fillReadings } from './readings.ts';
 import { tuneTextIndexes } from './text_indexes.ts';
 
 export interface _Migration {
@@ -134,6 +133,9 @@ function spreadChars(value: string): string {
 export const SHORT_TERM_FILL = 'short-term-index';
 /** The fill of the pinyin index: until it is done, older cards may be missing from it. */
 const PINYIN_FILL = 'pinyin-index';
+
+/** The pinyin fill's writer: its code is fetched by the fill's `prepare`, off the start's path. */
+let fillReadings: typeof import('./readings.ts')._fillReadings | null = null;
 
 /** The moves of one card that its location history keeps: the newest. */
 export const LOCATION_HISTORY_KEPT = 20;
@@ -419,8 +421,14 @@ END`,
     statements: PINYIN_INDEX,
     backfill: {
       name: PINYIN_FILL,
-      prepare: loadPinyinReader,
-      fillRows: (db, after, through) => _fillReadings(db, requirePinyinReader(), after, through),
+      prepare: async () => {
+        await loadPinyinReader();
+        fillReadings = (await import('./readings.ts'))._fillReadings;
+      },
+      fillRows: (db, after, through) => {
+        if (fillReadings === null) throw new StateError('拼音索引的代码还没有加载');
+        fillReadings(db, requirePinyinReader(), after, through);
+      },
     },
   },
 ];
