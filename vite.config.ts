@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { normalizeBase } from './server/base.ts';
+import { firstLoadBudget } from './server/js_budget.ts';
 import { appManifest } from './src/app/pwa/app_manifest.ts';
 
 // the path the app is served under, fixed in the build: ZAVLO_BASE=/zavlo/ for a sub-path
@@ -93,6 +94,8 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     sqliteWithoutExtraWorkers(),
+    // the app's own build only: the suites' builds carry harness pages and stand-in modules
+    ...(mode === 'production' ? [firstLoadBudget(base)] : []),
     VitePWA({
       // main.tsx registers the worker itself, in production builds only; the worker is src/app/pwa's own
       // (the precache and the share target), with the build's file list put in

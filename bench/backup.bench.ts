@@ -4,7 +4,7 @@
 // own at both sizes, and CRC-32 beside zlib.crc32. In Chromium: CRC-32 in a worker, export of 256 MiB
 // of OPFS media beside a raw sync-access-handle copy of the same files, and the import of that export.
 // In both: a full import of 100,000 synthetic cards (no media) into an empty library, with the time of each
-// of its phases (`checking` holds the dry run of the merge). `--cards` runs that alone.
+// of its phases (`checking` holds the trial of the merge). `--cards` runs that alone.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -29,7 +29,8 @@ const photoSize = 512 * 1024;
 const photosPerCard = 4;
 const MiB = 1024 * 1024;
 const CARD_IMPORT_SIZES = sizes('cards', [100_000]);
-const CARD_IMPORT_RUNS = 1;
+// `--runs=5`: imports per library size, for a minimum, median and maximum
+const CARD_IMPORT_RUNS = sizes('runs', [3])[0] ?? 3;
 
 const deps = (ctx: Awaited<ReturnType<typeof nodeEngineContext>>) => ({
   db: ctx.db,
@@ -217,7 +218,7 @@ async function chromiumBench(crcOnly: boolean): Promise<void> {
       const api = await (window as unknown as { bench: Promise<import('comlink').Remote<BackupBenchApi>> })
         .bench;
       const crc = await api.crcSpeed(64, 7);
-      if (onlyCrc) return { crc, bytes: 0, copies: [], exports: [], imports: [] };
+      if (onlyCrc) return { crc, bytes: 0, copies: [], exports: [], imports: [] as number[] };
       const bytes = await api.seedMedia(512, 512 * 1024);
       const copies: number[] = [];
       const exports: number[] = [];
@@ -232,7 +233,17 @@ async function chromiumBench(crcOnly: boolean): Promise<void> {
   );
   if (result === null) return;
   if (!result.crc.agrees) console.log('# crc32 in the worker disagrees with the byte table');
-  printFigure('chromium', figure('crc32 slice16 in a worker, 64 MiB', result.crc.speeds, 'MiB/s'));
+  const app = figure(
+    `crc32 in a worker (${result.crc.wasm ? 'WebAssembly' : 'JavaScript'} slice16, the app's), 64 MiB`,
+    result.crc.speeds,
+    'MiB/s',
+  );
+  const js = figure('crc32 JavaScript slice16 in a worker, 64 MiB', result.crc.js, 'MiB/s');
+  printFigure('chromium', app);
+  printFigure('chromium', js);
+  console.log(
+    `ratio.chromium crc32 app/JavaScript slice16: ${(app.median / js.median).toFixed(2)} x (medians, same run)`,
+  );
   if (crcOnly) return;
   const speed = (ms: number) => result.bytes / MiB / (ms / 1000);
   const copy = figure(

@@ -1,8 +1,8 @@
-// CRC-32 throughput in Node over 64 MiB: the sliced CRC (whole, unaligned, and fed in 64 KiB chunks as the
-// backup writer does), the byte table, and Node's native zlib.crc32. Runs are interleaved so that every
-// variant sees the same machine state.
+// CRC-32 throughput in Node over 64 MiB: the CRC the app uses (WebAssembly slice-by-16 where it runs:
+// whole, unaligned, and fed in 64 KiB chunks as the backup writer does), the sliced one in JavaScript, the
+// byte table, and Node's native zlib.crc32. Runs are interleaved so that every variant sees the same machine state.
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { _crc32ByteTable, Crc32, crc32 } from '../src/core/util/crc32.ts';
+import { _crc32ByteTable, _crc32Js, Crc32, crc32, crc32Wasm } from '../src/core/util/crc32.ts';
 import { type Figure, figure, printFigure } from './support/stats.ts';
 
 const size = 64 * 1024 * 1024;
@@ -24,22 +24,26 @@ function chunked(bytes: Uint8Array): number {
   return c.value;
 }
 
+const app = crc32Wasm ? 'wasm slice16' : 'slice16';
 const variants: readonly (readonly [string, () => number])[] = [
-  ['slice16', () => crc32(aligned)],
-  ['slice16 unaligned', () => crc32(unaligned)],
-  ['slice16 64 KiB chunks', () => chunked(aligned)],
+  [app, () => crc32(aligned)],
+  ['js slice16', () => _crc32Js(aligned)],
+  [`${app} unaligned`, () => crc32(unaligned)],
+  [`${app} 64 KiB chunks`, () => chunked(aligned)],
   ['byte table', () => _crc32ByteTable(aligned)],
   ['zlib.crc32', () => zlibCrc32(aligned)],
 ];
 
 // The variants must agree, or the figures compare different work.
 const expected = zlibCrc32(aligned);
-for (const [name, run] of variants.filter(([n]) => n !== 'slice16 unaligned')) {
+for (const [name, run] of variants.filter(([n]) => !n.endsWith('unaligned'))) {
   if (run() !== expected) console.log(`# ${name} disagrees with zlib.crc32`);
 }
 if (crc32(unaligned) !== zlibCrc32(unaligned)) console.log('# slice16 unaligned disagrees with zlib.crc32');
 
 const speeds = new Map<string, number[]>(variants.map(([name]) => [name, []]));
+// a warm-up run of each first: a single call over 64 MiB starts in unoptimised code
+for (const [, run] of variants) run();
 for (let r = 0; r < runs; r++) {
   for (const [name, run] of variants) {
     const t0 = performance.now();
@@ -61,5 +65,6 @@ const ratio = (a: string, b: string) => {
   const fb = figures.get(b)!;
   console.log(`ratio.crc32 ${a}/${b}: ${(fa.median / fb.median).toFixed(2)} x (medians, same run)`);
 };
-ratio('slice16', 'byte table');
-ratio('zlib.crc32', 'slice16');
+ratio(app, 'js slice16');
+ratio('js slice16', 'byte table');
+ratio('zlib.crc32', app);

@@ -1,7 +1,7 @@
 // The app with a library of 10,000 and of 100,000 cards: start-up from navigation to the first stream rows
 // painted, over cold starts (each a new browser process on a profile that already holds the library and the
 // installed service worker); then search as the user sees it, from Enter in the search field to the result
-// rows painted, without a model (the literal road), for questions of one to three words; and the gzip size of
+// rows painted, without a model (the literal road), for questions of one to three words; and the gzip size (level 9) of
 // all JavaScript the app loads before its first rows, page and engine worker together, with the SQLite WASM
 // file counted apart. `--cards=100000` runs one library size.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { firstLoad, firstLoadBudgetKiB } from '../server/js_budget.ts';
 import type { BenchWindow } from './harness/connect.ts';
 import type { StartupBenchApi } from './harness/startup_worker.ts';
 import { sizes } from './support/args.ts';
@@ -110,15 +111,22 @@ async function library(
     let wasm = new Set<string>();
     for (let run = 0; run < COLD_STARTS; run++) {
       context = await server.launch(profile);
-      const requested: string[] = [];
-      context.on('request', (r) => requested.push(r.url()));
+      const requested: import('@playwright/test').Request[] = [];
+      context.on('request', (r) => requested.push(r));
       page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${origin}/`);
       await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, FIRST_ROWS, {
         timeout: 60_000,
       });
+      const painted = await page.evaluate(
+        (m) => performance.timeOrigin + performance.getEntriesByName(m)[0]!.startTime,
+        FIRST_ROWS,
+      );
       times.push(await page.evaluate((m) => performance.getEntriesByName(m)[0]!.startTime, FIRST_ROWS));
-      const paths = requested.map((u) => new URL(u).pathname);
+      // what was asked for before the first rows were painted; the screens fetched after them do not count
+      const paths = requested
+        .filter((r) => r.timing().startTime <= painted)
+        .map((r) => new URL(r.url()).pathname);
       scripts = new Set(
         paths
           .filter((p) => p.endsWith('.js') || p.endsWith('.mjs'))
@@ -153,13 +161,17 @@ async function main(server: BenchServer): Promise<void> {
   let loaded: { scripts: Set<string>; wasm: Set<string> } | null = null;
   for (const n of CARDS) loaded = await library(server, n);
   if (loaded === null) return;
-  const gz = (p: string) => gzipSync(readFileSync(join(server.outDir, p))).length;
+  const gz = (p: string) => gzipSync(readFileSync(join(server.outDir, p)), { level: 9 }).length;
   const js = [...loaded.scripts].reduce((sum, p) => sum + gz(p), 0);
   console.log(
-    `chromium.startup.js.gzip: ${(js / 1024).toFixed(1)} KiB (${loaded.scripts.size} files: ${[...loaded.scripts].map((p) => p.split('/').at(-1)).join(', ')})`,
+    `chromium.startup.js.gzip9: ${(js / 1024).toFixed(1)} KiB (fetched before the first rows; ${loaded.scripts.size} files: ${[...loaded.scripts].map((p) => p.split('/').at(-1)).join(', ')})`,
+  );
+  const built = firstLoad(server.outDir);
+  console.log(
+    `build.startup.js.gzip9: ${(built.totalBytes / 1024).toFixed(1)} KiB (the page's static imports and the engine worker, as the build counts them; budget ${firstLoadBudgetKiB} KiB)`,
   );
   const w = [...loaded.wasm].reduce((sum, p) => sum + gz(p), 0);
-  console.log(`chromium.startup.wasm.gzip: ${(w / 1024).toFixed(1)} KiB`);
+  console.log(`chromium.startup.wasm.gzip9: ${(w / 1024).toFixed(1)} KiB`);
 }
 
 await withBenchServer(main);

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeHeader } from '../src/core/backup/container.ts';
 import type { BackupDeps } from '../src/core/backup/export_import.ts';
-import { importRecoveryKey } from '../src/core/backup/manifest.ts';
+import { importRecoveryKey } from '../src/core/backup/setting_keys.ts';
 import type { BackupSource } from '../src/core/backup/zip.ts';
 import { ZipStreamWriter } from '../src/core/backup/zip.ts';
 import { updateCardFields } from '../src/core/db/cards.ts';

@@ -2,11 +2,12 @@
 // raw copy of those files through sync access handles, the fastest way OPFS reads and writes; and a library
 // of synthetic cards exported and imported again into an emptied library.
 import { serveEngine } from '../../src/app/engine/host.ts';
+import { loadSqliteWasm } from '../../src/app/platform/sqlite_wasm.ts';
 import { exportToFile } from '../../src/core/backup/export_import.ts';
 import { importFromPlatformFile } from '../../src/core/backup/import.ts';
 import { clearAllUserData } from '../../src/core/backup/merge.ts';
 import type { EngineContext } from '../../src/core/engine/context.ts';
-import { _crc32ByteTable, crc32 } from '../../src/core/util/crc32.ts';
+import { _crc32ByteTable, _crc32Js, crc32, crc32Wasm } from '../../src/core/util/crc32.ts';
 import { type ImportPhases, phaseClock, seedCards } from './library.ts';
 import { seedPhotos } from './seed_media.ts';
 
@@ -28,20 +29,29 @@ function backupBench(ctx: EngineContext) {
     return dir;
   };
   return {
-    /** MiB/s of the sliced CRC over `mib` MiB of noise, and whether it agrees with the byte table. */
-    crcSpeed(mib: number, runs: number): { speeds: number[]; agrees: boolean } {
+    /**
+     * MiB/s of the CRC the app uses (WebAssembly where it runs) and of the sliced one in JavaScript over
+     * `mib` MiB of noise, interleaved after a warm-up run of each; and whether both agree with the byte table.
+     */
+    crcSpeed(mib: number, runs: number): { speeds: number[]; js: number[]; wasm: boolean; agrees: boolean } {
       const data = new Uint8Array(mib * 1024 * 1024);
       for (let at = 0; at < data.length; at += 65536) crypto.getRandomValues(data.subarray(at, at + 65536));
       const speeds: number[] = [];
-      for (let r = 0; r < runs; r++) {
+      const js: number[] = [];
+      const time = (fn: (b: Uint8Array) => number) => {
         const t0 = performance.now();
-        crc32(data);
-        speeds.push(mib / ((performance.now() - t0) / 1000));
-      }
-      return {
-        speeds,
-        agrees: crc32(data.subarray(0, 1 << 20)) === _crc32ByteTable(data.subarray(0, 1 << 20)),
+        fn(data);
+        return mib / ((performance.now() - t0) / 1000);
       };
+      time(crc32);
+      time(_crc32Js);
+      for (let r = 0; r < runs; r++) {
+        speeds.push(time(crc32));
+        js.push(time(_crc32Js));
+      }
+      const head = data.subarray(0, 1 << 20);
+      const table = _crc32ByteTable(head);
+      return { speeds, js, wasm: crc32Wasm, agrees: crc32(head) === table && _crc32Js(head) === table };
     },
 
     /** `count` photos of `size` bytes in OPFS, four to a card; gives the bytes written. */
@@ -108,6 +118,32 @@ function backupBench(ctx: EngineContext) {
       await ctx.paths.temp.file(outcome.fileName).delete();
       const cards = Number(ctx.db.prepare('SELECT COUNT(*) AS n FROM cards').get()?.n ?? 0);
       return { exportMs, phases, cards };
+    },
+
+    /** Bytes of SQLite's WebAssembly memory, which grows and never shrinks. */
+    async sqliteMemory(): Promise<number> {
+      return (await loadSqliteWasm()).wasm.heap8u().byteLength;
+    },
+
+    /** One export of the library into the temporary directory, kept there; gives its file name. */
+    async exportKept(): Promise<string> {
+      const deps = { db: ctx.db, media: ctx.media.store, appVersion: null, paths: ctx.paths };
+      return (await exportToFile(deps, { at: new Date(), apiKeys: null })).fileName;
+    },
+
+    /** The library emptied and the kept export imported in full from its File; gives the cards then held. */
+    async importKept(fileName: string): Promise<number> {
+      const deps = { db: ctx.db, media: ctx.media.store, appVersion: null, paths: ctx.paths };
+      const file = await ctx.paths.temp.file(fileName).blob('application/octet-stream');
+      clearAllUserData(ctx.db);
+      await importFromPlatformFile(
+        { ...deps, room: { estimate: async () => null } },
+        ctx.backupFiles,
+        file,
+        true,
+      );
+      await ctx.paths.temp.file(fileName).delete();
+      return Number(ctx.db.prepare('SELECT COUNT(*) AS n FROM cards').get()?.n ?? 0);
     },
 
     /** Milliseconds of a copy of every photo into one file, each read and written through sync access handles. */

@@ -3,22 +3,10 @@
 import { serveEngine } from '../../src/app/engine/host.ts';
 import { openAndMigrateDb } from '../../src/core/db/open.ts';
 import { storageBenchSession } from '../support/storage_session.ts';
-
-const BENCH_DB = 'bench.sqlite';
+import { freshPoolDb } from './bench_db.ts';
 
 serveEngine({
-  extra: (_ctx, binding) =>
-    storageBenchSession(() => {
-      binding.unlink(BENCH_DB);
-      const db = openAndMigrateDb(binding, BENCH_DB);
-      return {
-        db,
-        dispose: () => {
-          db.close();
-          binding.unlink(BENCH_DB);
-        },
-      };
-    }),
+  extra: (_ctx, binding) => storageBenchSession(freshPoolDb(binding, 'bench.sqlite', openAndMigrateDb)),
 });
 
 export type StorageBenchApi = ReturnType<typeof storageBenchSession>;

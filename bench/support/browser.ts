@@ -97,9 +97,13 @@ export async function withBenchServer<T>(use: (server: BenchServer) => Promise<T
 
 /**
  * Runs `use` with a page at the bench harness page `path` (e.g. "/bench/harness/storage.html"), on a
- * fresh profile; gives null, after saying so, when no Chromium is installed.
+ * fresh profile (its directory the second argument); gives null, after saying so, when no Chromium is
+ * installed.
  */
-export function withBenchPage<T>(path: string, use: (page: Page) => Promise<T>): Promise<T | null> {
+export function withBenchPage<T>(
+  path: string,
+  use: (page: Page, profile: string) => Promise<T>,
+): Promise<T | null> {
   return withBenchServer(async (server) => {
     const profile = mkdtempSync(join(tmpdir(), 'zavlo-bench-profile-'));
     try {
@@ -108,7 +112,7 @@ export function withBenchPage<T>(path: string, use: (page: Page) => Promise<T>):
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(`${server.origin}${path}`);
         console.log(`# chromium ${context.browser()?.version() ?? ''}`);
-        return await use(page);
+        return await use(page, profile);
       } finally {
         await context.close();
       }

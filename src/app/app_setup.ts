@@ -28,6 +28,21 @@ export interface AppSetup {
   readonly registration: Promise<ServiceWorkerRegistration | null>;
 }
 
+/** Resolves once the stream has shown its first page, or the runtime failed (then there is none). */
+function firstPageShown(runtime: RuntimeNotifier, stream: MemoryStreamNotifier): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (stream.store.getState().kind !== 'data' && runtime.store.getState().kind !== 'error') return;
+      stopStream();
+      stopRuntime();
+      resolve();
+    };
+    const stopStream = stream.store.subscribe(check);
+    const stopRuntime = runtime.store.subscribe(check);
+    check();
+  });
+}
+
 export function appServices(first: UsableConnection, setup: AppSetup): AppServices {
   const link = new EngineLink(first, () => connectEngine());
   const runtime = new RuntimeNotifier({
@@ -35,6 +50,8 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     appVersionInfo: async () => ({ version: __APP_VERSION__, buildNumber: null }),
   });
   runtime.follow(link);
+  // read at once, while the page renders: the first rows wait for it
+  runtime.ensureBuilt();
   const stream = new MemoryStreamNotifier(runtime, () => link.api, link);
   stream.start();
   const online = onlineFlag(window);
@@ -49,7 +66,10 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     notify: (message, problem) => showZavloToast(message, problem),
     events: link,
   });
-  duties.start();
+  // the start-up's other reads and sweeps come after the first rows: the engine answers one call at a
+  // time, and the first page would wait behind them
+  const firstPage = firstPageShown(runtime, stream);
+  void firstPage.then(() => duties.start());
   const app = new AppUpdateNotifier(setup.registration, navigator.serviceWorker ?? null, () =>
     location.reload(),
   );
@@ -59,7 +79,7 @@ export function appServices(first: UsableConnection, setup: AppSetup): AppServic
     persistence: browserPersistence,
     now: () => Date.now(),
   });
-  backupReminder.attach();
+  void firstPage.then(() => backupReminder.attach());
   const trash = new CardTrash(() => link.api);
   const upgrade = new UpgradeNotifier({ engine: () => link.api, events: link });
   upgrade.attach();

@@ -73,7 +73,7 @@ describe('the app duties', () => {
     d.drain();
     await settled();
     expect(calls.filter((c) => c === 'drain')).toHaveLength(2);
-    expect(calls.filter((c) => c === 'merge')).toHaveLength(50);
+    expect(calls.filter((c) => c === 'merge')).toHaveLength(200);
   });
 
   it('ask for a due WebDAV backup when the app returns to the foreground, not when it goes away', async () => {

@@ -31,8 +31,8 @@ export interface DutyPorts {
   readonly events: { subscribe(listener: (event: EngineEvent) => void): () => void };
 }
 
-/** Pieces of index merging per idle time. */
-const MERGE_PIECES = 50;
+/** Pieces of index merging per idle time (small pieces: see text_indexes.ts). */
+const MERGE_PIECES = 200;
 
 export class AppDuties {
   readonly #ports: DutyPorts;

@@ -4,6 +4,8 @@
 // while its engine waits for the library: it opens when the first tab is closed or hands the library over
 // ("在这里打开"), and the first tab then says it was taken over. A page and an engine of different builds
 // reload rather than misbehave.
+// first: it starts the engine worker
+import { takeFirstWorker } from './engine/first_worker.ts';
 import './theme/base.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -40,6 +42,7 @@ function render(root: Root, node: React.ReactNode): void {
 async function start(root: Root): Promise<void> {
   let claimed = false;
   const attempt = connectEngine({
+    createWorker: takeFirstWorker,
     claimed: () => {
       claimed = true;
     },

@@ -1,23 +1,25 @@
 // The app root: builds the runtime state on its first watch, applies the user's theme mode (following the
 // system while the state is not loaded, or when the mode says so), and shows the screen of the current
-// address with the toasts above everything.
-import { Tooltip } from '@base-ui/react/tooltip';
+// address with the toasts above everything. The memory stream comes with the page; every other screen
+// loads, with the code only it needs, when it is first opened.
 import { PanelRight } from 'lucide-react';
 import { lazy, Suspense, useEffect } from 'react';
 import { useStore } from 'zustand';
 import { type AppServices, ServicesProvider, useServices } from './app_services.tsx';
 import type { Route } from './navigation/routes.ts';
-import { ArchiveScreen } from './screens/archive_screen.tsx';
-import { BackupScreen } from './screens/backup/backup_screen.tsx';
-import { WebDavScreen } from './screens/backup/webdav_screen.tsx';
-import { CardDetailScreen } from './screens/card_detail/card_detail_screen.tsx';
+import {
+  ArchiveScreen,
+  BackupScreen,
+  CardDetailScreen,
+  CategoriesScreen,
+  LocationsScreen,
+  PlaceScreen,
+  ProviderSettingsScreen,
+  SelfCheckScreen,
+  SettingsScreen,
+  WebDavScreen,
+} from './screens/lazy_screens.tsx';
 import { MemoryStreamScreen } from './screens/memory_stream_screen.tsx';
-import { PlaceScreen } from './screens/place_screen.tsx';
-import { SelfCheckScreen } from './screens/selfcheck/selfcheck_screen.tsx';
-import { CategoriesScreen } from './screens/settings/categories_screen.tsx';
-import { LocationsScreen } from './screens/settings/locations_screen.tsx';
-import { ProviderSettingsScreen } from './screens/settings/provider_settings_screen.tsx';
-import { SettingsScreen } from './screens/settings/settings_screen.tsx';
 import { Shortcuts } from './screens/shortcuts.tsx';
 import { UpdateLayer } from './screens/update/update_layer.tsx';
 import { UpgradeLayer } from './screens/upgrade/upgrade_layer.tsx';
@@ -121,15 +123,13 @@ export function ZavloApp({ services }: { services: AppServices }) {
   return (
     <ServicesProvider services={services}>
       <KitProvider services={services.kit}>
-        <Tooltip.Provider delay={500}>
-          <ZavloToasts>
-            <ThemeFollower />
-            <Screens />
-            <Shortcuts />
-            <UpdateLayer />
-            <UpgradeLayer />
-          </ZavloToasts>
-        </Tooltip.Provider>
+        <ZavloToasts>
+          <ThemeFollower />
+          <Screens />
+          <Shortcuts />
+          <UpdateLayer />
+          <UpgradeLayer />
+        </ZavloToasts>
       </KitProvider>
     </ServicesProvider>
   );

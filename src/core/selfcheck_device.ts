@@ -6,19 +6,19 @@
 // back from there with the streaming reader, every member's CRC checked, so memory stays flat however
 // many photos the library holds (one read-ahead block of the file at a time).
 import { headerLength, validateBackupHeader } from './backup/container.ts';
-import { exportBackupStream } from './backup/export.ts';
-import { decodeManifest, manifestName } from './backup/manifest.ts';
+import { exportBackupStream, fileBackupSink } from './backup/export.ts';
+import { manifestName, readManifest } from './backup/manifest.ts';
+import { openManifestText } from './backup/manifest_source.ts';
 import { readAhead } from './backup/read_ahead.ts';
-import { _readEntry, _readExact, FileBackupSource, readZipDirectory, readZipEntry } from './backup/zip.ts';
+import { _readEntry, _readExact, FileBackupSource, readZipDirectory } from './backup/zip.ts';
 import type { SqliteDriver } from './db/driver.ts';
-import { migrate } from './db/migrate.ts';
+import { migrate, schemaVersion } from './db/migrate.ts';
 import type { Clock } from './engine/clock.ts';
 import { errorText } from './errors.ts';
 import type { AppPaths } from './media/app_paths.ts';
 import { writeMediaFile } from './media/device_media.ts';
 import type { MediaStore } from './media/ports.ts';
 import { checkItem, checkItemAsync, type Measured, type SelfCheckItem, tally } from './selfcheck.ts';
-import { asArray, asObject } from './util/json.ts';
 
 export type DeviceSelfCheckOutcome =
   | {
@@ -153,20 +153,22 @@ async function _checkBackupRoundTrip(db: SqliteDriver, deps: DeviceSelfCheckDeps
         null,
         clock.now(),
         null,
-        (c) => out.write(c),
+        fileBackupSink(out),
       );
       await out.close();
     } catch (e) {
       await out.abort().catch(() => {});
       throw e;
     }
+    // Read back as an import reads it: the manifest streamed and checked card by card, every member's CRC.
     const source = readAhead(await FileBackupSource.open(file));
-    let manifest: Uint8Array | null = null;
+    let cards: number | null = null;
     try {
       validateBackupHeader(await _readExact(source, 0, headerLength));
       for (const entry of await readZipDirectory(source)) {
-        if (manifest === null && entry.name === manifestName) {
-          manifest = await readZipEntry(source, entry, source.length);
+        if (cards === null && entry.name === manifestName) {
+          const text = await openManifestText(source, entry, source.length);
+          cards = readManifest(text.pieces(), schemaVersion).cardCount;
         } else {
           await _readEntry(source, entry, false, source.length);
         }
@@ -174,8 +176,7 @@ async function _checkBackupRoundTrip(db: SqliteDriver, deps: DeviceSelfCheckDeps
     } finally {
       await source.close().catch(() => {});
     }
-    if (manifest === null) return { ok: false, detail: '包内没有 manifest.json' };
-    const cards = asArray(asObject(decodeManifest(manifest))?.cards)?.length ?? -1;
+    if (cards === null) return { ok: false, detail: '包内没有 manifest.json' };
     if (cards !== report.cards) {
       return { ok: false, detail: `清单里的卡片数 ${cards} 与报告里的 ${report.cards} 对不上` };
     }

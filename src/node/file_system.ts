@@ -1,5 +1,5 @@
 // The app's directories as real directories, for tests, benchmarks and tools.
-import { createReadStream, openAsBlob } from 'node:fs';
+import { createReadStream, openAsBlob, readSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -19,11 +19,24 @@ async function sink(path: string, flags: 'w' | 'a'): Promise<FileSink> {
   await fs.mkdir(dirname(path), { recursive: true });
   const handle = await fs.open(path, flags);
   let open = true;
+  let at = flags === 'a' ? (await handle.stat()).size : 0;
   return {
     async write(chunk) {
       if (!open) throw new Error(`file already closed: ${path}`);
       let done = 0;
       while (done < chunk.length) done += (await handle.write(chunk, done)).bytesWritten;
+      at += chunk.length;
+    },
+    async writeAt(offset, bytes) {
+      if (!open) throw new Error(`file already closed: ${path}`);
+      // a file opened to append writes at its end whatever the position: only one opened afresh rewrites
+      if (flags === 'a' || offset < 0 || offset + bytes.length > at) {
+        throw new RangeError(`write outside the file: ${path}`);
+      }
+      let done = 0;
+      while (done < bytes.length) {
+        done += (await handle.write(bytes, done, bytes.length - done, offset + done)).bytesWritten;
+      }
     },
     async close() {
       if (!open) return;
@@ -90,6 +103,16 @@ export function nodeFileSystem(root: string): FileSystem {
             const { bytesRead } = await handle.read(buffer, done, buffer.length - done, offset + done);
             if (bytesRead === 0) break;
             done += bytesRead;
+          }
+          return done === buffer.length ? buffer : buffer.subarray(0, done);
+        },
+        readSync(offset, length) {
+          const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+          let done = 0;
+          while (done < buffer.length) {
+            const n = readSync(handle.fd, buffer, done, buffer.length - done, offset + done);
+            if (n === 0) break;
+            done += n;
           }
           return done === buffer.length ? buffer : buffer.subarray(0, done);
         },

@@ -42,7 +42,9 @@ interface HostOperations {
   subscribeEvents(port: MessagePort): void;
 }
 
-const defaultWorker = (): Worker => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+/** A new engine worker of this build. */
+export const startEngineWorker = (): Worker =>
+  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
 
 /** Rejects when the worker script itself cannot load or run; `hello` would then never answer. */
 function loadFailure(worker: Worker): Promise<never> {
@@ -56,7 +58,7 @@ function loadFailure(worker: Worker): Promise<never> {
 export async function connectEngine<Api = EngineApi>(
   options: ConnectOptions = {},
 ): Promise<EngineConnection<Api>> {
-  const worker = (options.createWorker ?? defaultWorker)();
+  const worker = (options.createWorker ?? startEngineWorker)();
   return connectEndpoint<Api>(worker, () => worker.terminate(), loadFailure(worker), options.claimed);
 }
 

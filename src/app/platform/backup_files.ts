@@ -2,16 +2,7 @@
 // (a picked backup can be larger than the room left for a copy of it), and the room left comes from the
 // storage manager's estimate.
 import type { BackupFiles, StorageEstimate } from '../../core/backup/ports.ts';
-import type { RandomAccessFile } from '../../core/media/file_system.ts';
-
-/** Random-access reads on a Blob; a File from the picker is only read, never copied whole. */
-function blobRandomAccess(blob: Blob): RandomAccessFile {
-  return {
-    size: blob.size,
-    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
-    close: async () => {},
-  };
-}
+import { blobRandomAccess } from './blob_read.ts';
 
 async function storageEstimate(): Promise<StorageEstimate | null> {
   try {

@@ -8,6 +8,7 @@ import type {
   FileSystem,
   RandomAccessFile,
 } from '../../core/media/file_system.ts';
+import { blobRandomAccess } from './blob_read.ts';
 
 // The parts of the worker's OPFS API this module uses; the page's DOM typings lack them.
 interface SyncAccessHandle {
@@ -119,6 +120,12 @@ export function opfsFileSystem(
         let done = 0;
         while (done < chunk.length) done += access.write(chunk.subarray(done), { at: at + done });
         at += chunk.length;
+      },
+      async writeAt(offset, bytes) {
+        if (!open) throw new Error(`file already closed: ${path}`);
+        if (offset < 0 || offset + bytes.length > at) throw new RangeError(`write outside the file: ${path}`);
+        let done = 0;
+        while (done < bytes.length) done += access.write(bytes.subarray(done), { at: offset + done });
       },
       async close() {
         if (!end()) return;
@@ -242,12 +249,7 @@ export function opfsFileSystem(
 
     async openRandomAccess(path): Promise<RandomAccessFile> {
       // A File is a snapshot: slices read at any offset without a lock on the file.
-      const f = await file(path);
-      return {
-        size: f.size,
-        read: async (offset, length) => new Uint8Array(await f.slice(offset, offset + length).arrayBuffer()),
-        close: async () => {},
-      };
+      return blobRandomAccess(await file(path));
     },
 
     openWrite: (path) => sink(path),

@@ -45,6 +45,8 @@ export function AnswerCard({ title, text, note, footer, tone, searchUsage, ownUs
 export interface ResultsHeaderProps {
   readonly count: number;
   readonly advice: boolean;
+  /** How many hits were found by the sound of the question's words ("按读音找到 {n} 条"). */
+  readonly heard: number;
   readonly usage: ChatUsage | null;
   /** Null hides "AI 总结"; `busy` shows it working. */
   readonly summarize: { readonly onClick: () => void; readonly busy: boolean } | null;
@@ -58,6 +60,7 @@ export interface ResultsHeaderProps {
 export function ResultsHeader({
   count,
   advice,
+  heard,
   usage,
   summarize,
   pending,
@@ -68,7 +71,8 @@ export function ResultsHeader({
   return (
     <div className="z-results-header">
       <span className="z-results-count" aria-live="polite">
-        {pending ?? (advice ? `挑出 ${count} 条` : `检索结果 ${count} 条`)}
+        {pending ??
+          (advice ? `挑出 ${count} 条` : heard > 0 ? `按读音找到 ${heard} 条` : `检索结果 ${count} 条`)}
       </span>
       {!advice && pending === null && t >= 1 && <span className="z-token-chip">{t} tokens</span>}
       <span className="z-results-actions">

@@ -15,7 +15,7 @@ import type { AppNavigator } from '../navigation/navigator.ts';
 import { homeRoute } from '../navigation/routes.ts';
 import { selectAllSource } from '../state/card_selection.ts';
 import { UNDO_MS } from '../state/card_trash.ts';
-import type { MemoryStreamState, SearchView } from '../state/memory_stream.ts';
+import type { MemoryStreamState, PhotoQuery, SearchView } from '../state/memory_stream.ts';
 import type { RuntimeState } from '../state/runtime.ts';
 import { CardRow } from '../ui/card_row.tsx';
 import {
@@ -26,14 +26,16 @@ import {
   ScreenBody,
   Spinner,
   showZavloToast,
+  ZavloChip,
 } from '../ui/kit/index.ts';
 import { useNow } from '../ui/use_now.ts';
 import { AnswerCard, ResultsHeader } from './answer_card.tsx';
 import { FailureText } from './failure_text.tsx';
 import './memory_stream.css';
 import { BackupReminderNotice } from './backup_reminder_notice.tsx';
+import { preloadScreens, SelectionBar } from './lazy_screens.tsx';
+import { pickPhotoForSearch } from './photo_search.ts';
 import { SearchBar } from './search_bar.tsx';
-import { SelectionBar } from './selection_bar.tsx';
 import './selection.css';
 import { WebDavStrip } from './webdav_strip.tsx';
 
@@ -48,6 +50,12 @@ function adviceNoteOf(advice: AdviceResult | null, id: string): string | null {
   if (maybe !== undefined) return `看情况：${maybe.why === '' ? '视具体情况而定' : maybe.why}`;
   return null;
 }
+
+const readingBadges = { homophone: '同音', pinyin: '拼音' } as const;
+const readingBadgeOf = (s: SearchView | null, id: string): string | null => {
+  const by = s?.readings[id];
+  return by === undefined ? null : readingBadges[by];
+};
 
 export function MemoryStreamScreen() {
   const services = useServices();
@@ -128,6 +136,18 @@ export function MemoryStreamScreen() {
     if (s.cards.length === 0 || now.search.autoAnswer) void stream.requestAnswer(q, s.cards);
   }, [stream, runtimeNotifier]);
 
+  const searchByPhoto = useCallback(async () => {
+    let photo: Awaited<ReturnType<typeof pickPhotoForSearch>>;
+    try {
+      photo = await pickPhotoForSearch();
+    } catch (e) {
+      showZavloToast(errorText(e), true);
+      return;
+    }
+    if (photo === null) return;
+    await stream.searchByPhoto(photo.bytes, photo.mediaType).catch(() => {});
+  }, [stream]);
+
   const clear = useCallback(() => {
     stream.setFieldText('');
     try {
@@ -145,6 +165,11 @@ export function MemoryStreamScreen() {
         onSearch={() => void search()}
         onClear={clear}
         onSettings={() => navigator.push({ name: 'settings' })}
+        onPhoto={
+          llmConfigured && (rt?.visionSupported ?? false) && online !== false
+            ? () => void searchByPhoto()
+            : null
+        }
         categories={p?.categories ?? []}
         categoryId={p?.categoryId ?? null}
         onCategory={(id) => {
@@ -207,6 +232,31 @@ export function MemoryStreamScreen() {
   );
 }
 
+/** What a photo searched by was taken for, and the model's other names for it, to search by instead. */
+function PhotoNames({ photo, name, query }: { photo: PhotoQuery; name: string; query: string }) {
+  const { stream } = useServices();
+  const others = [name, ...photo.alternatives].filter((n) => n !== query);
+  const searchFor = (n: string) => {
+    stream.setFieldText(n);
+    void stream.search(n, { photo }).catch(() => {});
+  };
+  return (
+    <Notice
+      tone="info"
+      text={`按照片识别为「${name}」`}
+      action={
+        others.length > 0 ? (
+          <span className="z-photo-names">
+            {others.map((n) => (
+              <ZavloChip key={n} label={n} compact onClick={() => searchFor(n)} />
+            ))}
+          </span>
+        ) : undefined
+      }
+    />
+  );
+}
+
 /** Opens a card; beside the stream, another card takes the open one's place instead of piling up. */
 function openCard(navigator: AppNavigator, openId: string | null, id: string): void {
   if (openId === null) navigator.push({ name: 'card', id });
@@ -264,7 +314,10 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
   const painted = items.length > 0;
   useEffect(() => {
     if (!painted || performance.getEntriesByName(firstRowsMark).length > 0) return;
-    requestAnimationFrame(() => performance.mark(firstRowsMark));
+    requestAnimationFrame(() => {
+      performance.mark(firstRowsMark);
+      preloadScreens();
+    });
   }, [painted]);
   // a new stream or another search starts at the top
   // biome-ignore lint/correctness/useExhaustiveDependencies: only the identity of what is listed matters
@@ -322,13 +375,22 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
             <ResultsHeader
               count={hits.length}
               advice={advice !== null}
+              heard={Object.values(s.readings).filter((r) => r === 'homophone').length}
               usage={s.usage}
               summarize={
                 llmConfigured && !searching && (canAsk || answering)
                   ? { busy: answering, onClick: () => void stream.requestAnswer(s.query, s.cards) }
                   : null
               }
-              pending={searching ? (llmConfigured ? '正在用模型检索…' : '正在检索…') : null}
+              pending={
+                searching
+                  ? s.photo !== null && s.photo.name === null
+                    ? '正在识别照片…'
+                    : llmConfigured
+                      ? '正在用模型检索…'
+                      : '正在检索…'
+                  : null
+              }
               onCancel={
                 searching && llmConfigured
                   ? () => stream.cancelSearch()
@@ -340,6 +402,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
             />
           </div>
         )}
+        {s?.photo?.name != null && <PhotoNames photo={s.photo} name={s.photo.name} query={s.query} />}
         {s?.notice != null && <Notice tone="info" text={s.notice} />}
         {showAnswerBlock && (
           <>
@@ -405,6 +468,7 @@ function Flow({ runtime, loading, p, onClear }: FlowProps) {
                 categoryName={categoryName(card.categoryId)}
                 highlighted={hitIds.has(card.id)}
                 adviceNote={adviceNoteOf(advice, card.id)}
+                readingBadge={readingBadgeOf(s, card.id)}
                 selected={picked.active ? pickedIds.has(card.id) : undefined}
                 current={card.id === openId}
                 onClick={() =>

@@ -1,8 +1,9 @@
-// The top of the home screen: the question field, the settings button, the category chips (one scrolling
+// The top of the home screen: the question field, the camera that searches by a photo, the settings button, the category chips (one scrolling
 // line, or every category in an expanded panel) and, without a main model, the strip that leads to its
 // settings.
 import {
   Archive,
+  Camera,
   ChevronDown,
   ChevronRight,
   ChevronUp,
@@ -25,6 +26,8 @@ export interface SearchBarProps {
   readonly onSearch: () => void;
   readonly onClear: () => void;
   readonly onSettings: () => void;
+  /** Takes or picks a photo to search by; null hides the camera (offline, or no model that can see). */
+  readonly onPhoto: (() => void) | null;
   readonly categories: readonly Category[];
   readonly categoryId: string | null;
   readonly onCategory: (id: string | null) => void;
@@ -110,6 +113,9 @@ export function SearchBar(props: SearchBarProps) {
             </button>
           )}
         </label>
+        {props.onPhoto !== null && (
+          <IconButton label="按照片找" icon={<Camera size={21} />} onClick={props.onPhoto} />
+        )}
         <span className="z-settings-button">
           <IconButton label="设置" icon={<Settings size={21} />} onClick={props.onSettings} />
           {props.updateHint && <span className="z-dot" aria-hidden />}

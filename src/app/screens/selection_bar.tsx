@@ -19,7 +19,12 @@ import {
   ZavloDialog,
   ZavloSheet,
 } from '../ui/kit/index.ts';
-import { LocationSheet } from './card_detail/location_panel.tsx';
+import { lazyPart } from '../ui/lazy_part.ts';
+
+// the card screen's place picker, loaded when the selection first asks for a place
+const locationSheet = lazyPart(() =>
+  import('./card_detail/location_panel.tsx').then(({ LocationSheet }) => ({ LocationSheet })),
+);
 
 export interface SelectionBarProps {
   /** What "全选" takes now: the search's hits, or the stream's filter. */
@@ -146,7 +151,7 @@ export function SelectionBar({ allSource, categories, llmConfigured }: Selection
           />
         </div>
       </ZavloSheet>
-      <LocationSheet
+      <LazyLocationSheet
         open={sheet === 'location'}
         locations={locations}
         current={null}
@@ -195,4 +200,14 @@ function Action({
       <span>{label}</span>
     </button>
   );
+}
+
+function LazyLocationSheet(
+  props: Parameters<typeof import('./card_detail/location_panel.tsx').LocationSheet>[0],
+) {
+  const loaded = locationSheet.use();
+  useEffect(() => {
+    if (props.open) locationSheet.load();
+  }, [props.open]);
+  return loaded === null ? null : <loaded.LocationSheet {...props} />;
 }

@@ -60,7 +60,15 @@ describe('CardSelection', () => {
     await picked.selectAll(source);
     expect(picked.state.ids).toHaveLength(110);
     expect(new Set(picked.state.ids)).toEqual(new Set(memo.map((c) => c.id)));
-    const search = { query: '发票', cards: [cards[0]!], advice: null, notice: null, usage: null };
+    const search = {
+      query: '发票',
+      cards: [cards[0]!],
+      readings: {},
+      advice: null,
+      notice: null,
+      usage: null,
+      photo: null,
+    };
     await picked.selectAll(selectAllSource(stream({ categoryId: 'cat_memo', search })));
     expect(picked.state.ids).toEqual([cards[0]!.id]);
   });

@@ -48,6 +48,39 @@ const insertAll = (ctx: NodeEngineContext, n: number, fields = {}) => {
   return cards;
 };
 
+describe('MemoryStreamNotifier at start-up', () => {
+  it('reads the first page once, beside the runtime, and not again when the version is filled in', async () => {
+    const ctx = await context();
+    insertAll(ctx, 3);
+    const engine = testEngine(ctx);
+    const asked: string[] = [];
+    let runtimeAnswered = false;
+    const runtime = new RuntimeNotifier({
+      openRuntime: async () => {
+        asked.push('openRuntime');
+        const snapshot = await engine.openRuntime();
+        runtimeAnswered = true;
+        return snapshot;
+      },
+      appVersionInfo: async () => ({ version: '1.2.3', buildNumber: null }),
+    });
+    const counting: StreamEngine = {
+      ...engine,
+      listCards: (options) => {
+        asked.push(runtimeAnswered ? 'listCards after the runtime' : 'listCards');
+        return engine.listCards(options);
+      },
+    };
+    const stream = new MemoryStreamNotifier(runtime, () => counting);
+    runtime.ensureBuilt();
+    stream.start();
+    await until(() => stream.state !== null && runtime.current?.version === '1.2.3');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(asked).toEqual(['openRuntime', 'listCards']);
+    expect(stream.state!.cards).toHaveLength(3);
+  });
+});
+
 describe('MemoryStreamNotifier paging', () => {
   it('reads 250 cards as 100, 200, 250, and hasMore turns false', async () => {
     const ctx = await context();
@@ -359,6 +392,41 @@ describe('MemoryStreamNotifier with a model whose replies the test releases', ()
       search: { query: '护照放哪了', notice: '已取消模型检索，下面是字面命中的条目。' },
     });
     expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+  });
+
+  it('searches by a photo on the names the model gives; "取消" while it looks aborts it and searches nothing', async () => {
+    const { stream, passport } = await modelStores();
+    const photo = new Uint8Array([82, 73, 70, 70]);
+    const { request } = heldReplies();
+    const looking = stream.searchByPhoto(photo, 'image/webp');
+    await until(() => stream.state!.search?.photo?.name === null);
+    expect(stream.state!.searching).toBe(true);
+    const asked = await request('data:image/webp;base64,UklGRg==');
+    asked.answer(jsonReply(completionBody(JSON.stringify({ name: '护照', alternatives: ['证件'] }))));
+    (await request('"护照"')).answer(rewrite(['护照']));
+    await looking;
+    expect(stream.fieldText.getState()).toBe('护照');
+    expect(stream.state!.search).toMatchObject({
+      query: '护照',
+      photo: { name: '护照', alternatives: ['证件'] },
+    });
+    expect(stream.state!.search!.cards.map((c) => c.id)).toEqual([passport.id]);
+
+    const seen: RecordedRequest[] = [];
+    server.handle(chatPaths.completions, (req) => {
+      seen.push(req);
+      return silentReply;
+    });
+    const second = stream.searchByPhoto(photo, 'image/webp');
+    await until(() => seen.length === 1);
+    stream.cancelSearch();
+    await second;
+    await seen[0]!.aborted;
+    expect(stream.state).toMatchObject({
+      searching: false,
+      search: { query: '', cards: [], photo: null, notice: '已取消照片识别。' },
+    });
+    expect(seen).toHaveLength(1);
   });
 
   it('"取消" on an answer aborts its request, and the hits stay without an error', async () => {

@@ -26,6 +26,8 @@ import type { QueueRunResult } from '../../core/pipeline/queue.ts';
 import type { ChatUsage } from '../../core/providers/types.ts';
 import type { AdviceResult } from '../../core/search/advice.ts';
 import type { AnswerResult } from '../../core/search/answer.ts';
+import type { FoundCards, ReadingMarks } from '../../core/search/by_reading.ts';
+import type { PhotoNames } from '../../core/search/photo_names.ts';
 import type { SearchResult } from '../../core/search/search_service.ts';
 import type { Category, MemoryCard } from '../../core/types.ts';
 import type { Awaitable } from './async_value.ts';
@@ -39,11 +41,20 @@ export interface SearchView {
   readonly query: string;
   /** The hits, ranked. */
   readonly cards: readonly MemoryCard[];
+  /** The hits found by how their words sound, by id (after every other hit). */
+  readonly readings: ReadingMarks;
   readonly advice: AdviceResult | null;
   /** One line explaining how the hits were found. */
   readonly notice: string | null;
   /** Tokens the search's model calls used. */
   readonly usage: ChatUsage | null;
+  /** A search by photo: the names the model gave it (`name` null while it looks), the search being one. */
+  readonly photo: PhotoQuery | null;
+}
+
+export interface PhotoQuery {
+  readonly name: string | null;
+  readonly alternatives: readonly string[];
 }
 
 interface StreamPlace {
@@ -85,11 +96,12 @@ export interface StreamEngine {
   locationCardCounts(): Awaitable<Readonly<Record<string, number>>>;
   getCard(id: string): Awaitable<MemoryCard | null>;
   runSearch(question: string, ticket?: number): Awaitable<SearchResult>;
-  literalSearch(question: string): Awaitable<readonly MemoryCard[]>;
+  literalSearch(question: string): Awaitable<FoundCards>;
   runAnswer(question: string, cards: readonly MemoryCard[], ticket?: number): Awaitable<AnswerResult>;
   cancelModelCall(ticket: number): Awaitable<void>;
   runQueueNow(): Awaitable<QueueRunResult | null>;
-  replaySearch(question: string): Awaitable<readonly MemoryCard[] | null>;
+  replaySearch(question: string): Awaitable<FoundCards | null>;
+  namePhoto(photo: Uint8Array, mediaType: string, ticket?: number): Awaitable<PhotoNames>;
   persistCapture(submission: CaptureSubmission): Awaitable<MemoryCard>;
 }
 
@@ -160,6 +172,12 @@ type Patch = Partial<
   >
 >;
 
+/** Whether two runtime states differ in nothing but the app's version. */
+function sameButVersion(a: RuntimeState, b: RuntimeState): boolean {
+  const keys = Object.keys(b) as (keyof RuntimeState)[];
+  return keys.every((k) => k === 'version' || k === 'buildNumber' || a[k] === b[k]);
+}
+
 export class MemoryStreamNotifier {
   readonly store = createStore<StreamValue>(() => ({ kind: 'loading' }));
   /** The text in the search field, as typed. */
@@ -198,11 +216,20 @@ export class MemoryStreamNotifier {
   start(): void {
     if (this.#stops.length > 0) return;
     let seen: RuntimeState | null = null;
+    // The first page is asked for at once, beside the runtime's own read, so that the first rows wait for
+    // the slower of the two rather than for both in turn: nothing writes cards before the runtime is there.
+    // A runtime that failed drops it; the page read after a retry would be stale.
+    let early: Promise<MemoryStreamState> | null = this._read(noFilter);
     const follow = () => {
+      if (this.#runtime.value.kind === 'error') early = null;
       const current = this.#runtime.current;
       if (current === null || current === seen) return;
+      const versionOnly = seen !== null && sameButVersion(seen, current);
       seen = current;
-      void this.#build();
+      // the version filled in after the first state changes nothing the stream shows
+      if (versionOnly) return;
+      void this.#build(early ?? this._read(noFilter));
+      early = null;
     };
     this.#stops.push(this.#runtime.store.subscribe(follow));
     if (this.#events !== null) this.#stops.push(this.#events.subscribe((e) => void this.#onEvent(e)));
@@ -243,8 +270,10 @@ export class MemoryStreamNotifier {
     };
     try {
       const engine = this.#engine();
-      const rows = await engine.listCards(listOptions(filter, 0));
-      const categories = await engine.listCategories();
+      const [rows, categories] = await Promise.all([
+        engine.listCards(listOptions(filter, 0)),
+        engine.listCategories(),
+      ]);
       const place =
         filter.place === null
           ? null
@@ -262,12 +291,13 @@ export class MemoryStreamNotifier {
     }
   }
 
-  async #build(): Promise<void> {
+  /** Publishes the first page `read` gives (read from the start), unless a newer read began meanwhile. */
+  async #build(read: Promise<MemoryStreamState>): Promise<void> {
     const seq = ++this.#readSeq;
     this.#wanted = null;
     ++this.#searchSeq;
     ++this.#answerSeq;
-    const state = await this._read(noFilter);
+    const state = await read;
     if (seq !== this.#readSeq) return;
     // the search goes with the rebuild, and so does its question in the field
     if (this.state?.search != null) this.setFieldText('');
@@ -293,7 +323,9 @@ export class MemoryStreamNotifier {
       answering: carry?.answering ?? false,
     });
     const query = prev?.search?.query ?? '';
-    if (reSearch && query !== '') await this.search(query, { clearAnswer: false });
+    if (reSearch && query !== '') {
+      await this.search(query, { clearAnswer: false, photo: prev?.search?.photo ?? null });
+    }
   }
 
   /** The next page, unless one is loading, none is left or a search is shown. */
@@ -373,7 +405,10 @@ export class MemoryStreamNotifier {
    * main model, the words' own hits are shown at once while the model works, and replaced by its hits
    * when they come; `searching` stays true until then.
    */
-  async search(text: string, { clearAnswer = true }: { clearAnswer?: boolean } = {}): Promise<void> {
+  async search(
+    text: string,
+    { clearAnswer = true, photo = null }: { clearAnswer?: boolean; photo?: PhotoQuery | null } = {},
+  ): Promise<void> {
     const q = text.trim();
     if (q === '') return;
     const state = this.state ?? (await this.#whenShown());
@@ -391,9 +426,11 @@ export class MemoryStreamNotifier {
       search: {
         query: q,
         cards: state.search?.query === q ? state.search.cards : [],
+        readings: state.search?.query === q ? state.search.readings : {},
         advice: null,
         notice: null,
         usage: null,
+        photo,
       },
       answer: clearAnswer ? null : state.answer,
       answerError: null,
@@ -410,13 +447,23 @@ export class MemoryStreamNotifier {
       view = {
         query: q,
         cards: result.cards,
+        readings: result.readings,
         advice: result.advice,
         notice: searchNotice(result, llmConfigured()),
         usage: result.usage,
+        photo,
       };
     } catch (e) {
       if (seq !== this.#searchSeq || this.state === null) return;
-      view = { query: q, cards: [], advice: null, notice: `检索失败：${errorText(e)}`, usage: null };
+      view = {
+        query: q,
+        cards: [],
+        readings: {},
+        advice: null,
+        notice: `检索失败：${errorText(e)}`,
+        usage: null,
+        photo,
+      };
     } finally {
       if (this.#searchTicket === ticket) this.#searchTicket = null;
     }
@@ -425,29 +472,86 @@ export class MemoryStreamNotifier {
 
   /** The literal hits of a search still waiting for the model. */
   async #showLiteral(q: string, seq: number): Promise<void> {
-    let cards: readonly MemoryCard[];
+    let found: FoundCards;
     try {
-      cards = await this.#engine().literalSearch(q);
+      found = await this.#engine().literalSearch(q);
     } catch {
       return; // the model's search still comes
     }
     const now = this.state;
     if (seq !== this.#searchSeq || now === null || !now.searching || now.search === null) return;
-    this.#publish({ ...now, search: { ...now.search, cards } });
+    this.#publish({ ...now, search: { ...now.search, cards: found.cards, readings: found.readings } });
   }
 
   /**
-   * Stops waiting for the model's search: its request is aborted, and the literal hits shown so far
-   * stay as the result.
+   * A search by photo: the main model names the thing in it, and the search runs on that name as if it
+   * had been typed, the other names kept as the ones to try next. A reply that names nothing says so and
+   * searches nothing. The photo is only sent, never kept.
+   */
+  async searchByPhoto(photo: Uint8Array, mediaType: string): Promise<void> {
+    const state = this.state ?? (await this.#whenShown());
+    if (state === null) return;
+    this.#requireRuntime();
+    this.#cancelTicket('search');
+    this.#cancelTicket('answer');
+    const seq = ++this.#searchSeq;
+    ++this.#answerSeq;
+    const looking: SearchView = {
+      query: '',
+      cards: [],
+      readings: {},
+      advice: null,
+      notice: null,
+      usage: null,
+      photo: { name: null, alternatives: [] },
+    };
+    this.setFieldText('');
+    this.#publish({
+      ...state,
+      searching: true,
+      search: looking,
+      answer: null,
+      answerError: null,
+      answering: false,
+    });
+    const ticket = ++this.#tickets;
+    this.#searchTicket = ticket;
+    let named: PhotoNames;
+    try {
+      named = await this.#engine().namePhoto(photo, mediaType, ticket);
+    } catch (e) {
+      named = { kind: 'failed', message: errorText(e), usage: null };
+    } finally {
+      if (this.#searchTicket === ticket) this.#searchTicket = null;
+    }
+    if (seq !== this.#searchSeq || this.state === null) return;
+    if (named.kind !== 'named') {
+      const notice =
+        named.kind === 'unreadable'
+          ? '没认出照片里是什么（模型的回复看不懂），没有检索。换个角度再拍一张试试。'
+          : `照片没能识别，没有检索。${failureWords(named.message).words}`;
+      this.#update({ searching: false, search: { ...looking, notice, usage: named.usage, photo: null } });
+      return;
+    }
+    this.setFieldText(named.name);
+    await this.search(named.name, { photo: { name: named.name, alternatives: named.alternatives } });
+  }
+
+  /**
+   * Stops waiting for the model: its request is aborted; a search keeps the literal hits shown so far as
+   * the result, a photo still being looked at is dropped.
    */
   cancelSearch(): void {
     const state = this.state;
     if (state === null || !state.searching || state.search === null) return;
     ++this.#searchSeq;
     this.#cancelTicket('search');
+    const naming = state.search.photo !== null && state.search.photo.name === null;
     this.#update({
       searching: false,
-      search: { ...state.search, notice: '已取消模型检索，下面是字面命中的条目。' },
+      search: naming
+        ? { ...state.search, photo: null, notice: '已取消照片识别。' }
+        : { ...state.search, notice: '已取消模型检索，下面是字面命中的条目。' },
     });
   }
 
@@ -531,16 +635,16 @@ export class MemoryStreamNotifier {
     const shown = state.search;
     if (shown === null || state.searching) return;
     const searchSeq = this.#searchSeq;
-    let cards: readonly MemoryCard[] | null;
+    let found: FoundCards | null;
     try {
-      cards = await this.#engine().replaySearch(shown.query);
+      found = await this.#engine().replaySearch(shown.query);
     } catch {
       return; // the hits shown stay
     }
-    if (cards === null || searchSeq !== this.#searchSeq) return;
+    if (found === null || searchSeq !== this.#searchSeq) return;
     const now = this.state;
     if (now?.search == null || now.search.query !== shown.query) return;
-    this.#publish({ ...now, search: { ...now.search, cards } });
+    this.#publish({ ...now, search: { ...now.search, cards: found.cards, readings: found.readings } });
   }
 
   async #onEvent(event: EngineEvent): Promise<void> {

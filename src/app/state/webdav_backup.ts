@@ -48,6 +48,8 @@ export class WebDavBackupNotifier {
   readonly store = createStore<WebDavState>(() => ({ view: null, progress: null }));
   readonly #engine: () => WebDavEngine;
   readonly #events: { subscribe(listener: (event: EngineEvent) => void): () => void };
+  /** A screen shows the view: it is read, and read again on every change, from then on. */
+  #wanted = false;
 
   constructor(
     engine: () => WebDavEngine,
@@ -59,15 +61,25 @@ export class WebDavBackupNotifier {
 
   /** Follows the engine's events for as long as the app runs; gives the function that stops it. */
   attach(): () => void {
-    void this.reload();
     return this.#events.subscribe((event) => {
-      if (event.kind === 'settingsChanged' || event.kind === 'cardsChanged') void this.reload();
+      if ((event.kind === 'settingsChanged' || event.kind === 'cardsChanged') && this.#wanted)
+        void this.reload();
       if (event.kind !== 'webdavProgress') return;
       const { task, phase, files, filesTotal, bytes, bytesTotal } = event;
       this.store.setState({
         progress: event.running ? { task, phase, files, filesTotal, bytes, bytesTotal } : null,
       });
     });
+  }
+
+  /**
+   * The settings row or screen is shown: the view is read now and kept fresh from then on. Until then it
+   * is never asked for, so that a start fetches none of the WebDAV code.
+   */
+  want(): void {
+    if (this.#wanted) return;
+    this.#wanted = true;
+    void this.reload();
   }
 
   async reload(): Promise<void> {

@@ -20,6 +20,8 @@ export interface CardRowProps {
   readonly categoryName: string | null;
   readonly highlighted?: boolean;
   readonly adviceNote?: string | null;
+  /** Why a search found the card when its words did not match: "同音", "拼音". */
+  readonly readingBadge?: string | null;
   readonly onClick?: () => void;
   /** Starts a selection with this card. */
   readonly onLongPress?: () => void;
@@ -37,6 +39,7 @@ export function CardRow({
   categoryName,
   highlighted = false,
   adviceNote = null,
+  readingBadge = null,
   onClick,
   onLongPress,
   selected,
@@ -69,6 +72,7 @@ export function CardRow({
         <span className="z-card-row-title-line">
           <span className="z-card-row-title">{title}</span>
           {card.status === 'archived' && <ZavloBadge text="已归档" tone="neutral" />}
+          {readingBadge !== null && <ZavloBadge text={readingBadge} tone="organize" />}
         </span>
         {subtitle !== '' && <span className="z-card-row-subtitle">{subtitle}</span>}
         <span className="z-card-row-chips">

@@ -2,16 +2,10 @@
 // an import that changed the library tells the page to reload everything. The API keys stay inside the
 // engine: an export reads them from the key store, an import writes them there, and neither hands them
 // to the page.
-import {
-  apiKeysForExport,
-  type BackupDeps,
-  type ExportOutcome,
-  exportToFile,
-  importFromPlatformFile,
-  isExportedBackupName,
-} from '../backup/export_import.ts';
+import type { BackupDeps, ExportOutcome } from '../backup/export_import.ts';
+import { isExportedBackupName, isOpenExportName } from '../backup/file_names.ts';
 import { takeImportRecovery } from '../backup/import_journal.ts';
-import { exportOpenFormats, isOpenExportName, type OpenExportOutcome } from '../backup/open_export.ts';
+import type { OpenExportOutcome } from '../backup/open_export.ts';
 import { countLibraryCards, countLibraryCardsSince } from '../db/cards.ts';
 import { getSetting, setSetting } from '../db/settings_table.ts';
 import type { EngineContext } from '../engine/context.ts';
@@ -42,6 +36,8 @@ export function backupHandlers(ctx: EngineContext) {
     /** Writes "zavlo-{stamp}.zavlopack" into the temporary directory; the three newest are kept. */
     async exportBackupFile(options: { readonly includeApiKeys?: boolean } = {}): Promise<ExportOutcome> {
       const at = clock.now();
+      // the backup code loads when it is first needed, not with the engine
+      const { apiKeysForExport, exportToFile } = await import('../backup/export_import.ts');
       const outcome = await exportToFile(deps, {
         at,
         apiKeys: options.includeApiKeys === true ? await apiKeysForExport(keys) : null,
@@ -80,6 +76,7 @@ export function backupHandlers(ctx: EngineContext) {
 
     /** Writes "zavlo-markdown-{stamp}.zip" (Markdown, CSV and JSON) into the temporary directory. */
     async exportOpenFormatsFile(): Promise<OpenExportOutcome> {
+      const { exportOpenFormats } = await import('../backup/open_export.ts');
       return exportOpenFormats({ db, media: media.store, paths }, clock.now(), (done, total) =>
         events.emit({ kind: 'progress', task: 'openExport', done, total }),
       );
@@ -97,6 +94,7 @@ export function backupHandlers(ctx: EngineContext) {
       const full = mode === 'full';
       let changed = false;
       try {
+        const { importFromPlatformFile } = await import('../backup/export_import.ts');
         const result = await importFromPlatformFile(deps, ctx.backupFiles, file, full, {
           onPhase: (phase) => {
             if (phase !== 'checking') changed = true;

@@ -52,6 +52,7 @@ describe('runSearch', () => {
       advice: null,
       usage: null,
       modelFailure: null,
+      readings: {},
     });
     expect(server.requests).toHaveLength(0);
   });

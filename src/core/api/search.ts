@@ -4,13 +4,22 @@
 // be cancelled with it, which aborts its model request. The plans of the last few searches are kept, so
 // that a search shown on the page can run again without a model call.
 
-import { executeSearch } from '../db/search.ts';
 import type { EngineContext } from '../engine/context.ts';
 import { StateError } from '../errors.ts';
+import { imagePart } from '../providers/types.ts';
 import { type AnswerResult, answerFromCards } from '../search/answer.ts';
-import { type BuiltSearch, buildRawSearch } from '../search/query_builder.ts';
-import { planAndSearch, replayPlan, type SearchDeps, type SearchResult } from '../search/search_service.ts';
+import type { FoundCards } from '../search/by_reading.ts';
+import { namePhoto, type PhotoNames } from '../search/photo_names.ts';
+import type { BuiltSearch } from '../search/query_builder.ts';
+import {
+  literalWithReadings,
+  planAndSearch,
+  replayPlan,
+  type SearchDeps,
+  type SearchResult,
+} from '../search/search_service.ts';
 import type { MemoryCard } from '../types.ts';
+import { bytesToBase64 } from '../util/base64.ts';
 import { buildAdvanceDeps } from './deps.ts';
 import { ticketedCalls } from './model_tickets.ts';
 
@@ -43,9 +52,12 @@ export function searchHandlers(ctx: EngineContext) {
       keep(question, planned.replay);
       return planned.result;
     },
-    /** The cards the question's own words find, at once and without a model: what a search shows first. */
-    literalSearch(question: string): MemoryCard[] {
-      return executeSearch(ctx.db, buildRawSearch(question));
+    /**
+     * The cards the question's own words find, at once and without a model, with those found by reading:
+     * what a search shows first.
+     */
+    literalSearch(question: string): Promise<FoundCards> {
+      return literalWithReadings(ctx.db, question);
     },
     /** Aborts the model request of the search or answer that was given this ticket, if it still runs. */
     cancelModelCall(ticket: number): void {
@@ -55,9 +67,22 @@ export function searchHandlers(ctx: EngineContext) {
      * The cards of the plan the last search of `question` built, run again now; null when there is none
      * to run (no such search, or the model picked the cards itself).
      */
-    replaySearch(question: string): MemoryCard[] | null {
+    async replaySearch(question: string): Promise<FoundCards | null> {
       const plan = plans.get(question);
-      return plan === undefined || plan === null ? null : replayPlan(ctx.db, plan);
+      return plan === undefined || plan === null ? null : replayPlan(ctx.db, question, plan);
+    },
+    /**
+     * What the main model calls the thing in the photo, for a search by photo; the photo is sent with this
+     * one request and kept nowhere. Raises "尚未配置主模型" without a main model; every model failure is
+     * in the result.
+     */
+    async namePhoto(photo: Uint8Array, mediaType: string, ticket?: number): Promise<PhotoNames> {
+      const built = await buildAdvanceDeps(ctx);
+      if (built.kind === 'unavailable') throw new StateError(built.reason);
+      const image = imagePart(mediaType, bytesToBase64(photo));
+      return tickets.run(ticket, (call) =>
+        namePhoto({ adapter: built.deps.llm, config: built.deps.llmConfig, call }, image),
+      );
     },
     /** Raises "尚未配置主模型" without a main model; every model failure is in the result. */
     async runAnswer(question: string, cards: readonly MemoryCard[], ticket?: number): Promise<AnswerResult> {

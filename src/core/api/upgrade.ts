@@ -2,7 +2,7 @@
 // (db/backfill.ts): the engine runs it by itself once it has started, a batch at a time with a pause
 // between batches, so that the page's calls (a capture, a search) are answered in between, and tells the
 // page how far it has come.
-import { BACKFILL_ROWS, type BackfillProgress, BackfillRun } from '../db/backfill.ts';
+import { BACKFILL_ROWS, type BackfillProgress, BackfillRun, backfillPending } from '../db/backfill.ts';
 import { migrationBackfills } from '../db/migrate.ts';
 import type { EngineContext } from '../engine/context.ts';
 import { upgradeProgressTask } from '../engine/events.ts';
@@ -38,6 +38,14 @@ export async function continueUpgrade(
   };
   if (!run.pending) return;
   announce();
+  try {
+    for (const fill of migrationBackfills) {
+      if (fill.prepare !== undefined && backfillPending(db, fill.name)) await fill.prepare();
+    }
+  } catch (e) {
+    events.emit({ kind: 'upgradeStopped', message: plainError(e) });
+    return;
+  }
   for (;;) {
     await pace.pause();
     if (stop()) return;

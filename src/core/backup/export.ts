@@ -7,19 +7,13 @@ import type { RandomAccessFile } from '../media/file_system.ts';
 import { isCardMediaPath } from '../media/paths.ts';
 import type { MediaStore } from '../media/ports.ts';
 import { type ApiKeyStore, apiKeySlots, apiKeyStorageKeys } from '../providers/api_keys.ts';
+import { concatBytes } from '../util/bytes.ts';
 import { Crc32 } from '../util/crc32.ts';
 import { encodeHeader, headerLength } from './container.ts';
-import {
-  buildManifest,
-  encodeManifest,
-  type MediaEntryMeta,
-  manifestName,
-  withApiKeys,
-  withMediaList,
-} from './manifest.ts';
+import { cardMediaPaths, type MediaEntryMeta, manifestName, writeManifest } from './manifest.ts';
 import { type BackupDeps, inStorageWords } from './ports.ts';
 import { Progress, type ProgressListener } from './progress.ts';
-import { _encodeName, type ByteSink, ZipStreamWriter } from './zip.ts';
+import { _encodeName, type ByteRewrite, type ByteSink, ZipStreamWriter } from './zip.ts';
 
 export interface ExportReport {
   readonly cards: number;
@@ -47,6 +41,21 @@ export interface ExportOutcome {
 }
 
 export type ExportPhase = 'packing' | 'writing';
+
+/**
+ * Where an export goes: bytes front to back, and a few written over again (the manifest's size and CRC,
+ * known once it has been written), `offset` counted from the file's first byte.
+ */
+export interface BackupSink {
+  readonly write: ByteSink;
+  readonly rewrite: ByteRewrite;
+}
+
+/** A sink over a file opened for writing. */
+export const fileBackupSink = (out: {
+  write(chunk: Uint8Array): Promise<void>;
+  writeAt(offset: number, bytes: Uint8Array): Promise<void>;
+}): BackupSink => ({ write: (c) => out.write(c), rewrite: (at, b) => out.writeAt(at, b) });
 
 /** One media file opened for a pass of the export. */
 interface OpenedMedia {
@@ -143,7 +152,7 @@ async function _measureMedia(
   }
 }
 
-// Fixed parts of the archive, to know its final size before the first byte is written.
+// Fixed parts of the archive, to know its final size once the manifest is written.
 const localOverhead = 30;
 const centralOverhead = 46;
 const endRecord = 22;
@@ -152,17 +161,17 @@ const endRecord = 22;
  * Writes the complete backup to `sink`: the header, "manifest.json", every media file that could be
  * measured, the directory. Media paths are the cards' own, then the extra ones not among them; a path
  * outside the media trees is never read (a damaged row could name the database) and counts as missing.
+ * The manifest is written as it is read from the database, a page of cards at a time.
  */
 export async function exportBackupStream(
   deps: BackupDeps,
   extraMedia: readonly string[] | null,
   at: Date,
   apiKeys: Readonly<Record<string, string>> | null,
-  sink: ByteSink,
+  sink: BackupSink,
   onProgress?: ProgressListener,
 ): Promise<ExportReport> {
-  const built = buildManifest(deps.db, currentSchemaVersion(deps.db), at, deps.appVersion);
-  const considered = [...new Set([...built.mediaPaths, ...(extraMedia ?? [])])];
+  const considered = [...new Set([...cardMediaPaths(deps.db), ...(extraMedia ?? [])])];
   const planned: MediaEntryMeta[] = [];
   const missing: string[] = [];
   const source = deps.paths === undefined ? storeSource(deps.media) : fileSource(deps.paths);
@@ -180,24 +189,33 @@ export async function exportBackupStream(
     _encodeName(rel);
     planned.push(measured);
   }
-  const manifest = withMediaList(withApiKeys(built.manifest, apiKeys), planned);
-  const manifestBytes = encodeManifest(manifest);
 
-  let total = headerLength + endRecord;
-  for (const [name, size] of [
-    [manifestName, manifestBytes.length] as const,
-    ...planned.map((p) => [p.path, p.size] as const),
-  ]) {
-    total += localOverhead + centralOverhead + 2 * name.length + size;
-  }
-  const streaming = new Progress(onProgress, total);
-  const counted: ByteSink = async (chunk) => {
-    await sink(chunk);
-    streaming.add(chunk.length);
+  // Progress counts every byte of the file; its length is known once the manifest has been written.
+  let streaming: Progress | null = null;
+  let written = 0;
+  const write: ByteSink = async (chunk) => {
+    await sink.write(chunk);
+    written += chunk.length;
+    streaming?.add(chunk.length);
   };
-  await counted(encodeHeader());
-  const writer = new ZipStreamWriter(at, counted);
-  await writer.addBytes(manifestName, manifestBytes);
+  await write(encodeHeader());
+  const writer = new ZipStreamWriter(at, write, 'ascii', (offset, bytes) =>
+    sink.rewrite(headerLength + offset, bytes),
+  );
+  let counts = { cards: 0, categories: 0, locations: 0, aliases: 0 };
+  await writer.addStreamed(manifestName, async (write) => {
+    counts = await writeManifest(
+      deps.db,
+      {
+        schemaVersion: currentSchemaVersion(deps.db),
+        exportedAt: at,
+        appVersion: deps.appVersion,
+        media: planned,
+        apiKeys,
+      },
+      write,
+    );
+  });
   // Each file is opened afresh (one gone since it was measured fails its member like one that changed),
   // and the next one is opened, and its first piece read, while the current one is written.
   const open = async (p: MediaEntryMeta) =>
@@ -207,6 +225,10 @@ export async function exportBackupStream(
     stream?.catch(() => {}); // awaited in turn below; its failure is raised there
     return stream;
   };
+  let rest = endRecord + centralOverhead + manifestName.length;
+  for (const p of planned) rest += localOverhead + centralOverhead + 2 * p.path.length + p.size;
+  streaming = new Progress(onProgress, written + rest);
+  streaming.add(written);
   let next = opening(0);
   try {
     for (const [i, p] of planned.entries()) {
@@ -221,10 +243,7 @@ export async function exportBackupStream(
   await writer.finish();
   streaming.end();
   return {
-    cards: manifest.cards.length,
-    categories: manifest.categories.length,
-    locations: manifest.locations.length,
-    aliases: manifest.aliases.length,
+    ...counts,
     mediaReferenced: considered.length,
     mediaWritten: planned.length,
     mediaMissing: missing,
@@ -232,22 +251,32 @@ export async function exportBackupStream(
   };
 }
 
+/** A sink that keeps the bytes in memory, for small libraries and checks. */
+function memorySink(): BackupSink & { bytes(): Uint8Array } {
+  const chunks: Uint8Array[] = [];
+  return {
+    async write(chunk) {
+      // Copied: a stream may hand out views of buffers it reuses.
+      chunks.push(chunk.slice());
+    },
+    async rewrite(offset, bytes) {
+      let start = 0;
+      for (const c of chunks) {
+        const from = Math.max(offset, start);
+        const to = Math.min(offset + bytes.length, start + c.length);
+        if (from < to) c.set(bytes.subarray(from - offset, to - offset), from - start);
+        start += c.length;
+      }
+    },
+    bytes: () => concatBytes(chunks),
+  };
+}
+
 /** The whole library in memory, without extra media or API keys: for small libraries and checks. */
 export async function exportBackup(deps: BackupDeps, at: Date): Promise<ExportResult> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const report = await exportBackupStream(deps, null, at, null, async (chunk) => {
-    // Copied: a stream may hand out views of buffers it reuses.
-    chunks.push(chunk.slice());
-    length += chunk.length;
-  });
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const c of chunks) {
-    bytes.set(c, offset);
-    offset += c.length;
-  }
-  return { bytes, report };
+  const sink = memorySink();
+  const report = await exportBackupStream(deps, null, at, null, sink);
+  return { bytes: sink.bytes(), report };
 }
 
 async function* walkFiles(
@@ -280,9 +309,6 @@ export function backupStamp(at: Date): string {
 }
 
 const exportedName = /^zavlo-.*\.zavlopack$/;
-
-/** Whether a file name is one `exportToFile` writes (and nothing that could lead elsewhere). */
-export const isExportedBackupName = (name: string) => /^zavlo-\d{8}-\d{4}\.zavlopack$/.test(name);
 
 /** Keeps the three newest exports in the temporary directory; any failure is ignored. */
 async function purgeOldBackups(paths: AppPaths, keep = 3): Promise<void> {
@@ -335,7 +361,7 @@ export async function exportToFile(
         extra,
         options.at,
         options.apiKeys,
-        (chunk) => out.write(chunk),
+        fileBackupSink(out),
         options.onProgress,
       );
       await out.close();

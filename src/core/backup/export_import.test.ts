@@ -475,7 +475,7 @@ describe('backup import', () => {
     }
   });
 
-  it('tries the merge before the reset, so a full import the database would refuse changes nothing', async () => {
+  it('changes nothing when the database refuses a full import: the reset rolls back with the merge', async () => {
     const { ctx } = await library();
     const { bytes } = await exportBackup(backupDeps(ctx), at);
     ctx.db.exec(

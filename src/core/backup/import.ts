@@ -1,7 +1,9 @@
 // Import of a .zavlopack, replacing the library (full) or merging into it (incremental). The whole file
 // is checked first: header, directory, manifest, member names, the manifest's media list against the
-// members, the cards' media paths, every member's CRC, a trial of the merge and the room left. Then the
-// media are staged, the rows and a journal commit in one transaction, and the media move into place.
+// members, the cards' media paths, every member's CRC, a trial of the merge (its decisions over reads
+// alone, nothing written) and the room left. Then the media are staged, the rows and a journal commit in
+// one transaction, and the media move into place. A refusal that only the database itself can give (a
+// full disk) comes from that transaction, which rolls back; the staged media are then discarded.
 import type { SqliteDriver } from '../db/driver.ts';
 import { schemaVersion as localSchemaVersion } from '../db/migrate.ts';
 import { FormatError, StateError } from '../errors.ts';
@@ -10,17 +12,20 @@ import type { RandomAccessFile } from '../media/file_system.ts';
 import { isCardMediaPath } from '../media/paths.ts';
 import { type ApiKeySlot, type ApiKeyStore, apiKeySlots } from '../providers/api_keys.ts';
 import { keysToRestore } from '../providers/factory.ts';
+import type { MemoryCard } from '../types.ts';
 import { headerLength, tooShortMessage, validateBackupHeader } from './container.ts';
 import { finishImport, type ImportJournal, readImportJournal, writeImportJournal } from './import_journal.ts';
-import { cutLongTexts } from './import_texts.ts';
+import { TextCutter } from './import_texts.ts';
 import {
-  type BackupManifest,
-  decodeManifest,
+  type ImportManifest,
+  type ManifestHead,
   type MediaEntryMeta,
   manifestName,
-  validateManifest,
+  readManifest,
+  readManifestCards,
 } from './manifest.ts';
-import { _tryMerge, type ImportReport, importRows, slotSettingKeys } from './merge.ts';
+import { type ManifestText, openManifestText } from './manifest_source.ts';
+import { _planImport, type ImportReport, importRows, slotSettingKeys } from './merge.ts';
 import {
   type BackupDeps,
   type BackupFiles,
@@ -93,19 +98,44 @@ function ownerOf(rel: string): string | null {
 /**
  * A card's photos and recording must lie in the media trees, and not in the place of another card (of the
  * backup, or of this device when the import keeps it): a card that named the database, or another card's
- * recording, would later be read, uploaded or deleted as its own.
+ * recording, would later be read, uploaded or deleted as its own. Cards come one at a time, as the
+ * manifest is read; `finish` makes the checks that need all of the backup's card ids.
  */
-function _checkCardMediaPaths(db: SqliteDriver, manifest: BackupManifest, full: boolean): void {
-  const ids = new Set(manifest.cards.map((c) => c.id));
-  if (!full) for (const row of db.prepare('SELECT id FROM cards').all()) ids.add(String(row.id));
-  for (const card of manifest.cards) {
+class CardMediaCheck {
+  readonly #ids = new Set<string>();
+  /** Paths that lie in the place of a card other than the one naming them: [owner, path, card]. */
+  readonly #elsewhere: [string, string, string][] = [];
+
+  card(card: MemoryCard): void {
+    this.#ids.add(card.id);
     for (const rel of [...(card.images ?? []), ...(card.audioPath === null ? [] : [card.audioPath])]) {
       if (rel === '') continue;
       if (!isCardMediaPath(rel)) throw illegalMember(rel);
       const owner = ownerOf(rel);
-      if (owner !== null && owner !== card.id && ids.has(owner)) throw illegalMember(rel);
+      if (owner !== null && owner !== card.id) this.#elsewhere.push([owner, rel, card.id]);
     }
   }
+
+  finish(db: SqliteDriver, full: boolean): void {
+    const here = db.prepare('SELECT 1 AS here FROM cards WHERE id = ?');
+    for (const [owner, rel] of this.#elsewhere) {
+      if (this.#ids.has(owner) || (!full && here.get([owner]) !== null)) throw illegalMember(rel);
+    }
+  }
+}
+
+/** The checked manifest for the merge: its cards read again from the member, texts cut, on each pass. */
+function importManifest(head: ManifestHead, text: ManifestText): { manifest: ImportManifest; cut: number } {
+  const cutter = new TextCutter();
+  const cards = {
+    length: head.cardCount,
+    *[Symbol.iterator]() {
+      const each = new TextCutter();
+      for (const card of readManifestCards(text.pieces())) yield each.card(card);
+    },
+  };
+  const { cardCount: _, ...rest } = cutter.taxonomy(head);
+  return { manifest: { ...rest, cards }, cut: cutter.count };
 }
 
 /**
@@ -123,7 +153,7 @@ async function _checkRoom(room: RoomCheck, needed: number): Promise<void> {
  * The media members must be exactly the media the manifest lists, with the sizes and CRCs it names: a
  * backup missing a member, or carrying one the manifest does not know, is refused before anything changes.
  */
-function _checkMediaList(manifest: BackupManifest, members: readonly ZipEntryHeader[]): void {
+function _checkMediaList(manifest: Pick<ImportManifest, 'media'>, members: readonly ZipEntryHeader[]): void {
   const listed = new Map<string, MediaEntryMeta>();
   for (const m of manifest.media ?? []) listed.set(m.path, m);
   const seen = new Set<string>();
@@ -185,13 +215,20 @@ async function importChecked(
   const entries = await readZipDirectory(source);
   const manifestEntry = entries.find((e) => e.name === manifestName);
   if (manifestEntry === undefined) throw new FormatError('备份包内缺少 manifest.json');
-  const { manifest, cut } = cutLongTexts(
-    validateManifest(decodeManifest(await readZipEntry(source, manifestEntry, length)), localSchemaVersion),
-  );
+  // The manifest is read as it is checked, card by card; none of its cards stay in memory.
+  const text = await openManifestText(source, manifestEntry, length);
+  const mediaCheck = new CardMediaCheck();
+  const cardCutter = new TextCutter();
+  const head = readManifest(text.pieces(), localSchemaVersion, (card) => {
+    mediaCheck.card(card);
+    cardCutter.card(card);
+  });
   const members = entries.filter((e) => e !== manifestEntry);
   _checkMemberNames(members);
-  _checkMediaList(manifest, members);
-  _checkCardMediaPaths(db, manifest, full);
+  _checkMediaList(head, members);
+  mediaCheck.finish(db, full);
+  const { manifest, cut: taxonomyCut } = importManifest(head, text);
+  const cut = taxonomyCut + cardCutter.count;
 
   let mediaBytes = 0;
   for (const m of members) mediaBytes += m.size;
@@ -201,7 +238,7 @@ async function importChecked(
     progress.add(m.size);
   }
   const keyed = full ? new Set<ApiKeySlot>() : await keyedSlots(deps.keys);
-  _tryMerge(db, manifest, full, { keyedSlots: keyed });
+  _planImport(db, manifest, full, { keyedSlots: keyed });
   // A file here that already has the member's size and CRC is left as it is.
   const toWrite: ZipEntryHeader[] = [];
   let neededBytes = 0;
@@ -237,7 +274,7 @@ async function importChecked(
 }
 
 interface Checked {
-  readonly manifest: BackupManifest;
+  readonly manifest: ImportManifest;
   readonly members: readonly ZipEntryHeader[];
   readonly toWrite: readonly ZipEntryHeader[];
   readonly keyed: ReadonlySet<ApiKeySlot>;

@@ -8,7 +8,7 @@ import { deleteSetting, getSetting, setSetting } from '../db/settings_table.ts';
 import type { MediaStore } from '../media/ports.ts';
 import { type ApiKeyStore, apiKeySlots } from '../providers/api_keys.ts';
 import { asObject, type JsonValue } from '../util/json.ts';
-import { importJournalKey, importRecoveryKey } from './manifest.ts';
+import { importJournalKey, importRecoveryKey } from './setting_keys.ts';
 
 export interface ImportJournal {
   readonly full: boolean;

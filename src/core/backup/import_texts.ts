@@ -1,8 +1,7 @@
 // Texts of a backup beyond the lengths this system takes are cut to them before the merge: a backup may
 // come from anywhere, and one card of millions of characters would hold the engine on every later save.
 import { maxCardTextChars, maxModelFieldChars } from '../limits.ts';
-import type { MemoryCard } from '../types.ts';
-import type { BackupManifest } from './manifest.ts';
+import type { BackupCard, BackupManifest } from './manifest.ts';
 
 /** The text cut to at most `max` UTF-16 units, never in the middle of a surrogate pair. */
 function cut(text: string, max: number): string {
@@ -11,16 +10,19 @@ function cut(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
-/** The manifest with every over-long text cut, and how many texts were cut. */
-export function cutLongTexts(manifest: BackupManifest): { manifest: BackupManifest; cut: number } {
-  let count = 0;
-  const field = <T extends string | null>(text: T, max = maxModelFieldChars): T => {
+/** Cuts texts, counting those it cut. */
+export class TextCutter {
+  count = 0;
+
+  field<T extends string | null>(text: T, max = maxModelFieldChars): T {
     if (text === null || text.length <= max) return text;
-    count++;
+    this.count++;
     return cut(text, max) as T;
-  };
-  const cards = manifest.cards.map(
-    (c): MemoryCard => ({
+  }
+
+  card(c: BackupCard): BackupCard {
+    const field = this.field.bind(this);
+    return {
       ...c,
       transcript: field(c.transcript, maxCardTextChars),
       entity: field(c.entity),
@@ -30,14 +32,21 @@ export function cutLongTexts(manifest: BackupManifest): { manifest: BackupManife
       lastError: field(c.lastError),
       steps: c.steps?.map((s) => ({ ...s, text: field(s.text) })) ?? null,
       tags: c.tags?.map((t) => field(t)) ?? null,
-    }),
-  );
-  const categories = manifest.categories.map((c) => ({
-    ...c,
-    name: field(c.name),
-    description: field(c.description),
-  }));
-  const locations = manifest.locations.map((l) => ({ ...l, name: field(l.name) }));
-  const aliases = manifest.aliases.map((a) => ({ ...a, name: field(a.name) }));
-  return { manifest: { ...manifest, cards, categories, locations, aliases }, cut: count };
+    };
+  }
+
+  /** Categories, locations and aliases with their over-long texts cut. */
+  taxonomy<M extends Pick<BackupManifest, 'categories' | 'locations' | 'aliases'>>(manifest: M): M {
+    const field = this.field.bind(this);
+    return {
+      ...manifest,
+      categories: manifest.categories.map((c) => ({
+        ...c,
+        name: field(c.name),
+        description: field(c.description),
+      })),
+      locations: manifest.locations.map((l) => ({ ...l, name: field(l.name) })),
+      aliases: manifest.aliases.map((a) => ({ ...a, name: field(a.name) })),
+    };
+  }
 }

@@ -4,7 +4,7 @@
 // Built from the database at export, read back leniently at import after checks that come before any
 // change. Reading is lenient about missing values and strict about values of the wrong JSON type.
 import type { SqliteDriver } from '../db/driver.ts';
-import { allLocationHistory } from '../db/location_history.ts';
+import { allLocationHistory, locationHistoryOf } from '../db/location_history.ts';
 import { LOCATION_HISTORY_KEPT } from '../db/migrate.ts';
 import { rowToCard, str } from '../db/rows.ts';
 import { listSettings } from '../db/settings_table.ts';
@@ -23,29 +23,14 @@ import {
 } from '../types.ts';
 import { isoUtc } from '../util/iso.ts';
 import { asObject, type JsonObject, type JsonValue } from '../util/json.ts';
+import { JsonSyntaxError, readJsonObject, type TextPieces } from '../util/json_stream.ts';
 import { utf8Decode, utf8Encode } from '../util/utf8.ts';
+import { isUserSetting } from './setting_keys.ts';
+import type { ByteSink } from './zip.ts';
 
 export const manifestName = 'manifest.json';
 const manifestFormat = 'zavlopack';
 const manifestFormatVersion = 1;
-
-/** The row that marks an import committed but not yet finished on disk (see import_journal.ts). */
-export const importJournalKey = 'import_journal';
-/** What the last start-up did with an import a closed app had left unfinished, until the page is told. */
-export const importRecoveryKey = 'import_recovery';
-/** Settings that belong to the device, not to the library: never exported, never touched by an import. */
-const deviceSettingKeys: readonly string[] = [
-  'update_check_at',
-  'update_latest_tag',
-  'last_backup_at',
-  'backup_notice_dismissed_at',
-  'webdav_backup',
-  'webdav_backup_state',
-  'webdav_backup_crc',
-  importJournalKey,
-  importRecoveryKey,
-];
-export const isUserSetting = (key: string) => !deviceSettingKeys.includes(key);
 
 type BackupCategory = Category;
 /** A card with its earlier places, newest first; absent when it has none. */
@@ -68,6 +53,11 @@ export interface MediaEntryMeta {
   readonly crc32: number;
 }
 
+/** The cards of a manifest as the merge takes them: counted, and read in their order (maybe more than once). */
+interface CardList extends Iterable<BackupCard> {
+  readonly length: number;
+}
+
 export interface BackupManifest {
   readonly format: string;
   readonly formatVersion: number;
@@ -84,6 +74,11 @@ export interface BackupManifest {
   readonly media: readonly MediaEntryMeta[] | null;
   /** Secure-storage slot name to key text; null when the backup carries no keys. */
   readonly apiKeys: Readonly<Record<string, string>> | null;
+}
+
+/** A manifest as an import merges it: its cards possibly read again from the file for each pass. */
+export interface ImportManifest extends Omit<BackupManifest, 'cards'> {
+  readonly cards: CardList;
 }
 
 export interface BuiltManifest {
@@ -134,6 +129,35 @@ function collectMediaPaths(cards: readonly MemoryCard[]): string[] {
     add(card.audioPath);
   }
   return [...seen];
+}
+
+/** Cards read at once by the paged readers: memory holds one page of them. */
+const cardsPage = 200;
+
+/** Every card but the deleted ones, in pages of `cardsPage`, in the order of the table. */
+function* cardPages(db: SqliteDriver): Generator<BackupCard[], void, undefined> {
+  const page = db.prepare(
+    'SELECT rowid AS page_key, * FROM cards WHERE deleted_at IS NULL AND rowid > ? ORDER BY rowid LIMIT ?',
+  );
+  let after = -Number.MAX_SAFE_INTEGER;
+  for (;;) {
+    const rows = page.all([after, cardsPage]);
+    if (rows.length === 0) return;
+    after = Number(rows.at(-1)!.page_key);
+    const history = locationHistoryOf(
+      db,
+      rows.map((row) => String(row.id)),
+    );
+    yield rows.map((row) => withLocationHistory(rowToCard(row), history.get(String(row.id))));
+    if (rows.length < cardsPage) return;
+  }
+}
+
+/** The media paths the cards refer to, first occurrence of each, read a page of cards at a time. */
+export function cardMediaPaths(db: SqliteDriver): string[] {
+  const paths = new Set<string>();
+  for (const page of cardPages(db)) for (const p of collectMediaPaths(page)) paths.add(p);
+  return [...paths];
 }
 
 export function buildManifest(
@@ -267,6 +291,90 @@ function manifestToJson(m: BackupManifest): JsonObject {
 /** Compact JSON in UTF-8, the member's bytes. */
 export const encodeManifest = (m: BackupManifest): Uint8Array<ArrayBuffer> =>
   utf8Encode(JSON.stringify(manifestToJson(m)));
+
+/** What a streamed manifest carries beside the database's rows. */
+export interface ManifestOut {
+  readonly schemaVersion: number;
+  readonly exportedAt: Date;
+  readonly appVersion: string | null;
+  readonly media: readonly MediaEntryMeta[];
+  readonly apiKeys: Readonly<Record<string, string>> | null;
+}
+
+export interface ManifestCounts {
+  readonly cards: number;
+  readonly categories: number;
+  readonly locations: number;
+  readonly aliases: number;
+}
+
+/** Text is collected into pieces of about this many characters before it is encoded and handed on. */
+const pieceChars = 1 << 16;
+
+/**
+ * Writes the manifest of the library in `db` to `write` as it reads it: the cards a page at a time, the
+ * text handed on in pieces, so that memory never holds the whole. The bytes are those `encodeManifest`
+ * gives for the same library. Each piece is encoded into one buffer used again for the next: `write`
+ * must be done with a chunk when it resolves.
+ */
+export async function writeManifest(
+  db: SqliteDriver,
+  out: ManifestOut,
+  write: ByteSink,
+): Promise<ManifestCounts> {
+  // JSON.stringify writes every lone surrogate as an escape, so the platform's encoder gives the bytes
+  // utf8Encode would
+  const encoder = new TextEncoder();
+  let buffer = new Uint8Array(3 * pieceChars + 1024);
+  const flush = async (piece: string) => {
+    if (buffer.length < 3 * piece.length) buffer = new Uint8Array(3 * piece.length);
+    const { written } = encoder.encodeInto(piece, buffer);
+    await write(buffer.subarray(0, written));
+  };
+  let text = '';
+  const emit = async (part: string) => {
+    text += part;
+    if (text.length >= pieceChars) {
+      const piece = text;
+      text = '';
+      await flush(piece);
+    }
+  };
+  const head: JsonObject = {
+    format: manifestFormat,
+    formatVersion: manifestFormatVersion,
+    schemaVersion: out.schemaVersion,
+    exportedAt: isoUtc(out.exportedAt),
+    ...(out.appVersion === null ? {} : { appVersion: out.appVersion }),
+  };
+  await emit(`${JSON.stringify(head).slice(0, -1)},"cards":[`);
+  let cards = 0;
+  for (const page of cardPages(db)) {
+    const items = page.map((c) => JSON.stringify(cardToJson(c))).join(',');
+    await emit(cards === 0 ? items : `,${items}`);
+    cards += page.length;
+  }
+  const categories = _readCategories(db);
+  const locations = _readLocations(db);
+  const aliases = _readAliases(db);
+  const settings = Object.fromEntries(Object.entries(listSettings(db)).filter(([key]) => isUserSetting(key)));
+  const tail: JsonObject = {
+    categories: categories.map(categoryToJson),
+    locations: locations.map(locationToJson),
+    aliases: aliases.map(aliasToJson),
+    settings,
+    media: out.media.map(mediaToJson),
+    ...(out.apiKeys === null ? {} : { apiKeys: out.apiKeys }),
+  };
+  await emit(`],${JSON.stringify(tail).slice(1)}`);
+  if (text.length > 0) await flush(text);
+  return {
+    cards,
+    categories: categories.length,
+    locations: locations.length,
+    aliases: aliases.length,
+  };
+}
 
 /** Line and column (from 1) of a character offset. */
 function lineAndColumn(text: string, offset: number): { line: number; column: number } {
@@ -527,4 +635,116 @@ export function validateManifest(value: JsonValue, localSchemaVersion: number): 
     );
   }
   return manifestFromJson(o);
+}
+
+// ---------------------------------------------------------------- streamed reading
+
+/** Everything of a manifest but its cards, which are counted. */
+export interface ManifestHead extends Omit<BackupManifest, 'cards'> {
+  readonly cardCount: number;
+}
+
+const listKeys = new Set(['cards', 'categories', 'locations', 'aliases', 'media']);
+
+/** The failure of the streamed reader in the words `decodeManifest` uses. */
+function syntaxFailure(e: JsonSyntaxError): FormatError {
+  if (e.line === null) return new FormatError('备份清单不是有效的 JSON');
+  return new FormatError(
+    `备份清单不是有效的 JSON：第 ${e.line} 行第 ${e.column} 列${e.atEnd ? '意外结束' : '出错'}`,
+  );
+}
+
+function checkFormat(format: JsonValue | undefined): void {
+  if (format !== manifestFormat) {
+    const shown =
+      format === undefined ? 'null' : typeof format === 'string' ? format : JSON.stringify(format);
+    throw new FormatError(`备份清单标识不符：${shown}`);
+  }
+}
+
+function checkSchema(schema: JsonValue | undefined, localSchemaVersion: number): void {
+  if (typeof schema !== 'number') throw new FormatError('备份清单缺少 schemaVersion');
+  if (schema > localSchemaVersion) {
+    throw new FormatError(
+      `这份备份来自更新的版本（schema ${schema} > 本机 ${localSchemaVersion}），请先升级 App 再导入`,
+    );
+  }
+}
+
+/**
+ * Reads a manifest from its text in one pass, holding no more of it than one value at a time: makes the
+ * checks of `validateManifest`, gives every card to `onCard` as it is read (its fields checked as
+ * `validateManifest` checks them) and everything else at the end.
+ */
+export function readManifest(
+  pieces: TextPieces,
+  localSchemaVersion: number,
+  onCard: (card: BackupCard) => void = () => {},
+): ManifestHead {
+  const values = new Map<string, JsonValue>();
+  const lists = new Set<string>();
+  const categories: BackupCategory[] = [];
+  const locations: BackupLocation[] = [];
+  const aliases: BackupAlias[] = [];
+  const media: MediaEntryMeta[] = [];
+  let cardCount = 0;
+  try {
+    for (const e of readJsonObject(pieces, listKeys)) {
+      if (e.kind === 'document') throw new FormatError('备份清单不是对象');
+      if (e.kind === 'value') {
+        values.set(e.key, e.value);
+        lists.delete(e.key);
+        if (e.key === 'format') checkFormat(e.value);
+        if (e.key === 'schemaVersion') checkSchema(e.value, localSchemaVersion);
+        continue;
+      }
+      if (e.kind === 'list') {
+        lists.add(e.key);
+        values.delete(e.key);
+        continue;
+      }
+      const o = asObject(e.value);
+      if (o === undefined) continue;
+      const at = `${e.key}[${e.index}]`;
+      if (e.key === 'cards') {
+        onCard(cardFromJson(o, at));
+        cardCount++;
+      } else if (e.key === 'categories') categories.push(categoryFromJson(o, at));
+      else if (e.key === 'locations') locations.push(locationFromJson(o, at));
+      else if (e.key === 'aliases') aliases.push(aliasFromJson(o, at));
+      else media.push(mediaFromJson(o, at));
+    }
+  } catch (e) {
+    throw e instanceof JsonSyntaxError ? syntaxFailure(e) : e;
+  }
+  const get = (key: string) => values.get(key);
+  checkFormat(get('format'));
+  for (const key of arrayKeys) {
+    if (!lists.has(key)) throw new FormatError(`备份清单缺少数组字段 ${key}`);
+  }
+  checkSchema(get('schemaVersion'), localSchemaVersion);
+  const rest: Record<string, JsonValue> = {};
+  for (const [key, value] of values) if (!listKeys.has(key) || key === 'media') rest[key] = value;
+  const head = manifestFromJson({ ...rest, cards: [], categories: [], locations: [], aliases: [] });
+  return {
+    ...head,
+    categories,
+    locations,
+    aliases,
+    media: lists.has('media') ? media : head.media,
+    cardCount,
+  };
+}
+
+/** The cards of a manifest's text, read one by one in a pass of their own (after `readManifest`). */
+export function* readManifestCards(pieces: TextPieces): Generator<BackupCard, void, undefined> {
+  try {
+    for (const e of readJsonObject(pieces, listKeys)) {
+      if (e.kind !== 'element' || e.key !== 'cards') continue;
+      const o = asObject(e.value);
+      if (o !== undefined) yield cardFromJson(o, `cards[${e.index}]`);
+    }
+  } catch (e) {
+    throw e instanceof JsonSyntaxError ? syntaxFailure(e) : e;
+  }
 }

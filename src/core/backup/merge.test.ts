@@ -9,7 +9,7 @@ import { setSetting } from '../db/settings_table.ts';
 import { listLocations, upsertLocationNode } from '../db/taxonomy.ts';
 import type { JsonValue } from '../util/json.ts';
 import { type BackupLocation, cardToJson, validateManifest } from './manifest.ts';
-import { _orderByDepth, _tryMerge, mergeManifest } from './merge.ts';
+import { _orderByDepth, _planImport, importRows, mergeManifest } from './merge.ts';
 
 const manifestOf = (fields: Record<string, JsonValue>) =>
   validateManifest(emptyManifest(fields), schemaVersion);
@@ -203,7 +203,7 @@ describe('merging a manifest', () => {
     });
   });
 
-  it('rolls the whole merge back when one step fails, and its trial run finds that before any change', () => {
+  it('rolls the whole merge back when one step fails; its trial writes nothing and plans what the merge does', () => {
     const db = openMigratedDb();
     insertCard(db, card({ id: 'local' }));
     db.exec(
@@ -217,11 +217,94 @@ describe('merging a manifest', () => {
     });
     const before = rows(db, 'SELECT id FROM categories UNION ALL SELECT id FROM cards');
     expect(() => mergeManifest(db, manifest)).toThrow('写不进去');
-    expect(() => _tryMerge(db, manifest, true)).toThrow('写不进去');
     expect(rows(db, 'SELECT id FROM categories UNION ALL SELECT id FROM cards')).toEqual(before);
-    // a merge that would succeed leaves no trace of its trial either
+    // the trial only reads: the trigger never fires, nothing changes
+    const changes = totalChanges(db);
+    const planned = _planImport(db, manifest, true);
+    expect(totalChanges(db)).toBe(changes);
+    expect(rows(db, 'SELECT id FROM categories UNION ALL SELECT id FROM cards')).toEqual(before);
     db.exec('DROP TRIGGER refuse');
-    _tryMerge(db, manifest, true);
-    expect(rows(db, 'SELECT id FROM categories UNION ALL SELECT id FROM cards')).toEqual(before);
+    expect(importRows(db, manifest, true)).toEqual(planned);
+  });
+});
+
+const totalChanges = (db: ReturnType<typeof openMigratedDb>) =>
+  Number(db.prepare('SELECT total_changes() AS n').get()!.n);
+
+describe('the trial of an import', () => {
+  const at = (day: number) => `2025-01-${String(day).padStart(2, '0')}T00:00:00.000Z`;
+  const category = (id: string, name: string) => ({
+    id,
+    name,
+    emoji: null,
+    description: null,
+    sort: 0,
+    isPreset: false,
+  });
+  /** A library with something of every kind the merge matches against. */
+  function library() {
+    const db = openMigratedDb();
+    db.exec(`
+      INSERT INTO categories (id, name, sort) VALUES ('c-here', '证件', 0), ('c-name', '电子产品', 1);
+      INSERT INTO locations (id, parent_id, name) VALUES ('l-home', NULL, '家'), ('l-room', 'l-home', '书房');
+      INSERT INTO aliases (id, kind, name) VALUES ('a-old', 'entity', '护照本');
+    `);
+    setSetting(db, 'capture', { visionDefault: false });
+    setSetting(db, 'update_latest_tag', 'v2');
+    insertCard(db, card({ id: 'k-old', updatedAt: at(5) }));
+    insertCard(db, card({ id: 'k-new', updatedAt: at(5) }));
+    return db;
+  }
+  const others = Array.from({ length: 1100 }, (_, i) => cardToJson(card({ id: `o${i}` })));
+  // every decision the merge makes, once: ids and names that match or clash, references that are
+  // realigned, renamed or cleared, cards kept, updated and listed twice, across the statements of many rows
+  const manifest = manifestOf({
+    categories: [
+      category('c-here', '别名'),
+      category('c-other', '电子产品'),
+      category('c-new', '旅行'),
+      category('c-fuzzy', '证件类'),
+      category('c-gone', '无处可寻'),
+    ],
+    locations: [
+      loc('l-home', null, '家'),
+      loc('l-room2', 'l-home', '书房'),
+      loc('l-new', 'l-room2', '抽屉'),
+      loc('l-orphan', 'nowhere', '阁楼'),
+      loc('', null, '根'),
+    ] as unknown as JsonValue,
+    cards: [
+      cardToJson(card({ id: 'k-old', updatedAt: at(1) })),
+      cardToJson(card({ id: 'k-new', updatedAt: at(9), categoryId: 'c-other', pathIds: ['l-room2', 'l-x'] })),
+      cardToJson(card({ id: 'twice', updatedAt: at(2), categoryId: 'c-new' })),
+      ...others.slice(0, 600),
+      cardToJson(card({ id: 'twice', updatedAt: at(4), categoryId: 'c-fuzzy' })),
+      cardToJson(card({ id: 'twice', updatedAt: at(3), categoryId: 'c-gone', pathIds: ['l-new'] })),
+      ...others.slice(600),
+    ],
+    aliases: [
+      { id: 'n1', kind: 'location', name: '书柜', cardId: null, locationId: 'l-new' },
+      { id: 'n2', kind: 'entity', name: '护照本', cardId: 'k-old', locationId: null },
+      { id: 'a-old', kind: 'entity', name: '别的', cardId: null, locationId: null },
+      { id: 'n3', kind: 'thing', name: '奇怪', cardId: null, locationId: null },
+      { id: 'n4', kind: 'location', name: '书柜', cardId: null, locationId: null },
+    ],
+    settings: { capture: { visionDefault: true }, search: { autoAnswer: true }, llm: { model: 'm' } },
+  });
+
+  it.each([
+    ['a merge', false],
+    ['a full import', true],
+  ])('gives, for %s, the report the import then gives, and writes nothing', (_, full) => {
+    const db = library();
+    const options = { keyedSlots: new Set(['llm'] as const) };
+    const changes = totalChanges(db);
+    const planned = _planImport(db, manifest, full, options);
+    expect(totalChanges(db)).toBe(changes);
+    const report = importRows(db, manifest, full, options);
+    expect(planned).toEqual(report);
+    // the cases are there: every kind of decision was made at least once
+    const counted = Object.entries(report).filter(([, v]) => typeof v === 'number' && v > 0);
+    expect(counted.length).toBeGreaterThanOrEqual(full ? 7 : 11);
   });
 });

@@ -2,17 +2,18 @@
 // by id, then by name (a same-name match is a conflict, and the local one is kept); cards keep the newer
 // copy by updatedAt and are re-pointed at the local categories and locations they now belong to. A full
 // import's settings are the backup's; a merge keeps every setting of the device and takes only those it
-// lacks. Every count and conflict goes into the report.
-import { bulkWriteCards, trialWriteCards } from '../db/bulk.ts';
+// lacks. Every count and conflict goes into the report. The same decisions, made over reads alone, give
+// the import's trial: the report the merge will give, with nothing written.
+import { bulkWriteCards } from '../db/bulk.ts';
 import { upsertCards } from '../db/cards.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import { addLocationMoves } from '../db/location_history.ts';
-import { resolveCategoryId } from '../db/taxonomy.ts';
+import { listCategories, resolveCategoryIn } from '../db/taxonomy.ts';
 import type { ApiKeySlot } from '../providers/api_keys.ts';
 import { SETTINGS_KEYS } from '../settings.ts';
 import type { MemoryCard } from '../types.ts';
-import type { BackupLocation, BackupManifest } from './manifest.ts';
-import { isUserSetting } from './manifest.ts';
+import type { BackupLocation, ImportManifest } from './manifest.ts';
+import { isUserSetting } from './setting_keys.ts';
 
 interface BackupConflict {
   readonly kind: 'category' | 'location';
@@ -107,7 +108,7 @@ const BULK_MIN_CARDS = 1000;
  * first), a merge when the backup's cards are many beside the library's, where building both indexes
  * afresh costs less than keeping them row by row.
  */
-function _bulkImport(db: SqliteDriver, manifest: BackupManifest, full: boolean): boolean {
+function _bulkImport(db: SqliteDriver, manifest: ImportManifest, full: boolean): boolean {
   if (full) return true;
   const n = manifest.cards.length;
   if (n < BULK_MIN_CARDS) return false;
@@ -121,7 +122,7 @@ function _bulkImport(db: SqliteDriver, manifest: BackupManifest, full: boolean):
  */
 export function importRows(
   db: SqliteDriver,
-  manifest: BackupManifest,
+  manifest: ImportManifest,
   full: boolean,
   options?: MergeOptions,
 ): ImportReport {
@@ -133,19 +134,16 @@ export function importRows(
 }
 
 /**
- * Runs the rows of an import and rolls them back: whatever would make the real import fail on this
- * database fails here, before the import has changed anything. The index triggers stay out of the trial.
+ * The import's trial: the report its rows would give on this database, from the merge's own decisions
+ * made over reads alone (what a full import would have emptied counts as gone); nothing is written.
  */
-export function _tryMerge(
+export function _planImport(
   db: SqliteDriver,
-  manifest: BackupManifest,
+  manifest: ImportManifest,
   full: boolean,
   options?: MergeOptions,
-): void {
-  trialWriteCards(db, () => {
-    if (full) _clearRows(db);
-    mergeManifest(db, manifest, { full, ...options });
-  });
+): ImportReport {
+  return runMerge(new PlanStore(db, full), manifest, { full, ...options });
 }
 
 export interface MergeOptions {
@@ -163,46 +161,267 @@ export const slotSettingKeys: Readonly<Record<ApiKeySlot, string>> = {
 
 export function mergeManifest(
   db: SqliteDriver,
-  manifest: BackupManifest,
+  manifest: ImportManifest,
   options: MergeOptions = {},
 ): ImportReport {
-  return db.transaction(() => {
-    const acc = new ReportAcc();
-    const categories = _mergeCategories(db, manifest, acc);
-    const locations = _mergeLocations(db, manifest, acc);
-    _mergeCards(db, manifest, categories, locations, acc);
-    _mergeLocationHistory(db, manifest, locations);
-    _mergeAliases(db, manifest, acc);
-    if (options.full === true) _replaceSettings(db, manifest, acc);
-    else _takeMissingSettings(db, manifest, options.keyedSlots ?? new Set(), acc);
-    return acc.report();
-  });
+  return db.transaction(() => runMerge(new DbStore(db), manifest, options));
 }
+
+function runMerge(store: MergeStore, manifest: ImportManifest, options: MergeOptions): ImportReport {
+  const acc = new ReportAcc();
+  const categories = _mergeCategories(store, manifest, acc);
+  const locations = _mergeLocations(store, manifest, acc);
+  _mergeCards(store, manifest, categories, locations, acc);
+  store.mergeLocationHistory(manifest, locations);
+  _mergeAliases(store, manifest, acc);
+  if (options.full === true) _replaceSettings(store, manifest, acc);
+  else _takeMissingSettings(store, manifest, options.keyedSlots ?? new Set(), acc);
+  return acc.report();
+}
+
+type BackupCategory = ImportManifest['categories'][number];
+type BackupAlias = ImportManifest['aliases'][number];
+
+/** What the merge reads of the library and writes into it. */
+interface MergeStore {
+  hasCategory(id: string): boolean;
+  categoryNamed(name: string): string | null;
+  addCategory(c: BackupCategory): void;
+  /** The category a card's category name leads to (as resolveCategoryId), or null. */
+  resolveCategory(name: string): string | null;
+  hasLocation(id: string): boolean;
+  /** The location of that name under that parent (a missing parent counts as ''), as the unique index. */
+  locationUnder(name: string, parent: string | null): string | null;
+  addLocation(id: string, parent: string | null, name: string, sort: number): void;
+  /** The locations' names joined by "/", or null when one of them has no row. */
+  pathNames(ids: readonly string[]): string | null;
+  /** The updatedAt of the card of this id here, or of the version this merge wrote; null when none. */
+  cardUpdatedAt(id: string): string | null;
+  writeCard(card: MemoryCard): void;
+  /** Every card written: called once after the last. */
+  endCards(): void;
+  /** The backup's earlier places of the cards that are here now; they count for nothing in the report. */
+  mergeLocationHistory(m: ImportManifest, locations: ReadonlyMap<string, string>): void;
+  /** Whether the alias went in (INSERT OR IGNORE: its id, its kind and name are new, its kind allowed). */
+  addAlias(a: BackupAlias): boolean;
+  clearUserSettings(): void;
+  hasSetting(key: string): boolean;
+  addSetting(key: string, value: string): void;
+}
+
+const CATEGORY_BY_NAME = 'SELECT id FROM categories WHERE name = ?';
+const LOCATION_UNDER =
+  "SELECT id FROM locations WHERE name = ? AND COALESCE(parent_id, '') = COALESCE(?, '')";
+const CARD_UPDATED = 'SELECT updated_at FROM cards WHERE id = ?';
+
+const idOf = (db: SqliteDriver, sql: string, params: readonly (string | null)[]): string | null => {
+  const row = db.prepare(sql).get(params);
+  return row === null ? null : String(row.id);
+};
+
+/** The merge's writes, into the database. */
+class DbStore implements MergeStore {
+  readonly #db: SqliteDriver;
+  // Into an empty table (a full import) the only cards here are the ones this merge wrote: they are kept
+  // in memory rather than looked up, a statement less per card.
+  readonly #written: Map<string, string> | null;
+  // The cards to write go out in statements of many rows; a lookup of one of them writes them first.
+  #pending: MemoryCard[] = [];
+  readonly #pendingIds = new Set<string>();
+
+  constructor(db: SqliteDriver) {
+    this.#db = db;
+    this.#written =
+      db.prepare('SELECT 1 AS here FROM cards LIMIT 1').get() === null ? new Map<string, string>() : null;
+  }
+
+  hasCategory(id: string): boolean {
+    return has(this.#db, 'categories', id);
+  }
+  categoryNamed(name: string): string | null {
+    return idOf(this.#db, CATEGORY_BY_NAME, [name]);
+  }
+  addCategory(c: BackupCategory): void {
+    this.#db
+      .prepare(
+        'INSERT INTO categories (id, name, emoji, description, sort, is_preset) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run([c.id, c.name, c.emoji, c.description, c.sort, c.isPreset ? 1 : 0]);
+  }
+  resolveCategory(name: string): string | null {
+    return resolveCategoryIn(listCategories(this.#db), name);
+  }
+  hasLocation(id: string): boolean {
+    return has(this.#db, 'locations', id);
+  }
+  locationUnder(name: string, parent: string | null): string | null {
+    return idOf(this.#db, LOCATION_UNDER, [name, parent]);
+  }
+  addLocation(id: string, parent: string | null, name: string, sort: number): void {
+    this.#db
+      .prepare('INSERT INTO locations (id, parent_id, name, sort) VALUES (?, ?, ?, ?)')
+      .run([id, parent, name, sort]);
+  }
+  pathNames(ids: readonly string[]): string | null {
+    const stmt = this.#db.prepare('SELECT name FROM locations WHERE id = ?');
+    const names: string[] = [];
+    for (const id of ids) {
+      const row = stmt.get([id]);
+      if (row === null) return null;
+      names.push(String(row.name));
+    }
+    return names.join('/');
+  }
+  cardUpdatedAt(id: string): string | null {
+    if (this.#written !== null) return this.#written.get(id) ?? null;
+    if (this.#pendingIds.has(id)) this.endCards();
+    const row = this.#db.prepare(CARD_UPDATED).get([id]);
+    return row === null ? null : String(row.updated_at);
+  }
+  writeCard(card: MemoryCard): void {
+    this.#pending.push(card);
+    this.#pendingIds.add(card.id);
+    this.#written?.set(card.id, card.updatedAt);
+    if (this.#pending.length === MERGE_WRITE_ROWS) this.endCards();
+  }
+  endCards(): void {
+    upsertCards(this.#db, this.#pending);
+    this.#pending = [];
+    this.#pendingIds.clear();
+  }
+  mergeLocationHistory(m: ImportManifest, locations: ReadonlyMap<string, string>): void {
+    _mergeLocationHistory(this.#db, m, locations);
+  }
+  addAlias(a: BackupAlias): boolean {
+    const insert = this.#db.prepare(
+      'INSERT OR IGNORE INTO aliases (id, kind, name, card_id, location_id) VALUES (?, ?, ?, ?, ?)',
+    );
+    return insert.run([a.id, a.kind, a.name, a.cardId, a.locationId]).changes > 0;
+  }
+  clearUserSettings(): void {
+    _deleteUserSettings(this.#db);
+  }
+  hasSetting(key: string): boolean {
+    return this.#db.prepare('SELECT 1 AS here FROM settings WHERE key = ?').get([key]) !== null;
+  }
+  addSetting(key: string, value: string): void {
+    this.#db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run([key, value]);
+  }
+}
+
+/** The aliases' kinds their CHECK allows; INSERT OR IGNORE skips a row of another kind. */
+const ALIAS_KINDS: ReadonlySet<string> = new Set(['entity', 'location']);
+
+/**
+ * The merge's writes, planned: the library is only read, and what the merge would have written is kept
+ * in memory, so that its later decisions see it as they would see the rows. With `cleared` the library's
+ * cards, categories, locations and aliases count as gone, as a full import empties them first (its
+ * settings are replaced without a look at them). No card is written, so no path is named.
+ */
+class PlanStore implements MergeStore {
+  readonly #db: SqliteDriver;
+  readonly #cleared: boolean;
+  readonly #categories = new Map<string, BackupCategory>();
+  readonly #categoryNames = new Map<string, string>();
+  readonly #locations = new Set<string>();
+  readonly #locationsUnder = new Map<string, string>();
+  readonly #cards = new Map<string, string>();
+  readonly #aliasIds = new Set<string>();
+  readonly #aliasNames = new Set<string>();
+  readonly #settings = new Set<string>();
+
+  constructor(db: SqliteDriver, cleared: boolean) {
+    this.#db = db;
+    this.#cleared = cleared;
+  }
+
+  /** The library's answer, or null where a full import has emptied it. */
+  #here(sql: string, params: readonly (string | null)[]): string | null {
+    return this.#cleared ? null : idOf(this.#db, sql, params);
+  }
+  hasCategory(id: string): boolean {
+    return this.#categories.has(id) || this.#here('SELECT id FROM categories WHERE id = ?', [id]) !== null;
+  }
+  categoryNamed(name: string): string | null {
+    return this.#categoryNames.get(name) ?? this.#here(CATEGORY_BY_NAME, [name]);
+  }
+  addCategory(c: BackupCategory): void {
+    this.#categories.set(c.id, c);
+    this.#categoryNames.set(c.name, c.id);
+  }
+  resolveCategory(name: string): string | null {
+    const here = this.#cleared ? [] : listCategories(this.#db);
+    return resolveCategoryIn([...here, ...this.#categories.values()], name);
+  }
+  hasLocation(id: string): boolean {
+    return this.#locations.has(id) || this.#here('SELECT id FROM locations WHERE id = ?', [id]) !== null;
+  }
+  locationUnder(name: string, parent: string | null): string | null {
+    return this.#locationsUnder.get(underKey(name, parent)) ?? this.#here(LOCATION_UNDER, [name, parent]);
+  }
+  addLocation(id: string, parent: string | null, name: string): void {
+    this.#locations.add(id);
+    this.#locationsUnder.set(underKey(name, parent), id);
+  }
+  pathNames(): string | null {
+    return null;
+  }
+  cardUpdatedAt(id: string): string | null {
+    const planned = this.#cards.get(id);
+    if (planned !== undefined || this.#cleared) return planned ?? null;
+    const row = this.#db.prepare(CARD_UPDATED).get([id]);
+    return row === null ? null : String(row.updated_at);
+  }
+  writeCard(card: MemoryCard): void {
+    this.#cards.set(card.id, card.updatedAt);
+  }
+  endCards(): void {}
+  mergeLocationHistory(): void {}
+  addAlias(a: BackupAlias): boolean {
+    if (!ALIAS_KINDS.has(a.kind)) return false;
+    const name = `${a.kind}\u0000${a.name}`;
+    if (this.#aliasIds.has(a.id) || this.#aliasNames.has(name)) return false;
+    const clash = 'SELECT id FROM aliases WHERE id = ? OR (kind = ? AND name = ?)';
+    if (this.#here(clash, [a.id, a.kind, a.name]) !== null) return false;
+    this.#aliasIds.add(a.id);
+    this.#aliasNames.add(name);
+    return true;
+  }
+  /** A full import then takes every user setting of the backup, asking nothing of what is here. */
+  clearUserSettings(): void {}
+  hasSetting(key: string): boolean {
+    return (
+      this.#settings.has(key) ||
+      this.#db.prepare('SELECT 1 AS here FROM settings WHERE key = ?').get([key]) !== null
+    );
+  }
+  addSetting(key: string): void {
+    this.#settings.add(key);
+  }
+}
+
+const underKey = (name: string, parent: string | null) => `${parent ?? ''}\u0000${name}`;
 
 const has = (db: SqliteDriver, table: 'categories' | 'locations', id: string): boolean =>
   db.prepare(`SELECT id FROM ${table} WHERE id = ?`).get([id]) !== null;
 
 /** Backup category id to local id. */
-function _mergeCategories(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): Map<string, string> {
+function _mergeCategories(store: MergeStore, m: ImportManifest, acc: ReportAcc): Map<string, string> {
   const map = new Map<string, string>();
-  const byName = db.prepare('SELECT id FROM categories WHERE name = ?');
-  const insert = db.prepare(
-    'INSERT INTO categories (id, name, emoji, description, sort, is_preset) VALUES (?, ?, ?, ?, ?, ?)',
-  );
   for (const c of m.categories) {
-    if (has(db, 'categories', c.id)) {
+    if (store.hasCategory(c.id)) {
       map.set(c.id, c.id);
       acc.add('categoriesKept');
       continue;
     }
-    const named = byName.get([c.name]);
+    const named = store.categoryNamed(c.name);
     if (named !== null) {
-      map.set(c.id, String(named.id));
+      map.set(c.id, named);
       acc.add('categoriesKept');
       acc.conflicts.push({ kind: 'category', name: c.name });
       continue;
     }
-    insert.run([c.id, c.name, c.emoji, c.description, c.sort, c.isPreset ? 1 : 0]);
+    store.addCategory(c);
     map.set(c.id, c.id);
     acc.add('categoriesAdded');
   }
@@ -232,16 +451,10 @@ export function _orderByDepth(locations: readonly BackupLocation[]): BackupLocat
 }
 
 /** Backup location id to local id. */
-function _mergeLocations(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): Map<string, string> {
+function _mergeLocations(store: MergeStore, m: ImportManifest, acc: ReportAcc): Map<string, string> {
   const map = new Map<string, string>();
-  // Siblings are told apart as the unique index does (a missing parent counts as ''), so that a name the
-  // index would refuse is found here instead of failing the insert.
-  const underParent = db.prepare(
-    "SELECT id FROM locations WHERE name = ? AND COALESCE(parent_id, '') = COALESCE(?, '')",
-  );
-  const insert = db.prepare('INSERT INTO locations (id, parent_id, name, sort) VALUES (?, ?, ?, ?)');
   for (const l of _orderByDepth(m.locations)) {
-    if (has(db, 'locations', l.id)) {
+    if (store.hasLocation(l.id)) {
       map.set(l.id, l.id);
       acc.add('locationsKept');
       continue;
@@ -250,17 +463,19 @@ function _mergeLocations(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): M
     if (l.parentId !== null) {
       const mapped = map.get(l.parentId);
       if (mapped !== undefined) parent = mapped;
-      else if (has(db, 'locations', l.parentId)) parent = l.parentId;
+      else if (store.hasLocation(l.parentId)) parent = l.parentId;
       else acc.add('referencesCleared');
     }
-    const named = underParent.get([l.name, parent]);
+    // Siblings are told apart as the unique index does, so that a name the index would refuse is found
+    // here instead of failing the insert.
+    const named = store.locationUnder(l.name, parent);
     if (named !== null) {
-      map.set(l.id, String(named.id));
+      map.set(l.id, named);
       acc.add('locationsKept');
       acc.conflicts.push({ kind: 'location', name: l.name });
       continue;
     }
-    insert.run([l.id, parent, l.name, l.sort]);
+    store.addLocation(l.id, parent, l.name, l.sort);
     map.set(l.id, l.id);
     acc.add('locationsAdded');
   }
@@ -278,52 +493,21 @@ function once<T>(f: (key: string) => T): (key: string) => T {
   };
 }
 
-/** The names of the locations joined by "/", or null when one of them has no row. */
-function _locationNames(db: SqliteDriver, ids: readonly string[]): string | null {
-  const stmt = db.prepare('SELECT name FROM locations WHERE id = ?');
-  const names: string[] = [];
-  for (const id of ids) {
-    const row = stmt.get([id]);
-    if (row === null) return null;
-    names.push(String(row.name));
-  }
-  return names.join('/');
-}
-
 function _mergeCards(
-  db: SqliteDriver,
-  m: BackupManifest,
+  store: MergeStore,
+  m: ImportManifest,
   categories: ReadonlyMap<string, string>,
   locations: ReadonlyMap<string, string>,
   acc: ReportAcc,
 ): void {
-  const local = db.prepare('SELECT id, updated_at FROM cards WHERE id = ?');
-  // Into an empty table (a full import) the only cards here are the ones this merge wrote: they are kept
-  // in memory rather than looked up, a statement less per card.
-  const written =
-    db.prepare('SELECT 1 AS here FROM cards LIMIT 1').get() === null ? new Map<string, string>() : null;
-  // The cards to write go out in statements of many rows; a lookup of one of them writes them first.
-  let pending: MemoryCard[] = [];
-  const pendingIds = new Set<string>();
-  const flush = () => {
-    upsertCards(db, pending);
-    pending = [];
-    pendingIds.clear();
-  };
-  const existingOf = (id: string): string | null => {
-    if (written !== null) return written.get(id) ?? null;
-    if (pendingIds.has(id)) flush();
-    const row = local.get([id]);
-    return row === null ? null : String(row.updated_at);
-  };
   // No category or location changes while the cards are merged: each is looked up once.
-  const categoryHere = once((id: string) => has(db, 'categories', id));
-  const locationHere = once((id: string) => has(db, 'locations', id));
-  const resolved = once((name: string) => resolveCategoryId(db, name));
+  const categoryHere = once((id: string) => store.hasCategory(id));
+  const locationHere = once((id: string) => store.hasLocation(id));
+  const resolved = once((name: string) => store.resolveCategory(name));
   const backupCategories = new Map<string, string>();
   for (const c of m.categories) if (!backupCategories.has(c.id)) backupCategories.set(c.id, c.name);
   for (const card of m.cards) {
-    const existing = existingOf(card.id);
+    const existing = store.cardUpdatedAt(card.id);
     // ISO texts of fixed width: text order is time order.
     if (existing !== null && !(card.updatedAt > existing)) {
       acc.add('cardsKept');
@@ -361,16 +545,13 @@ function _mergeCards(
         acc.add('locationsRealigned', rebuilt.length);
         acc.add('referencesCleared', dropped);
         pathIds = rebuilt.length === 0 ? null : rebuilt;
-        pathNames = rebuilt.length === 0 ? null : _locationNames(db, rebuilt);
+        pathNames = rebuilt.length === 0 ? null : store.pathNames(rebuilt);
       }
     }
-    pending.push({ ...card, categoryId, pathIds, pathNames });
-    pendingIds.add(card.id);
-    if (pending.length === MERGE_WRITE_ROWS) flush();
-    written?.set(card.id, card.updatedAt);
+    store.writeCard({ ...card, categoryId, pathIds, pathNames });
     acc.add(existing === null ? 'cardsAdded' : 'cardsUpdated');
   }
-  flush();
+  store.endCards();
 }
 
 const MERGE_WRITE_ROWS = 500;
@@ -383,7 +564,7 @@ const MERGE_WRITE_ROWS = 500;
  */
 function _mergeLocationHistory(
   db: SqliteDriver,
-  m: BackupManifest,
+  m: ImportManifest,
   locations: ReadonlyMap<string, string>,
 ): void {
   const here = db.prepare('SELECT 1 AS here FROM cards WHERE id = ?');
@@ -404,22 +585,16 @@ function _mergeLocationHistory(
   }
 }
 
-function _mergeAliases(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO aliases (id, kind, name, card_id, location_id) VALUES (?, ?, ?, ?, ?)',
-  );
-  for (const a of m.aliases) {
-    if (insert.run([a.id, a.kind, a.name, a.cardId, a.locationId]).changes > 0) acc.add('aliasesAdded');
-  }
+function _mergeAliases(store: MergeStore, m: ImportManifest, acc: ReportAcc): void {
+  for (const a of m.aliases) if (store.addAlias(a)) acc.add('aliasesAdded');
 }
 
 /** A full import: the device's user settings become the backup's. */
-function _replaceSettings(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): void {
-  _deleteUserSettings(db);
-  const insert = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+function _replaceSettings(store: MergeStore, m: ImportManifest, acc: ReportAcc): void {
+  store.clearUserSettings();
   for (const [key, value] of Object.entries(m.settings)) {
     if (!isUserSetting(key)) continue;
-    insert.run([key, JSON.stringify(value)]);
+    store.addSetting(key, JSON.stringify(value));
     acc.add('settingsWritten');
     acc.settingsTaken.push(key);
   }
@@ -431,17 +606,15 @@ function _replaceSettings(db: SqliteDriver, m: BackupManifest, acc: ReportAcc): 
  * came from a backup.
  */
 function _takeMissingSettings(
-  db: SqliteDriver,
-  m: BackupManifest,
+  store: MergeStore,
+  m: ImportManifest,
   keyedSlots: ReadonlySet<ApiKeySlot>,
   acc: ReportAcc,
 ): void {
-  const present = db.prepare('SELECT 1 AS here FROM settings WHERE key = ?');
-  const insert = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
   const guarded = new Set([...keyedSlots].map((slot) => slotSettingKeys[slot]));
   for (const [key, value] of Object.entries(m.settings)) {
-    if (!isUserSetting(key) || guarded.has(key) || present.get([key]) !== null) continue;
-    insert.run([key, JSON.stringify(value)]);
+    if (!isUserSetting(key) || guarded.has(key) || store.hasSetting(key)) continue;
+    store.addSetting(key, JSON.stringify(value));
     acc.add('settingsWritten');
     acc.settingsTaken.push(key);
   }

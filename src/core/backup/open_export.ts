@@ -52,8 +52,6 @@ const unnamed = '未命名';
 /** The start of the id in each card's file name: enough to tell two cards of one name apart. */
 const idPrefixChars = 8;
 
-/** Whether a file name is one `exportOpenFormats` writes (and nothing that could lead elsewhere). */
-export const isOpenExportName = (name: string) => /^zavlo-markdown-\d{8}-\d{4}\.zip$/.test(name);
 const openExportPattern = /^zavlo-markdown-.*\.zip$/;
 
 /** A file written piece by piece while its size and CRC are counted, for the archive later. */

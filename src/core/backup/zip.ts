@@ -14,6 +14,9 @@ export { crc32 };
 /** Takes the next chunk of the output; resolves once the chunk has been written. */
 export type ByteSink = (chunk: Uint8Array) => Promise<void>;
 
+/** Writes bytes over some already handed to the sink, `offset` counted from the first byte it took. */
+export type ByteRewrite = (offset: number, bytes: Uint8Array) => Promise<void>;
+
 const maxU32 = 0xffffffff;
 const maxMembers = 0xffff;
 const localSignature = 0x04034b50;
@@ -74,15 +77,20 @@ const utf8Names = new TextEncoder();
 
 export class ZipStreamWriter {
   readonly #sink: ByteSink;
+  readonly #rewrite: ByteRewrite | undefined;
   readonly #names: ZipNames;
   readonly #time: number;
   readonly #date: number;
   #offset = 0;
   readonly #members: WrittenMember[] = [];
 
-  /** Every member carries the local time and date of `instant`. */
-  constructor(instant: Date, sink: ByteSink, names: ZipNames = 'ascii') {
+  /**
+   * Every member carries the local time and date of `instant`. With `rewrite` (offsets counted from the
+   * archive's first byte) a member can be written before its size and CRC are known: see `addStreamed`.
+   */
+  constructor(instant: Date, sink: ByteSink, names: ZipNames = 'ascii', rewrite?: ByteRewrite) {
     this.#sink = sink;
+    this.#rewrite = rewrite;
     this.#names = names;
     this.#time = dosTime(instant);
     this.#date = dosDate(instant);
@@ -137,6 +145,34 @@ export class ZipStreamWriter {
     } finally {
       reader.releaseLock();
     }
+  }
+
+  /**
+   * One member whose bytes `produce` writes as it makes them: its CRC and size are computed as they pass,
+   * and written into the local header, sent with zeros in their place, once the member is complete.
+   */
+  async addStreamed(name: string, produce: (write: ByteSink) => Promise<void>): Promise<void> {
+    const rewrite = this.#rewrite;
+    if (rewrite === undefined) throw new StateError('这个输出不能回写，无法流式写入 ZIP 成员');
+    const encoded = this.#encode(name);
+    this.#checkRoom(encoded, 0);
+    const offset = this.#offset;
+    await this.#writeLocalHeader(encoded, 0, 0);
+    const crc = new Crc32();
+    let size = 0;
+    await produce(async (chunk) => {
+      if (this.#offset + chunk.length > maxU32) throw new StateError(archiveTooLarge);
+      crc.update(chunk);
+      size += chunk.length;
+      await this.#emit(chunk);
+    });
+    const fields = new Uint8Array(12);
+    const v = new DataView(fields.buffer);
+    v.setUint32(0, crc.value, true);
+    v.setUint32(4, size, true);
+    v.setUint32(8, size, true);
+    await rewrite(offset + 14, fields);
+    this.#members.push({ crc: crc.value, name: encoded, offset, size });
   }
 
   /** The central directory and the end record. */
@@ -232,14 +268,32 @@ export interface BackupSource {
   readonly length: number;
   /** Up to `count` bytes from `offset` (a read may give fewer). */
   read(offset: number, count: number): Promise<Uint8Array>;
+  /** The same read, synchronous; absent where the file cannot be read so. */
+  readonly readSync?: (offset: number, count: number) => Uint8Array;
   close(): Promise<void>;
 }
 
 export class FileBackupSource implements BackupSource {
+  readonly readSync?: (offset: number, count: number) => Uint8Array;
+
   private constructor(
     private readonly file: RandomAccessFile,
     readonly length: number,
-  ) {}
+  ) {
+    const readSync = file.readSync;
+    if (readSync !== undefined) {
+      this.readSync = (offset, count) => {
+        this.#check(offset, count);
+        return count === 0 ? new Uint8Array(0) : readSync(offset, count);
+      };
+    }
+  }
+
+  #check(offset: number, count: number): void {
+    if (offset < 0 || count < 0 || offset + count > this.length) {
+      throw new RangeError(`读取越界：offset=${offset}, count=${count}, length=${this.length}`);
+    }
+  }
 
   /** Opens the file and takes its length; when the length cannot be had, the file is closed again. */
   static async open(file: { openRandomAccess(): Promise<RandomAccessFile> }): Promise<FileBackupSource> {
@@ -259,9 +313,7 @@ export class FileBackupSource implements BackupSource {
   }
 
   async read(offset: number, count: number): Promise<Uint8Array> {
-    if (offset < 0 || count < 0 || offset + count > this.length) {
-      throw new RangeError(`读取越界：offset=${offset}, count=${count}, length=${this.length}`);
-    }
+    this.#check(offset, count);
     if (count === 0) return new Uint8Array(0);
     return this.file.read(offset, count);
   }
@@ -391,6 +443,25 @@ export async function readZipEntry(
   return (await _readEntry(source, header, true, fileLength))!;
 }
 
+/** Where the member's data starts, after its local header has been checked and its data found in bounds. */
+export async function _memberStart(
+  source: BackupSource,
+  header: ZipEntryHeader,
+  fileLength: number,
+): Promise<number> {
+  const { name, size } = header;
+  const local = await _readExact(source, header.localHeaderOffset, localSize);
+  const v = new DataView(local.buffer, local.byteOffset, localSize);
+  if (v.getUint32(0, true) !== localSignature) throw localDamaged(name);
+  if (v.getUint16(8, true) !== 0) throw localNotStore(name);
+  const start = header.localHeaderOffset + localSize + v.getUint16(26, true) + v.getUint16(28, true);
+  if (fileLength < start + size) throw dataOutOfBounds(name);
+  return start;
+}
+
+/** The failure of a member whose data does not have the CRC the directory names. */
+export const _checksumFailure = checksum;
+
 /** Reads one member in pieces and checks its bounds and CRC; gives its bytes only when `keep` is set. */
 export async function _readEntry(
   source: BackupSource,
@@ -399,12 +470,7 @@ export async function _readEntry(
   fileLength: number,
 ): Promise<Uint8Array | null> {
   const { name, size } = header;
-  const local = await _readExact(source, header.localHeaderOffset, localSize);
-  const v = new DataView(local.buffer, local.byteOffset, localSize);
-  if (v.getUint32(0, true) !== localSignature) throw localDamaged(name);
-  if (v.getUint16(8, true) !== 0) throw localNotStore(name);
-  const start = header.localHeaderOffset + localSize + v.getUint16(26, true) + v.getUint16(28, true);
-  if (fileLength < start + size) throw dataOutOfBounds(name);
+  const start = await _memberStart(source, header, fileLength);
   const out = keep ? new Uint8Array(size) : null;
   const crc = new Crc32();
   let got = 0;

@@ -1,10 +1,11 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
 import { dyingAfter, openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
 import { engineContexts } from '../../../test/engine.ts';
 import { continueUpgrade } from '../api/upgrade.ts';
 import type { EngineEvent } from '../engine/events.ts';
+import { loadPinyinReader } from '../search/pinyin.ts';
 import { buildRawSearch } from '../search/query_builder.ts';
 import { BackfillRun, backfillPending } from './backfill.ts';
 import { bulkWriteCards } from './bulk.ts';
@@ -61,6 +62,8 @@ const cursor = (db: SqliteDriver) =>
   );
 
 describe('a fill left by a migration', () => {
+  // the pinyin index's fill needs its converter, which the upgrade loads before its first batch
+  beforeAll(() => loadPinyinReader());
   it('goes on where a killed fill stopped and ends with the index a one-shot fill makes', () => {
     const tmp = tempDir();
     try {
@@ -86,9 +89,10 @@ describe('a fill left by a migration', () => {
       deleteCard(db, 'k220');
       insertCard(db, card({ id: 'late', transcript: '口琴在书房' }));
       const run = new BackfillRun(db, migrationBackfills);
-      expect(run.progress).toEqual({ done: 3 * ROWS, total: CARDS });
+      // over both fills of a library at version 4: the short-term index's, then the pinyin index's
+      expect(run.progress).toEqual({ done: 3 * ROWS, total: 2 * CARDS });
       run.finish(ROWS);
-      expect(run.progress).toEqual({ done: CARDS, total: CARDS });
+      expect(run.progress).toEqual({ done: 2 * CARDS, total: 2 * CARDS });
       expect(backfillPending(db, SHORT_TERM_FILL)).toBe(false);
 
       const resumed = charsInstances(db);
@@ -160,8 +164,11 @@ describe('continueUpgrade', () => {
     const heard: EngineEvent[] = [];
     ctx.events.subscribe((e) => heard.push(e));
     await continueUpgrade(ctx, { rows: ROWS, pause: now });
-    const steps = [0, 50, 100, 150, 200, 230];
-    expect(heard).toEqual(steps.map((done) => ({ kind: 'progress', task: 'upgrade', done, total: CARDS })));
+    // the short-term index's fill, then the pinyin index's
+    const steps = [0, 50, 100, 150, 200, 230, 280, 330, 380, 430, 460];
+    expect(heard).toEqual(
+      steps.map((done) => ({ kind: 'progress', task: 'upgrade', done, total: 2 * CARDS })),
+    );
     // nothing left: a second start announces nothing
     await continueUpgrade(ctx, { rows: ROWS, pause: now });
     expect(heard).toHaveLength(steps.length);

@@ -11,6 +11,8 @@
 // Each batch is one transaction that writes its rows and moves the cursor on together: a fill killed part
 // way goes on after the last batch that committed. The last batch removes the cursor. Until then whatever
 // reads the new data must not rely on it (`backfillPending`); the rows up to `end` may be missing from it.
+// A bulk write that builds the data afresh for every card (bulk.ts) ends the fill with `_endBackfill`.
+// The engine runs the fills once it has started (api/upgrade.ts); `BackfillRun.finish` runs them at once.
 //
 //     backfill: {
 //       name: 'pinyin-index',
@@ -26,6 +28,8 @@ export interface Backfill {
    * the cards the triggers have already written. Runs inside the batch's transaction.
    */
   readonly fillRows: (db: SqliteDriver, after: number, through: number) => void;
+  /** Loads what `fillRows` needs and cannot wait for inside a batch (code fetched on first use). */
+  readonly prepare?: () => Promise<unknown>;
 }
 
 /** How far the fills still to run have come, over all of them: cards covered out of the cards to cover. */

@@ -6,7 +6,7 @@ import { openFileDb, openMigratedDb, tempDir } from '../../../test/db.ts';
 import { syntheticCards } from '../../../test/synthetic_cards.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
 import { cardToJson, validateManifest } from '../backup/manifest.ts';
-import { _tryMerge, importRows, mergeManifest } from '../backup/merge.ts';
+import { _planImport, importRows, mergeManifest } from '../backup/merge.ts';
 import { buildRawSearch } from '../search/query_builder.ts';
 import type { MemoryCard } from '../types.ts';
 import { bulkWriteCards } from './bulk.ts';
@@ -162,7 +162,7 @@ describe('a bulk write of cards', () => {
       }),
     ).toThrow(/UNIQUE/);
     expect(now()).toEqual(before);
-    _tryMerge(db, manifestOf(library(1200, 11, 'trial')), true);
+    _planImport(db, manifestOf(library(1200, 11, 'trial')), true);
     expect(now()).toEqual(before);
   });
 

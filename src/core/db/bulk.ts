@@ -20,53 +20,24 @@ function dropTextIndexTriggers(db: SqliteDriver): string[] {
 }
 
 /**
- * Runs `write` in a transaction (a savepoint when nested) without the per-row index triggers. With
- * `rebuild` the full-text indexes are then built from the rows and the triggers restored; without it the
- * transaction is rolled back at the end. Nested inside another bulk write it leaves the triggers and the
- * indexes to the outer one.
+ * Writes many cards: the rows first, then both full-text indexes in one pass each, in one transaction (a
+ * savepoint when nested) without the per-row index triggers. Nested inside another bulk write it leaves
+ * the triggers and the indexes to the outer one.
  */
-function withoutIndexTriggers(db: SqliteDriver, write: () => void, rebuild: boolean): void {
+export function bulkWriteCards<T>(db: SqliteDriver, write: () => T): T {
   const outer = !inBulk.has(db);
-  db.transaction(() => {
+  return db.transaction(() => {
     if (outer) inBulk.add(db);
     try {
       const triggers = outer ? dropTextIndexTriggers(db) : [];
-      write();
-      if (!rebuild) throw trialOver;
+      const out = write();
       if (outer) {
         _rebuildTextIndexes(db);
         for (const sql of triggers) db.exec(sql);
       }
+      return out;
     } finally {
       if (outer) inBulk.delete(db);
     }
   });
-}
-
-const trialOver = new Error('bulk write tried and rolled back');
-
-/** Writes many cards: the rows first, then both full-text indexes in one pass each, in one transaction. */
-export function bulkWriteCards<T>(db: SqliteDriver, write: () => T): T {
-  let out: T | undefined;
-  withoutIndexTriggers(
-    db,
-    () => {
-      out = write();
-    },
-    true,
-  );
-  return out as T;
-}
-
-/**
- * Runs `write` as a bulk write would and rolls it all back: whatever would make the real write fail on
- * this database fails here, and nothing is left of it. The indexes are not built: that fails only where
- * any write would (a full disk).
- */
-export function trialWriteCards(db: SqliteDriver, write: () => void): void {
-  try {
-    withoutIndexTriggers(db, write, false);
-  } catch (e) {
-    if (e !== trialOver) throw e;
-  }
 }

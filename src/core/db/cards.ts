@@ -105,18 +105,31 @@ export function listLibraryCards(db: SqliteDriver, after: LibraryCursor | null, 
   return db.prepare(sql).all(params).map(rowToCard);
 }
 
-/** How many cards `listLibraryCards` goes through. */
+/**
+ * How many cards `listLibraryCards` goes through. Counted as all cards less the deleted ones: COUNT(*)
+ * reads the smallest index rather than every row, and the deleted ones have an index of their own.
+ */
 export function countLibraryCards(db: SqliteDriver): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM cards WHERE deleted_at IS NULL').get();
+  const row = db
+    .prepare(
+      'SELECT (SELECT COUNT(*) FROM cards) - (SELECT COUNT(*) FROM cards WHERE deleted_at IS NOT NULL) AS n',
+    )
+    .get();
   return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
 }
 
-/** How many of those cards were recorded after `at` (an ISO time), all of them for null. */
+/**
+ * How many of those cards were recorded after `at` (an ISO time), all of them for null; counted likewise
+ * (the unary plus keeps the deleted ones to their own index rather than every card since `at`).
+ */
 export function countLibraryCardsSince(db: SqliteDriver, at: string | null): number {
   if (at === null) return countLibraryCards(db);
   const row = db
-    .prepare('SELECT COUNT(*) AS n FROM cards WHERE deleted_at IS NULL AND created_at > ?')
-    .get([at]);
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM cards WHERE created_at > ?)
+  - (SELECT COUNT(*) FROM cards WHERE deleted_at IS NOT NULL AND +created_at > ?) AS n`,
+    )
+    .get([at, at]);
   return row?.n === null || row?.n === undefined ? 0 : Number(row.n);
 }
 

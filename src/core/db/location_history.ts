@@ -23,8 +23,23 @@ export function listLocationHistory(db: SqliteDriver, cardId: string): LocationM
 
 /** Every card's moves, newest first: what a backup carries. */
 export function allLocationHistory(db: SqliteDriver): Map<string, LocationMove[]> {
+  return movesByCard(db.prepare(`SELECT * FROM location_history ${NEWEST_FIRST}`).all());
+}
+
+/** The moves of the given cards, newest first: what a backup carries, read a page of cards at a time. */
+export function locationHistoryOf(db: SqliteDriver, cardIds: readonly string[]): Map<string, LocationMove[]> {
+  return movesByCard(
+    db
+      .prepare(
+        `SELECT * FROM location_history WHERE card_id IN (SELECT value FROM json_each(?)) ${NEWEST_FIRST}`,
+      )
+      .all([JSON.stringify(cardIds)]),
+  );
+}
+
+function movesByCard(rows: readonly SqlRow[]): Map<string, LocationMove[]> {
   const byCard = new Map<string, LocationMove[]>();
-  for (const row of db.prepare(`SELECT * FROM location_history ${NEWEST_FIRST}`).all()) {
+  for (const row of rows) {
     const id = String(row.card_id);
     const moves = byCard.get(id);
     if (moves === undefined) byCard.set(id, [rowToMove(row)]);

@@ -5,7 +5,8 @@ import { dyingAfter, openFileDb, openMemoryDb, openMigratedDb, tempDir } from '.
 import { wasmMemoryBinding } from '../../app/platform/sqlite_wasm.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
 import { clearAllUserData } from '../backup/merge.ts';
-import { BackfillRun } from './backfill.ts';
+import { loadPinyinReader } from '../search/pinyin.ts';
+import { BackfillRun, backfillPending } from './backfill.ts';
 import {
   deleteCard,
   insertCard,
@@ -25,6 +26,7 @@ import {
   migrations,
   schemaVersion,
 } from './migrate.ts';
+import { catchUpReadings, pendingReadings } from './readings.ts';
 
 const columns = (db: SqliteDriver, table: string) =>
   db
@@ -111,10 +113,10 @@ function seedV1AtV6(db: SqliteDriver): void {
 }
 
 describe('migrate', () => {
-  it('builds a fresh database at version 8 with the presets and the final columns', () => {
+  it('builds a fresh database at version 9 with the presets and the final columns', () => {
     const db = openMigratedDb();
-    expect(currentSchemaVersion(db)).toBe(8);
-    expect(schemaVersion).toBe(8);
+    expect(currentSchemaVersion(db)).toBe(9);
+    expect(schemaVersion).toBe(9);
     expect(
       db
         .prepare('SELECT id, name, sort, is_preset, emoji FROM categories ORDER BY sort')
@@ -138,6 +140,9 @@ describe('migrate', () => {
     expect(indexes).toContain('idx_cards_created');
     expect(indexes).not.toContain('idx_cards_updated');
     expect(ids(db, "SELECT name AS id FROM sqlite_master WHERE type = 'trigger' ORDER BY name")).toEqual([
+      'aliases_pinyin_ad',
+      'aliases_pinyin_ai',
+      'aliases_pinyin_au',
       'cards_ad',
       'cards_ai',
       'cards_au',
@@ -145,12 +150,21 @@ describe('migrate', () => {
       'cards_chars_ai',
       'cards_chars_au',
       'cards_location_moved',
+      'cards_pinyin_ad',
+      'cards_pinyin_ai',
+      'cards_pinyin_au',
+      'categories_pinyin_ad',
+      'categories_pinyin_ai',
+      'categories_pinyin_au',
       'location_history_kept',
+      'locations_pinyin_ad',
+      'locations_pinyin_ai',
+      'locations_pinyin_au',
     ]);
     expect(columns(db, 'location_history')).toEqual(['id', 'card_id', 'path_ids', 'path_names', 'moved_at']);
   });
 
-  it('runs nothing and changes nothing on a database at version 8', () => {
+  it('runs nothing and changes nothing on a database at version 9', () => {
     const db = openMigratedDb();
     const before = snapshot(db);
     expect(migrate(db)).toEqual([]);
@@ -168,6 +182,7 @@ describe('migrate', () => {
       { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
       { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
       { name: 'v8-location-history', version: 8, cleared: 0 },
+      { name: 'v9-pinyin-index', version: 9, cleared: 0 },
     ]);
     // the marker of an unfinished first start is gone once the presets are in
     expect(db.prepare('SELECT key FROM schema_meta').all()).toEqual([{ key: 'schema_version' }]);
@@ -352,7 +367,10 @@ describe('migrate', () => {
     seedV1AtV6(db);
     db.exec("UPDATE cards SET deleted_at = '2025-01-01T00:00:00.000Z' WHERE id = 'k2'");
     const before = db.prepare('SELECT * FROM cards ORDER BY id').all();
-    expect(migrate(db)).toEqual([{ name: 'v8-location-history', version: 8, cleared: 0 }]);
+    expect(migrate(db)).toEqual([
+      { name: 'v8-location-history', version: 8, cleared: 0 },
+      { name: 'v9-pinyin-index', version: 9, cleared: 0 },
+    ]);
     expect(db.prepare('SELECT * FROM cards ORDER BY id').all()).toEqual(before);
     expect(db.prepare('SELECT COUNT(*) AS n FROM location_history').get()).toEqual({ n: 0 });
     updateCardFields(db, 'k1', { pathIds: ['l2'], pathNames: '客厅' }, new Date('2025-02-01T00:00:00.000Z'));
@@ -361,6 +379,46 @@ describe('migrate', () => {
     ]);
     deleteCard(db, 'k1');
     expect(db.prepare('SELECT COUNT(*) AS n FROM location_history').get()).toEqual({ n: 0 });
+  });
+
+  it('upgrades a version-8 database with cards, filling the pinyin index in batches after its schema step', async () => {
+    const db = dbAtVersion(8);
+    seedV1AtV6(db);
+    db.exec(`INSERT INTO locations (id, parent_id, name, sort) VALUES ('l1', NULL, '书房', 0);
+      INSERT INTO aliases (id, kind, name, card_id) VALUES ('a1', 'entity', '护照本', 'k1')`);
+    const before = db.prepare('SELECT * FROM cards ORDER BY id').all();
+    expect(migrate(db)).toEqual([{ name: 'v9-pinyin-index', version: 9, cleared: 0 }]);
+    expect(db.prepare('SELECT * FROM cards ORDER BY id').all()).toEqual(before);
+    // the schema step writes no readings: the fill does, once the converter is loaded
+    expect(db.prepare('SELECT COUNT(*) AS n FROM cards_pinyin').get()).toEqual({ n: 0 });
+    expect(backfillPending(db, 'pinyin-index')).toBe(true);
+    expect(
+      db.prepare('SELECT kind, ref_id, syllables FROM taxonomy_pinyin ORDER BY kind, ref_id').all(),
+    ).toEqual([
+      { kind: 'category', ref_id: 'c1', syllables: null },
+      { kind: 'location', ref_id: 'l1', syllables: null },
+    ]);
+    await loadPinyinReader();
+    const run = new BackfillRun(db, migrationBackfills);
+    expect(run.step(1)).toBe(true);
+    expect(run.progress).toEqual({ done: 1, total: 2 });
+    run.finish();
+    expect(backfillPending(db, 'pinyin-index')).toBe(false);
+    await catchUpReadings(db, loadPinyinReader);
+    expect(pendingReadings(db)).toBe(0);
+    const hits = (match: string) =>
+      ids(
+        db,
+        `SELECT c.id FROM cards_pinyin p JOIN cards c ON c.rowid = p.rowid WHERE cards_pinyin MATCH '${match}' ORDER BY c.id`,
+      );
+    expect(hits('names : "hu zhao ben"')).toEqual(['k1']);
+    expect(hits('initials : hzb')).toEqual(['k1']);
+    expect(hits('tags : "zheng jian"')).toEqual(['k1']);
+    expect(hits('body : "yao shi"')).toEqual(['k2']);
+    expect(db.prepare("SELECT syllables, initials FROM taxonomy_pinyin WHERE ref_id = 'l1'").get()).toEqual({
+      syllables: ' shu fang ',
+      initials: 'sf',
+    });
   });
 
   describe('the short-term index', () => {
@@ -400,6 +458,7 @@ describe('migrate', () => {
         { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
         { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
         { name: 'v8-location-history', version: 8, cleared: 0 },
+        { name: 'v9-pinyin-index', version: 9, cleared: 0 },
       ]);
       // the schema step leaves the cards already there to the fill, which runs after it
       expect(db.prepare('SELECT COUNT(*) AS n FROM cards_chars').get()).toEqual({ n: 0 });
@@ -424,6 +483,7 @@ describe('migrate', () => {
         { name: 'v6-linear-short-term-index', version: 6, cleared: 0 },
         { name: 'v7-card-deleted-at', version: 7, cleared: 0 },
         { name: 'v8-location-history', version: 8, cleared: 0 },
+        { name: 'v9-pinyin-index', version: 9, cleared: 0 },
       ]);
       const triggers = (d: SqliteDriver) =>
         d.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
@@ -550,7 +610,7 @@ describe('migrate', () => {
   });
 
   it('has an upgrade test for every migration', () => {
-    // the tests above start from versions 0 (fresh), 1, 2, 3, 4, 5, 6 and 7: one per migration in the list
+    // the tests above start from versions 0 (fresh), 1, 2, 3, 4, 5, 6, 7 and 8: one per migration in the list
     expect(migrations.map((m) => m.name)).toEqual([
       'v1-initial',
       'v2-drop-structure-and-schedule-fields',
@@ -560,6 +620,7 @@ describe('migrate', () => {
       'v6-linear-short-term-index',
       'v7-card-deleted-at',
       'v8-location-history',
+      'v9-pinyin-index',
     ]);
   });
 

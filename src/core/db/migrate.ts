@@ -1,4 +1,5 @@
 import { StateError } from '../errors.ts';
+import { loadPinyinReader, requirePinyinReader } from '../search/pinyin.ts';
 import { _endBackfill, _startBackfill, type Backfill } from './backfill.ts';
 import type { SqliteDriver, SqlValue } from './driver.ts';
 import { tuneTextIndexes } from './text_indexes.ts';
@@ -130,6 +131,11 @@ function spreadChars(value: string): string {
 
 /** The fill of the short-term index for the cards a library held when it was made. */
 export const SHORT_TERM_FILL = 'short-term-index';
+/** The fill of the pinyin index: until it is done, older cards may be missing from it. */
+const PINYIN_FILL = 'pinyin-index';
+
+/** The pinyin fill's writer: its code is fetched by the fill's `prepare`, off the start's path. */
+let fillReadings: typeof import('./readings.ts')._fillReadings | null = null;
 
 /** The moves of one card that its location history keeps: the newest. */
 export const LOCATION_HISTORY_KEPT = 20;
@@ -140,6 +146,74 @@ const charsInsert = (spread: (value: string) => string) =>
   `INSERT INTO cards_chars(rowid, transcript, desc_text, entity, tags) VALUES (new.rowid,
   ${charsValues('new', spread)});`;
 const CHARS_DELETE = 'DELETE FROM cards_chars WHERE rowid = old.rowid;';
+
+// The pinyin index's tables and the triggers that mark a card, a category or a place whose readings changed.
+// No OR IGNORE / OR REPLACE inside them: the conflict clause of the statement that fires a trigger (an
+// upsert's, say) overrides those of the trigger's own statements.
+const markRowid = (rowid: string) =>
+  `INSERT INTO cards_pinyin_pending(card_rowid) SELECT r FROM (SELECT ${rowid} AS r)
+  WHERE r IS NOT NULL AND NOT EXISTS (SELECT 1 FROM cards_pinyin_pending WHERE card_rowid = r);`;
+const markCard = (row: string) => markRowid(`${row}.rowid`);
+const markAliasCard = (row: string) => markRowid(`(SELECT rowid FROM cards WHERE id = ${row}.card_id)`);
+const nameTriggers = (table: string, kind: string) => {
+  const unmark = (row: string) =>
+    `DELETE FROM taxonomy_pinyin WHERE kind = '${kind}' AND ref_id = ${row}.id;`;
+  const mark = `INSERT INTO taxonomy_pinyin(kind, ref_id) VALUES ('${kind}', new.id);`;
+  return [
+    `CREATE TRIGGER ${table}_pinyin_ai AFTER INSERT ON ${table} BEGIN
+  ${unmark('new')}
+  ${mark}
+END`,
+    `CREATE TRIGGER ${table}_pinyin_au AFTER UPDATE OF id, name ON ${table} BEGIN
+  ${unmark('old')}
+  ${unmark('new')}
+  ${mark}
+END`,
+    `CREATE TRIGGER ${table}_pinyin_ad AFTER DELETE ON ${table} BEGIN
+  ${unmark('old')}
+END`,
+  ];
+};
+const PINYIN_INDEX: readonly string[] = [
+  // Contentless and without prefix indexes: a prefix query walks the terms it covers instead.
+  `CREATE VIRTUAL TABLE cards_pinyin USING fts5(
+  names, tags, body, initials,
+  content='', contentless_delete=1,
+  tokenize='unicode61 remove_diacritics 0'
+)`,
+  'CREATE TABLE cards_pinyin_pending (card_rowid INTEGER PRIMARY KEY)',
+  `CREATE TABLE taxonomy_pinyin (
+  kind TEXT NOT NULL CHECK (kind IN ('category','location')),
+  ref_id TEXT NOT NULL,
+  syllables TEXT,
+  initials TEXT,
+  PRIMARY KEY (kind, ref_id)
+) WITHOUT ROWID`,
+  `CREATE TRIGGER cards_pinyin_ai AFTER INSERT ON cards BEGIN
+  ${markCard('new')}
+END`,
+  `CREATE TRIGGER cards_pinyin_au AFTER UPDATE OF entity, tags, transcript ON cards BEGIN
+  ${markCard('new')}
+END`,
+  `CREATE TRIGGER cards_pinyin_ad AFTER DELETE ON cards BEGIN
+  DELETE FROM cards_pinyin WHERE rowid = old.rowid;
+  DELETE FROM cards_pinyin_pending WHERE card_rowid = old.rowid;
+END`,
+  `CREATE TRIGGER aliases_pinyin_ai AFTER INSERT ON aliases WHEN new.card_id IS NOT NULL BEGIN
+  ${markAliasCard('new')}
+END`,
+  `CREATE TRIGGER aliases_pinyin_au AFTER UPDATE ON aliases BEGIN
+  ${markAliasCard('old')}
+  ${markAliasCard('new')}
+END`,
+  `CREATE TRIGGER aliases_pinyin_ad AFTER DELETE ON aliases WHEN old.card_id IS NOT NULL BEGIN
+  ${markAliasCard('old')}
+END`,
+  ...nameTriggers('categories', 'category'),
+  ...nameTriggers('locations', 'location'),
+  `INSERT INTO taxonomy_pinyin(kind, ref_id) SELECT 'category', id FROM categories`,
+  `INSERT INTO taxonomy_pinyin(kind, ref_id) SELECT 'location', id FROM locations`,
+];
 
 export const migrations: readonly _Migration[] = [
   {
@@ -338,6 +412,24 @@ END`,
     SELECT id FROM location_history WHERE card_id = new.card_id ORDER BY moved_at DESC, id DESC LIMIT ${LOCATION_HISTORY_KEPT});
 END`,
     ],
+  },
+  {
+    // The pinyin index (see readings.ts). Its triggers only mark what changed, and the engine writes the
+    // readings; the cards there are now are read by the fill, with the converter loaded before it starts.
+    name: 'v9-pinyin-index',
+    foreignKeysOff: false,
+    statements: PINYIN_INDEX,
+    backfill: {
+      name: PINYIN_FILL,
+      prepare: async () => {
+        await loadPinyinReader();
+        fillReadings = (await import('./readings.ts'))._fillReadings;
+      },
+      fillRows: (db, after, through) => {
+        if (fillReadings === null) throw new StateError('拼音索引的代码还没有加载');
+        fillReadings(db, requirePinyinReader(), after, through);
+      },
+    },
   },
 ];
 

@@ -39,7 +39,14 @@ function _normalizeCategoryName(text: string): string {
 }
 
 export function resolveCategoryId(db: SqliteDriver, name: string): string | null {
-  const categories = listCategories(db);
+  return resolveCategoryIn(listCategories(db), name);
+}
+
+/** The category of `categories` (in the order listCategories gives) that `name` leads to, or null. */
+export function resolveCategoryIn(
+  categories: readonly { readonly id: string; readonly name: string }[],
+  name: string,
+): string | null {
   const exact = categories.find((c) => c.name === name);
   if (exact) return exact.id;
   const key = _normalizeCategoryName(name);

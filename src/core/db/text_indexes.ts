@@ -4,7 +4,7 @@
 // merges the captures skip are done when the app is idle, a bounded piece at a time.
 import type { SqliteDriver } from './driver.ts';
 
-const TEXT_INDEXES = ['cards_fts', 'cards_chars'] as const;
+const TEXT_INDEXES = ['cards_fts', 'cards_chars', 'cards_pinyin'] as const;
 
 /** Segments at one level before FTS5 begins to merge them (its default is 4, its most 64). */
 const AUTOMERGE = 16;
@@ -18,8 +18,12 @@ export function tuneTextIndexes(db: SqliteDriver): void {
   }
 }
 
-/** Pages of merge work per index and call: a few milliseconds, so that a capture never waits long. */
-const IDLE_MERGE_PAGES = 64;
+/**
+ * Pages of merge work per index and call. Any call the page makes meanwhile (a search, a capture) waits for
+ * the piece under way: at 64 pages a piece took 20 to 90 ms in the browser right after a start at 100,000
+ * cards (profiled), so pieces are a quarter of that.
+ */
+const IDLE_MERGE_PAGES = 16;
 
 /**
  * One bounded piece of merging in each index, each its own commit. Gives whether either did any work, so

@@ -21,12 +21,16 @@ export interface RandomAccessFile {
   readonly size: number;
   /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** The same read, done before it returns; absent where the platform cannot read a file synchronously. */
+  readonly readSync?: (offset: number, length: number) => Uint8Array;
   close(): Promise<void>;
 }
 
 /** A file being written front to back; nothing is promised to be on storage before `close`. */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
+  /** Writes over bytes already written, `offset` from the file's start (not past what was written). */
+  writeAt(offset: number, bytes: Uint8Array): Promise<void>;
   /** Flushes to storage and closes. */
   close(): Promise<void>;
   /** Closes without flushing and removes the partial file. */

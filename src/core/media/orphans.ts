@@ -2,18 +2,28 @@
 // entries older than a day are taken: a younger one may belong to a capture still being stored. A file
 // that a card names is never taken, wherever it lies.
 import type { SqliteDriver } from '../db/driver.ts';
-import { type AppPaths, type DirectoryHandle, normalizeRel } from './app_paths.ts';
+import { type AppPaths, type DirectoryHandle, type FileHandle, normalizeRel } from './app_paths.ts';
 
 const minAgeMs = 86_400_000;
 
-/** Removes orphaned card directories and recordings; gives how many it removed. */
+/**
+ * Removes orphaned card directories and recordings; gives how many it removed. The entries named after a
+ * card are kept by a lookup of that card; only when some entry is not, every card's media paths are read
+ * (a large library read whole would hold up the engine for a second).
+ */
 export async function collectOrphanMedia(db: SqliteDriver, paths: AppPaths, now: Date): Promise<number> {
   if (!paths.ready) return 0;
   const cutoff = now.getTime() - minAgeMs;
-  const ids = new Set<string>();
+  const card = db.prepare('SELECT 1 AS here FROM cards WHERE id = ?');
+  const isCard = (id: string) => card.get([id]) !== null;
+  const files = paths.documents.directory('files');
+  const candidates = [
+    ...(await cardDirectories(files.directory('cards'), isCard)),
+    ...(await recordings(files.directory('audio'), isCard)),
+  ];
+  if (candidates.length === 0) return 0;
   const referenced = new Set<string>();
-  for (const row of db.prepare('SELECT id, images, audio_path FROM cards').all()) {
-    ids.add(String(row.id));
+  for (const row of db.prepare('SELECT images, audio_path FROM cards').all()) {
     for (const rel of imagesOf(row.images)) referenced.add(`${paths.documents.path}/${normalizeRel(rel)}`);
     if (typeof row.audio_path === 'string' && row.audio_path !== '') {
       referenced.add(`${paths.documents.path}/${normalizeRel(row.audio_path)}`);
@@ -25,13 +35,28 @@ export async function collectOrphanMedia(db: SqliteDriver, paths: AppPaths, now:
   for (const ref of referenced) {
     for (let i = ref.lastIndexOf('/'); i > 0; i = ref.lastIndexOf('/', i - 1)) holding.add(ref.slice(0, i));
   }
-  const held = (path: string) => referenced.has(path) || holding.has(path);
-  const files = paths.documents.directory('files');
-  return (
-    (await sweepCards(files.directory('cards'), ids, held, cutoff)) +
-    (await sweepAudio(files.directory('audio'), ids, held, cutoff))
-  );
+  let removed = 0;
+  for (const entry of candidates) {
+    try {
+      if (referenced.has(entry.path) || holding.has(entry.path)) continue;
+      const latest =
+        entry.kind === 'directory'
+          ? ((await newestBelow(entry.handle)) ?? (await entry.handle.stat())?.modifiedMs ?? null)
+          : ((await entry.handle.stat())?.modifiedMs ?? null);
+      if (latest === null || latest > cutoff) continue;
+      await entry.handle.delete();
+      removed++;
+    } catch {
+      // this entry stays; the next one is looked at
+    }
+  }
+  return removed;
 }
+
+/** An entry of the media trees that no card is named after. */
+type Candidate =
+  | { readonly kind: 'directory'; readonly path: string; readonly handle: DirectoryHandle }
+  | { readonly kind: 'file'; readonly path: string; readonly handle: FileHandle };
 
 /** The photo paths of a card row's images column (JSON text of a list); none when it does not decode. */
 function imagesOf(value: unknown): string[] {
@@ -53,17 +78,10 @@ async function monthsUnder(root: DirectoryHandle): Promise<DirectoryHandle[]> {
   }
 }
 
-type Held = (path: string) => boolean;
-
-async function sweepCards(
-  root: DirectoryHandle,
-  ids: ReadonlySet<string>,
-  held: Held,
-  cutoff: number,
-): Promise<number> {
-  let removed = 0;
-  const months = await monthsUnder(root);
-  for (const month of months) {
+/** The card directories under the photo root, by month, that are not named after a card. */
+async function cardDirectories(root: DirectoryHandle, isCard: (id: string) => boolean): Promise<Candidate[]> {
+  const out: Candidate[] = [];
+  for (const month of await monthsUnder(root)) {
     let cards: DirectoryHandle[];
     try {
       cards = await subdirectories(month);
@@ -71,47 +89,30 @@ async function sweepCards(
       continue;
     }
     for (const dir of cards) {
-      try {
-        const name = dir.path.slice(dir.path.lastIndexOf('/') + 1);
-        if (ids.has(name) || held(dir.path)) continue;
-        const latest = (await newestBelow(dir)) ?? (await dir.stat())?.modifiedMs ?? null;
-        if (latest === null || latest > cutoff) continue;
-        await dir.delete();
-        removed++;
-      } catch {
-        // this directory stays; the next one is looked at
-      }
+      if (!isCard(dir.path.slice(dir.path.lastIndexOf('/') + 1)))
+        out.push({ kind: 'directory', path: dir.path, handle: dir });
     }
   }
-  return removed;
+  return out;
 }
 
-async function sweepAudio(
-  root: DirectoryHandle,
-  ids: ReadonlySet<string>,
-  held: Held,
-  cutoff: number,
-): Promise<number> {
-  let removed = 0;
-  const months = await monthsUnder(root);
-  for (const month of months) {
+/** The recordings under the audio root, by month, whose name before its first dot is no card's id. */
+async function recordings(root: DirectoryHandle, isCard: (id: string) => boolean): Promise<Candidate[]> {
+  const out: Candidate[] = [];
+  for (const month of await monthsUnder(root)) {
     try {
       for (const entry of await month.list()) {
         if (entry.kind !== 'file') continue;
         const dot = entry.name.indexOf('.');
-        if (ids.has(dot < 0 ? entry.name : entry.name.slice(0, dot))) continue;
+        if (isCard(dot < 0 ? entry.name : entry.name.slice(0, dot))) continue;
         const file = month.file(entry.name);
-        if (held(file.path)) continue;
-        const modified = (await file.stat())?.modifiedMs ?? null;
-        if (modified === null || modified > cutoff) continue;
-        await file.delete();
-        removed++;
+        out.push({ kind: 'file', path: file.path, handle: file });
       }
     } catch {
       // the rest of this month stays
     }
   }
-  return removed;
+  return out;
 }
 
 async function subdirectories(dir: DirectoryHandle): Promise<DirectoryHandle[]> {

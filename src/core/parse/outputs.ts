@@ -81,3 +81,9 @@ export interface P4Output {
   readonly missing: readonly string[];
   readonly answer: string;
 }
+
+/** What the model sees in a photo searched by: the thing's name and a few other names for it. */
+export interface PhotoNamesOutput {
+  readonly name: string;
+  readonly alternatives: readonly string[];
+}

@@ -11,6 +11,7 @@ import {
   type P2Output,
   type P3Output,
   type P4Output,
+  type PhotoNamesOutput,
   p2Intents,
   type SearchMode,
   searchModes,
@@ -191,3 +192,13 @@ export const P4OutputSchema: OutputSchema<P4Output> = schema((o) => ({
   missing: _caught<string[]>([], () => _stringList(field(o, 'missing'), 'missing')),
   answer: _caught('', () => _string(field(o, 'answer'), 'answer')),
 }));
+
+/** The name is strict: a reply without one (or with an empty one) names nothing to search for. */
+export const PhotoNamesSchema: OutputSchema<PhotoNamesOutput> = schema((o) => {
+  const name = _string(field(o, 'name'), 'name').trim();
+  if (name === '') _fail('name', name);
+  const alternatives = _caught<string[]>([], () => _stringList(field(o, 'alternatives'), 'alternatives'))
+    .map((a) => a.trim())
+    .filter((a, i, all) => a !== '' && a !== name && all.indexOf(a) === i);
+  return { name, alternatives };
+});

@@ -366,3 +366,18 @@ const P4_USER = `用户的问题：{{query}}
 export function buildP4Input(query: string, scenario: string, total: number, inventory: string): string {
   return render(P4_USER, { query, scenario, total: String(total), inventory });
 }
+
+// ---------------------------------------------------------------- naming the thing in a photo searched by
+
+export const PHOTO_NAMES_SYSTEM = `你是个人记忆库的检索助手。用户拍了或选了一张照片，想在自己的记忆库里找照片里的那样东西。
+
+请认出照片里最主要的那一件物品，给出：
+- name：它最常用的中文叫法，越日常越好（如「充电器」「护照」「螺丝刀」），不要带颜色、品牌等修饰；
+- alternatives：另外 2~3 个用户可能用来记它的叫法（同义词、简称、更宽或更具体的叫法）。
+
+只输出一个 JSON 对象，不要解释，不要 markdown 代码块：
+{"name": "…", "alternatives": ["…", "…"]}
+
+看不出是什么时，name 给空字符串。`;
+
+export const PHOTO_NAMES_USER = '照片里的这样东西叫什么？';

@@ -41,7 +41,8 @@ export const BuiltSearch = {
   },
 } as const;
 
-const SEARCH_LIMIT = 50;
+/** How many cards a search shows at most. */
+export const SEARCH_LIMIT = 50;
 
 /** Rolling windows before now, in milliseconds. */
 const timeHintWindowMs: Readonly<Record<TimeHint, number>> = {
@@ -175,6 +176,11 @@ function plan(
  * dropped when a longer term remains.
  */
 export function buildRawSearch(question: string): BuiltSearch {
+  return plan(rawTerms(question), 'any');
+}
+
+/** The terms of the question as `buildRawSearch` searches them, before they are split by length. */
+export function rawTerms(question: string): string[] {
   let pieces = question
     .split(SEPARATORS)
     .map((p) => p.trim())
@@ -182,7 +188,7 @@ export function buildRawSearch(question: string): BuiltSearch {
   if (pieces.length === 0) pieces = [question];
   const cut = pieces.flatMap(_cutByStopwords);
   const longer = cut.filter((t) => [...t].length > 1);
-  return plan(longer.length > 0 ? longer : cut.length > 0 ? cut : pieces, 'any');
+  return longer.length > 0 ? longer : cut.length > 0 ? cut : pieces;
 }
 
 /**

@@ -57,6 +57,7 @@ describe('searchCards', () => {
       advice: null,
       usage: null,
       modelFailure: null,
+      readings: {},
     });
   });
 
@@ -104,6 +105,7 @@ describe('searchCards', () => {
         advice: null,
         usage,
         modelFailure,
+        readings: {},
       });
       expect(llm.calls).toBe(1);
     },
@@ -151,6 +153,45 @@ describe('searchCards', () => {
     });
   });
 
+  describe('with the hits by reading', () => {
+    const charger = card({ id: 'charger', entity: '充电器' });
+    const pump = card({ id: 'pump', transcript: '充电气泵在阳台' });
+
+    it('keeps the hits of the model first and adds the pinyin hits of a letters-only question after them', async () => {
+      const db = library(passport, keys, charger);
+      const { deps } = withModel(db, [p2({ keywords: ['钥匙'] })]);
+      const found = await searchCards(deps, 'huzhao');
+      expect(ids(found.cards)).toEqual(['keys', 'passport']);
+      expect(found.readings).toEqual({ passport: 'pinyin' });
+    });
+
+    it('tries the terms by their sound only when the plan of the model and the words both find nothing', async () => {
+      const db = library(passport, charger);
+      const none = withModel(db, [p2({ keywords: ['充电气'] })]);
+      const retried = await searchCards(none.deps, '充电气');
+      expect({ cards: ids(retried.cards), readings: retried.readings }).toEqual({
+        cards: ['charger'],
+        readings: { charger: 'homophone' },
+      });
+
+      // the words of the question find a card the model's plan did not: nothing is retried
+      insertCard(db, pump);
+      const literalHolds = withModel(db, [p2({ keywords: ['雨伞'] })]);
+      expect((await searchCards(literalHolds.deps, '充电气')).cards).toEqual([]);
+    });
+
+    it('retries by sound on the literal road when the model is unreachable', async () => {
+      const db = library(charger);
+      const { deps } = withModel(db, [new Error('连不上服务')]);
+      const found = await searchCards(deps, '充电气');
+      expect({ cards: ids(found.cards), fallback: found.literalFallback, readings: found.readings }).toEqual({
+        cards: ['charger'],
+        fallback: true,
+        readings: { charger: 'homophone' },
+      });
+    });
+  });
+
   it('gives an empty result without a notice when even the relaxed plans find nothing', async () => {
     const db = library(passport, keys);
     const { deps } = withModel(db, [p2({ keywords: ['雨伞'], category: '物品存取', match_mode: 'all' })]);
@@ -162,6 +203,7 @@ describe('searchCards', () => {
       advice: null,
       usage: usage15,
       modelFailure: null,
+      readings: {},
     });
   });
 
@@ -211,6 +253,7 @@ describe('the advice road', () => {
       },
       usage: usage15,
       modelFailure: null,
+      readings: {},
     });
     expect(llm.calls).toBe(1);
   });
@@ -264,6 +307,7 @@ describe('the advice road', () => {
       advice: null,
       usage: usage15,
       modelFailure: '请求超时（120000ms）',
+      readings: {},
     });
   });
 });

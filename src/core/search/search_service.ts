@@ -25,7 +25,8 @@ import {
 } from '../providers/types.ts';
 import type { MemoryCard } from '../types.ts';
 import { type AdviceResult, adviseFromInventory, buildInventory } from './advice.ts';
-import { type BuiltSearch, buildRawSearch, buildSearch, relaxations } from './query_builder.ts';
+import type { FoundCards, ReadingMarks } from './by_reading.ts';
+import { type BuiltSearch, buildRawSearch, buildSearch, relaxations, SEARCH_LIMIT } from './query_builder.ts';
 
 export interface SearchDeps {
   readonly db: SqliteDriver;
@@ -51,7 +52,12 @@ export interface SearchResult {
   readonly usage: ChatUsage | null;
   /** Why the model's road was left, as its technical text: a failed call, or a reply that could not be read. */
   readonly modelFailure: string | null;
+  /** The cards found by how their words sound, after every other hit. */
+  readonly readings: ReadingMarks;
 }
+
+const LETTERS_ONLY = /^[A-Za-z\s]+$/;
+const HAN = /\p{Script=Han}/u;
 
 const EMPTY_LIBRARY_ADVICE = '记忆库还是空的，先记一条再问我。';
 
@@ -62,6 +68,7 @@ const result = (fields: Partial<SearchResult> & Pick<SearchResult, 'usage'>): Se
   relaxed: false,
   advice: null,
   modelFailure: null,
+  readings: {},
   ...fields,
 });
 
@@ -117,6 +124,29 @@ export async function searchCards(deps: SearchDeps, question: string): Promise<S
 }
 
 /**
+ * The cards a plan finds for the question, with those found by reading after them; when `retry`, a plan
+ * that finds nothing has the question's Chinese terms tried by their sound.
+ */
+async function withReadings(
+  db: SqliteDriver,
+  question: string,
+  cards: readonly MemoryCard[],
+  retry: boolean,
+): Promise<FoundCards> {
+  // the search by reading is loaded when a question can use it: letters only, or nothing found for Chinese
+  if (!LETTERS_ONLY.test(question) && !(retry && cards.length === 0 && HAN.test(question))) {
+    return { cards, readings: {} };
+  }
+  const { addReadingHits } = await import('./by_reading.ts');
+  return addReadingHits(db, question, cards, { retry, limit: SEARCH_LIMIT });
+}
+
+/** The literal search of the question alone, with the hits by reading: the road without a model. */
+export async function literalWithReadings(db: SqliteDriver, question: string): Promise<FoundCards> {
+  return withReadings(db, question, literal(db, question), true);
+}
+
+/**
  * As searchCards, also giving the plan that found the cards, so that the same search can run again
  * later (after a capture, say) without asking the model anew.
  */
@@ -140,21 +170,30 @@ export async function planAndSearch(deps: SearchDeps, question: string): Promise
     );
     if (plan !== null) {
       const cards = executeSearch(db, plan);
-      if (cards.length > 0) return { result: result({ cards, usage }), replay: plan };
+      if (cards.length > 0) {
+        return {
+          result: result({ ...(await withReadings(db, question, cards, false)), usage }),
+          replay: plan,
+        };
+      }
       for (const looser of relaxations(plan)) {
         const relaxed = executeSearch(db, looser);
-        if (relaxed.length > 0)
-          return { result: result({ cards: relaxed, relaxed: true, usage }), replay: looser };
+        if (relaxed.length > 0) {
+          const found = await withReadings(db, question, relaxed, false);
+          return { result: result({ ...found, relaxed: true, usage }), replay: looser };
+        }
       }
-      // the model understood the question: its plan finding nothing is the answer
-      return { result: result({ usage }), replay: plan };
+      // the model understood the question: its plan finding nothing is the answer, unless the question's
+      // own words find nothing either, when they are tried by their sound
+      const found = await withReadings(db, question, [], literal(db, question).length === 0);
+      return { result: result({ ...found, usage }), replay: plan };
     }
   }
 
   const raw = buildRawSearch(question);
   return {
     result: result({
-      cards: executeSearch(db, raw),
+      ...(await withReadings(db, question, executeSearch(db, raw), true)),
       literalFallback: true,
       notUnderstood: rewrite !== null,
       usage,
@@ -164,8 +203,14 @@ export async function planAndSearch(deps: SearchDeps, question: string): Promise
   };
 }
 
-/** Runs a plan a search built before, as it was built: no model call. */
-export const replayPlan = (db: SqliteDriver, plan: BuiltSearch): MemoryCard[] => executeSearch(db, plan);
+/**
+ * Runs a plan a search built before, as it was built (no model call), with the hits by reading as the
+ * search found them.
+ */
+export async function replayPlan(db: SqliteDriver, question: string, plan: BuiltSearch): Promise<FoundCards> {
+  const cards = executeSearch(db, plan);
+  return withReadings(db, question, cards, cards.length === 0 && literal(db, question).length === 0);
+}
 
 /** The advice road: the inventory, the model's choice from it, or the literal hits when it chose nothing. */
 async function _adviseSearch(

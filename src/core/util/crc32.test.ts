@@ -1,6 +1,7 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { Crc32, crc32 } from './crc32.ts';
+import { _crc32Js, Crc32, crc32, crc32Wasm } from './crc32.ts';
+import { wasmWindow } from './crc32_wasm.ts';
 
 // The textbook byte-table CRC, written independently of the module as the oracle.
 const oracleTable = Array.from({ length: 256 }, (_, n) => {
@@ -60,6 +61,27 @@ describe('crc32', () => {
     for (let i = 0; i < 20; i++) {
       const bytes = viewAt(next, next(16), next(300_000));
       expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+    }
+  });
+});
+
+describe('the WebAssembly and the JavaScript slice-by-16', () => {
+  it('runs as WebAssembly here, where Node has it', () => {
+    expect(crc32Wasm).toBe(true);
+  });
+
+  it.each([
+    ['the shortest input the module takes, and around it', [511, 512, 513, 527, 528]],
+    ['one window, and a byte either side', [wasmWindow - 1, wasmWindow, wasmWindow + 1]],
+    ['several windows and a tail', [3 * wasmWindow + 17]],
+  ])('agree with zlib: %s, at every alignment', (_, lengths) => {
+    const next = random(5);
+    for (const length of lengths) {
+      for (let offset = 0; offset < 4; offset++) {
+        const bytes = viewAt(next, offset, length);
+        const want = zlibCrc32(bytes);
+        expect([length, offset, crc32(bytes), _crc32Js(bytes)]).toEqual([length, offset, want, want]);
+      }
     }
   });
 });

@@ -1,6 +1,8 @@
 // CRC-32 as zlib, PNG and ZIP compute it (reflected polynomial 0xEDB88320, initial value and final XOR
 // 0xFFFFFFFF). Large inputs run slice-by-16: four little-endian 32-bit words per step through sixteen
-// tables, about five times the speed of the byte table in JavaScript.
+// tables, about five times the speed of the byte table in JavaScript, and faster again as WebAssembly
+// (crc32_wasm.ts), which takes them where it is available.
+import { wasmCrc, wasmWindow } from './crc32_wasm.ts';
 
 // Table k (at k * 256) maps a byte to the CRC of that byte followed by k zero bytes; table 0 is the
 // ordinary byte table.
@@ -53,7 +55,20 @@ function updateBytes(crc: number, bytes: Uint8Array, from: number, to: number): 
   return c;
 }
 
+const wasm = wasmCrc(tables);
+/** Below this the copy into the module's memory and the call cost more than they save. */
+const minWasm = 512;
+
 function update(crc: number, bytes: Uint8Array): number {
+  if (wasm === null || bytes.length < minWasm) return updateJs(crc, bytes);
+  let c = crc;
+  for (let at = 0; at < bytes.length; at += wasmWindow) {
+    c = wasm.update(c, bytes.subarray(at, at + wasmWindow));
+  }
+  return c;
+}
+
+function updateJs(crc: number, bytes: Uint8Array): number {
   const n = bytes.length;
   if (n < minSliced || !littleEndian) return updateBytes(crc, bytes, 0, n);
   // Bytes up to the first 4-byte boundary of the underlying buffer, then whole 16-byte blocks as words.
@@ -107,6 +122,12 @@ export class Crc32 {
     return ~this.crc >>> 0;
   }
 }
+
+/** The sliced CRC-32 in JavaScript, kept for the benchmarks that compare it with the WebAssembly one. */
+export const _crc32Js = (bytes: Uint8Array): number => ~updateJs(~0, bytes) >>> 0;
+
+/** Whether `crc32` runs as WebAssembly here. */
+export const crc32Wasm = wasm !== null;
 
 /** The byte-table CRC-32, kept for the benchmark that compares it with the sliced one. */
 export const _crc32ByteTable = (bytes: Uint8Array): number => ~updateBytes(~0, bytes, 0, bytes.length) >>> 0;

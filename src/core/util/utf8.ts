@@ -63,27 +63,30 @@ export function utf8Decode(bytes: Uint8Array): string {
 
 /** The decoder of any bytes, valid or not: each sequence as its lead byte says. */
 export function _utf8DecodeLenient(bytes: Uint8Array): string {
+  return lenientPiece(bytes, true).text;
+}
+
+/**
+ * The text of a piece of bytes read leniently; unless `final`, a sequence that runs past the piece's end
+ * is left for the next piece, and `used` says how many bytes went into the text.
+ */
+function lenientPiece(bytes: Uint8Array, final: boolean): { text: string; used: number } {
   const n = bytes.length;
   const at = (i: number) => (i < n ? bytes[i]! & 0x3f : 0);
   const units = new Uint16Array(block + 1);
   const parts: string[] = [];
   let u = 0;
-  for (let i = 0; i < n; ) {
+  let i = 0;
+  while (i < n) {
     const lead = bytes[i]!;
+    const length = lead <= 0x7f ? 1 : lead >= 0xc0 && lead <= 0xdf ? 2 : lead >= 0xe0 && lead <= 0xef ? 3 : 4;
+    if (!final && i + length > n) break;
     let cp: number;
-    if (lead <= 0x7f) {
-      cp = lead;
-      i += 1;
-    } else if (lead >= 0xc0 && lead <= 0xdf) {
-      cp = ((lead & 0x1f) << 6) | at(i + 1);
-      i += 2;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      cp = ((lead & 0x0f) << 12) | (at(i + 1) << 6) | at(i + 2);
-      i += 3;
-    } else {
-      cp = ((lead & 0x07) << 18) | (at(i + 1) << 12) | (at(i + 2) << 6) | at(i + 3);
-      i += 4;
-    }
+    if (length === 1) cp = lead;
+    else if (length === 2) cp = ((lead & 0x1f) << 6) | at(i + 1);
+    else if (length === 3) cp = ((lead & 0x0f) << 12) | (at(i + 1) << 6) | at(i + 2);
+    else cp = ((lead & 0x07) << 18) | (at(i + 1) << 12) | (at(i + 2) << 6) | at(i + 3);
+    i += length;
     if (cp > 0xffff) {
       // The pair is computed by hand: String.fromCodePoint would throw above U+10FFFF, which a damaged
       // lead byte can produce; a stored code unit is cut to 16 bits and never fails.
@@ -99,5 +102,42 @@ export function _utf8DecodeLenient(bytes: Uint8Array): string {
     }
   }
   if (u > 0) parts.push(String.fromCharCode(...units.subarray(0, u)));
-  return parts.join('');
+  return { text: parts.join(''), used: Math.min(i, n) };
+}
+
+/**
+ * A decoder of bytes that arrive in pieces, giving the text `utf8Decode` would give for all of them:
+ * the platform's decoder while the bytes are valid UTF-8, the lenient one from the first piece that is not
+ * (`strictUntil` pieces in, which the caller restarts from when it matters: see `restart`).
+ */
+export class Utf8PieceDecoder {
+  readonly #strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  #lenient = false;
+  #carry: Uint8Array = new Uint8Array(0);
+
+  /** Whether a piece has failed the strict decoder: the text so far may then differ from `utf8Decode`'s. */
+  get lenient(): boolean {
+    return this.#lenient;
+  }
+
+  /** Starts afresh, lenient from the first piece on when `lenient`. */
+  restart(lenient: boolean): void {
+    this.#lenient = lenient;
+    this.#carry = new Uint8Array(0);
+    this.#strict.decode();
+  }
+
+  /** The text of the next piece; `final` for the last one. Throws when the strict decoder fails. */
+  decode(bytes: Uint8Array, final: boolean): string {
+    if (!this.#lenient) return this.#strict.decode(bytes, { stream: !final });
+    let all = bytes;
+    if (this.#carry.length > 0) {
+      all = new Uint8Array(this.#carry.length + bytes.length);
+      all.set(this.#carry);
+      all.set(bytes, this.#carry.length);
+    }
+    const { text, used } = lenientPiece(all, final);
+    this.#carry = all.slice(used);
+    return text;
+  }
 }

@@ -7,7 +7,6 @@
 
 import type { MediaEntryMeta } from '../backup/manifest.ts';
 import type { SqliteDriver } from '../db/driver.ts';
-import { StateError } from '../errors.ts';
 import type { AppPaths } from '../media/app_paths.ts';
 import { isCardMediaPath } from '../media/paths.ts';
 import { Crc32 } from '../util/crc32.ts';
@@ -287,4 +286,3 @@ async function rotate(
 }
 
 /** A backup that cannot start: the settings lack something it needs. */
-export const notConfigured = () => new StateError('还没有设置 WebDAV 备份：请先填写服务器地址、用户名和密码');

@@ -318,3 +318,6 @@ export class WebDavClient {
     await this.#check('DELETE', rel, res, [200, 204]);
   }
 }
+
+/** The refusal of a backup or a restore before the server, the user and the password are set. */
+export const notConfigured = () => new StateError('还没有设置 WebDAV 备份：请先填写服务器地址、用户名和密码');

@@ -92,6 +92,7 @@ export function WebDavScreen() {
   const runtime = useRuntime();
   const { webdav } = useServices();
   const state = useStore(webdav.store);
+  useEffect(() => webdav.want(), [webdav]);
   if (runtime.kind !== 'data' || state.view === null)
     return (
       <RuntimeFallback title={title} runtime={runtime.kind === 'data' ? { kind: 'loading' } : runtime} />

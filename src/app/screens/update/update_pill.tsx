@@ -6,7 +6,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 're
 import { useStore } from 'zustand';
 import { otherChannel } from '../../../core/update/channels.ts';
 import { useServices } from '../../app_services.tsx';
-import { isTaskState, type UpdateTaskState } from '../../state/update_download.ts';
+import type { UpdateTaskState } from '../../state/update_download.ts';
 import { IconButton, LinearProgress, Spinner, ZavloButton } from '../../ui/kit/index.ts';
 import {
   cardSource,
@@ -197,7 +197,7 @@ function useContentSize(): [
   return [inner, size, animate];
 }
 
-function Pill({ state }: { state: UpdateTaskState }) {
+export function Pill({ state }: { state: UpdateTaskState }) {
   const { update } = useServices();
   const tag = state.info.tag;
   const [expanded, setExpanded] = useState(true);
@@ -247,9 +247,3 @@ function Pill({ state }: { state: UpdateTaskState }) {
 }
 
 /** Nothing unless a download runs, a package is ready or the last download failed. */
-export function UpdateProgressPill() {
-  const { update } = useServices();
-  const state = useStore(update.download.store);
-  // a new task mounts a new pill: it starts expanded and forgets the last one's tag
-  return isTaskState(state) ? <Pill state={state} /> : null;
-}

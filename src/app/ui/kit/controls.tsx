@@ -1,7 +1,17 @@
 // Buttons, chips, the on/off switch, badges, the spinner and the progress line.
 import { Switch } from '@base-ui/react/switch';
-import { Tooltip } from '@base-ui/react/tooltip';
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import {
+  type ButtonHTMLAttributes,
+  type FocusEvent,
+  type PointerEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+} from 'react';
+import { lazyPart } from '../lazy_part.ts';
+
+/** The tooltip's Base UI parts, loaded when a pointer or the focus first comes to an icon button. */
+const tooltip = lazyPart(() => import('./tooltip_parts.tsx').then(({ TooltipOver }) => ({ TooltipOver })));
 
 type ZavloButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
@@ -165,27 +175,52 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   readonly icon: ReactNode;
 }
 
-/** A round icon button with its tooltip. */
-export function IconButton({ label, icon, className, ...rest }: IconButtonProps) {
-  return (
-    <Tooltip.Root>
-      <Tooltip.Trigger
-        render={
-          <button
-            type="button"
-            aria-label={label}
-            className={className ? `z-icon-button ${className}` : 'z-icon-button'}
-            {...rest}
-          />
+/**
+ * A round icon button with its tooltip. The tooltip's code loads when a pointer or the focus first comes
+ * to an icon button; the button then keeps the focus it had.
+ */
+export function IconButton({
+  label,
+  icon,
+  className,
+  onPointerEnter,
+  onFocus,
+  onBlur,
+  ...rest
+}: IconButtonProps) {
+  const parts = tooltip.use();
+  const ref = useRef<HTMLButtonElement | null>(null);
+  const hadFocus = useRef(false);
+  useLayoutEffect(() => {
+    if (parts !== null && hadFocus.current) ref.current?.focus();
+    hadFocus.current = false;
+  }, [parts]);
+  const button = (
+    <button
+      ref={ref}
+      type="button"
+      aria-label={label}
+      className={className ? `z-icon-button ${className}` : 'z-icon-button'}
+      onPointerEnter={(e: PointerEvent<HTMLButtonElement>) => {
+        tooltip.load();
+        onPointerEnter?.(e);
+      }}
+      onFocus={(e: FocusEvent<HTMLButtonElement>) => {
+        if (parts === null) {
+          hadFocus.current = true;
+          tooltip.load();
         }
-      >
-        {icon}
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Positioner sideOffset={6}>
-          <Tooltip.Popup className="z-tooltip">{label}</Tooltip.Popup>
-        </Tooltip.Positioner>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+        onFocus?.(e);
+      }}
+      onBlur={(e: FocusEvent<HTMLButtonElement>) => {
+        // the focus went elsewhere (a click that focuses a field): the tooltip's arrival leaves it there
+        hadFocus.current = false;
+        onBlur?.(e);
+      }}
+      {...rest}
+    >
+      {icon}
+    </button>
   );
+  return parts === null ? button : <parts.TooltipOver label={label} button={button} />;
 }

@@ -1,6 +1,6 @@
 // When an automatic WebDAV backup is due: each schedule against the last success and a recent failure.
 import { describe, expect, it } from 'vitest';
-import { backupDue } from './webdav_backup.ts';
+import { backupDue } from './webdav_backup_ops.ts';
 import type { WebDavConfig, WebDavSchedule } from './wire.ts';
 
 const config = (schedule: WebDavSchedule): WebDavConfig => ({

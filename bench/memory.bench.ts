@@ -1,0 +1,89 @@
+// Memory of a big library in real Chromium: 100,000 synthetic cards (`--cards=` for other sizes) exported,
+// imported in full into the emptied library, and checked by the self-check as its screen runs it. For each,
+// the peak resident memory of the renderer process (page and engine worker together, read from /proc
+// outside the browser), the renderer's level after it, and the engine worker's peak heap (JavaScript heap
+// plus ArrayBuffer backing stores, over the DevTools protocol).
+import type { Remote } from 'comlink';
+import type { EngineApi } from '../src/core/api/engine.ts';
+import type { BackupBenchApi } from './harness/backup_worker.ts';
+import { sizes } from './support/args.ts';
+import { withBenchPage } from './support/browser.ts';
+import { rendererMemory } from './support/renderer_memory.ts';
+import { figure, printFigure } from './support/stats.ts';
+import { workerMemory } from './support/worker_memory.ts';
+
+type Api = Remote<EngineApi & BackupBenchApi>;
+const MiB = 1024 * 1024;
+const CARDS = sizes('cards', [100_000]);
+const RUNS = 3;
+
+type Step = 'export' | 'import' | 'selfcheck';
+
+await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
+  const renderer = rendererMemory(profile);
+  if (renderer === null) {
+    console.log('# resident memory is read from /proc: Linux only');
+    return;
+  }
+  await page.evaluate(async () => {
+    await (window as unknown as { bench: Promise<unknown> }).bench;
+  });
+  const worker = await workerMemory(page, 'backup_worker');
+  // Each step in the page by its name: a function compiled here would carry helpers the page does not have.
+  const sqlite = () =>
+    page.evaluate(async () => (await (window as unknown as { bench: Promise<Api> }).bench).sqliteMemory());
+  const call = (what: Step | 'seed', arg = '') =>
+    page.evaluate(
+      async ([w, a]) => {
+        const api = await (window as unknown as { bench: Promise<Api> }).bench;
+        if (w === 'seed') return String(await api.seedCards(Number(a)));
+        if (w === 'export') return api.exportKept();
+        if (w === 'import') return String(await api.importKept(a));
+        const r = await api.runSelfCheck();
+        return r.device.kind === 'done' && r.device.passed ? 'passed' : 'failed';
+      },
+      [what, arg] as const,
+    );
+
+  for (const n of CARDS) {
+    const shown = await call('seed', String(n));
+    const seeded = await sqlite();
+    console.log(
+      `# ${shown} cards in the stream; SQLite's WebAssembly memory ${(seeded / MiB).toFixed(1)} MiB after seeding, renderer ${(renderer.sample() / MiB).toFixed(1)} MiB`,
+    );
+    const at = `${n / 1000}k`;
+    const figures = new Map<string, number[]>();
+    const add = (name: string, v: number) => figures.set(name, [...(figures.get(name) ?? []), v]);
+    for (let run = 0; run < RUNS; run++) {
+      let kept = '';
+      for (const step of ['export', 'import', 'selfcheck'] as Step[]) {
+        await worker.collectGarbage();
+        const t0 = performance.now();
+        const { result, peak: heap } = await worker.during(async () => {
+          const { result, peak, parts } = await renderer.during(() => call(step, kept));
+          return { result, peak, parts };
+        });
+        const ms = performance.now() - t0;
+        if (step === 'export') kept = result.result;
+        if (step === 'import' && result.result !== String(n))
+          console.log(`# the import holds ${result.result} cards`);
+        if (step === 'selfcheck' && result.result !== 'passed') console.log('# the self-check did not pass');
+        await worker.collectGarbage();
+        add(`${step}.renderer.peak`, result.peak / MiB);
+        add(`${step}.renderer.peak.anonymous`, result.parts.anon / MiB);
+        add(`${step}.renderer.peak.file`, result.parts.file / MiB);
+        add(`${step}.renderer.peak.shared`, result.parts.shmem / MiB);
+        add(`${step}.renderer.after`, renderer.sample() / MiB);
+        add(`${step}.worker.heap.peak`, heap / MiB);
+        add(`${step}.sqlite.wasm.after`, (await sqlite()) / MiB);
+        add(`${step}.time`, ms);
+      }
+    }
+    for (const [name, values] of figures) {
+      printFigure(
+        'chromium',
+        figure(`memory.cards.${at}.${name}`, values, name.endsWith('time') ? 'ms' : 'MiB'),
+      );
+    }
+  }
+});
