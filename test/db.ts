@@ -4,8 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SqliteBinding, SqliteConnection } from '../src/core/db/driver.ts';
 import { Sqlite3Driver } from '../src/core/db/driver_sqlite3.ts';
-import { migrate } from '../src/core/db/migrate.ts';
+import { migrate, migrationBackfills } from '../src/core/db/migrate.ts';
 import { betterSqlite3Binding } from '../src/node/sqlite_binding.ts';
+
+/** Loads what every migration's fill needs, as the engine does before it runs them. */
+export async function prepareBackfills(): Promise<void> {
+  for (const fill of migrationBackfills) await fill.prepare?.();
+}
 
 export function openMemoryDb(): Sqlite3Driver {
   return Sqlite3Driver.openInMemory(betterSqlite3Binding);

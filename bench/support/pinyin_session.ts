@@ -67,7 +67,7 @@ export function pinyinBenchSession(openFresh: () => BenchDb) {
      */
     async benchMigrateAndFill(): Promise<{ migrateMs: number; fillMs: number; bytes: number; live: number }> {
       const db = open();
-      await loadPinyinReader();
+      for (const fill of migrationBackfills) await fill.prepare?.();
       const t0 = performance.now();
       migrate(db);
       const t1 = performance.now();

@@ -1,11 +1,17 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { dyingAfter, openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
+import {
+  dyingAfter,
+  openFileDb,
+  openMemoryDb,
+  openMigratedDb,
+  prepareBackfills,
+  tempDir,
+} from '../../../test/db.ts';
 import { engineContexts } from '../../../test/engine.ts';
 import { continueUpgrade } from '../api/upgrade.ts';
 import type { EngineEvent } from '../engine/events.ts';
-import { loadPinyinReader } from '../search/pinyin.ts';
 import { buildRawSearch } from '../search/query_builder.ts';
 import { BackfillRun, backfillPending } from './backfill.ts';
 import { bulkWriteCards } from './bulk.ts';
@@ -63,7 +69,7 @@ const cursor = (db: SqliteDriver) =>
 
 describe('a fill left by a migration', () => {
   // the pinyin index's fill needs its converter, which the upgrade loads before its first batch
-  beforeAll(() => loadPinyinReader());
+  beforeAll(prepareBackfills);
   it('goes on where a killed fill stopped and ends with the index a one-shot fill makes', () => {
     const tmp = tempDir();
     try {

@@ -1,7 +1,14 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { card } from '../../../test/cards.ts';
-import { dyingAfter, openFileDb, openMemoryDb, openMigratedDb, tempDir } from '../../../test/db.ts';
+import {
+  dyingAfter,
+  openFileDb,
+  openMemoryDb,
+  openMigratedDb,
+  prepareBackfills,
+  tempDir,
+} from '../../../test/db.ts';
 import { wasmMemoryBinding } from '../../app/platform/sqlite_wasm.ts';
 import { betterSqlite3Binding } from '../../node/sqlite_binding.ts';
 import { clearAllUserData } from '../backup/merge.ts';
@@ -111,6 +118,8 @@ function seedV1AtV6(db: SqliteDriver): void {
         '2024-01-03T08:00:00.000Z', '2024-01-03T08:00:00.000Z');
   `);
 }
+
+beforeAll(prepareBackfills);
 
 describe('migrate', () => {
   it('builds a fresh database at version 9 with the presets and the final columns', () => {
@@ -398,7 +407,6 @@ describe('migrate', () => {
       { kind: 'category', ref_id: 'c1', syllables: null },
       { kind: 'location', ref_id: 'l1', syllables: null },
     ]);
-    await loadPinyinReader();
     const run = new BackfillRun(db, migrationBackfills);
     expect(run.step(1)).toBe(true);
     expect(run.progress).toEqual({ done: 1, total: 2 });
