@@ -166,6 +166,40 @@ test('a second tab takes the library over: the first saves what it was writing, 
   await expect(first.row('第二个标签页里的记录')).toBeVisible();
 });
 
+test('text typed and not stored goes with the library to the tab that takes it over, and only text', async ({
+  page,
+  context,
+}) => {
+  const handedToast = '另一个标签页没存的文字已放进输入框';
+  const first = new HomePage(page);
+  await first.open();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText(lockedTitle)).toBeVisible();
+  await first.composer.fill('还没存：雨伞在门后');
+  await second.getByRole('button', { name: '在这里打开' }).click();
+  const taker = new HomePage(second);
+  await expect(second.getByText(handedToast)).toBeVisible();
+  await expect(taker.composer).toHaveValue('还没存：雨伞在门后');
+  await second.screenshot({ path: test.info().outputPath('handed-taker-light.png') });
+  await expect(page.getByText(takenOverTitle)).toBeVisible();
+  await expect(page.getByText('这里没存的文字已转到另一个标签页的输入框。')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('handed-light.png') });
+  // it is in the box, not stored: 存 stores it
+  await expect(taker.row('还没存：雨伞在门后')).toHaveCount(0);
+  await taker.composer.press('Enter');
+  await expect(taker.row('还没存：雨伞在门后')).toBeVisible();
+  // nothing typed in the second: the first takes it back with an empty box, no toast and no notice
+  await page.getByRole('button', { name: '在这里打开' }).click();
+  await expect(second.getByText(takenOverTitle)).toBeVisible();
+  await expect(second.getByText('这里没存的文字已转到另一个标签页的输入框。')).toHaveCount(0);
+  await first.ready();
+  await expect(first.row('还没存：雨伞在门后')).toBeVisible();
+  await expect(first.composer).toHaveValue('');
+  await expect(page.getByText(handedToast)).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('zavlo.handedDraft'))).toBeNull();
+});
+
 test('a tab whose library is held by one that does not answer says so, and opens once that one is gone', async ({
   page,
   context,

@@ -10,6 +10,7 @@ import './theme/base.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appServices } from './app_setup.ts';
+import { handOverDraft } from './capture/draft_handover.ts';
 import { shareWaiting } from './capture/share_intake.ts';
 import { connectEngine } from './engine/client.ts';
 import { tabChannel } from './engine/tabs.ts';
@@ -70,12 +71,11 @@ async function start(root: Root): Promise<void> {
     tabs.hold(async () => {
       // what this page is still saving (a capture, an export) goes first, as before closing the tab
       await services.navigator.whenUnheld();
-      try {
-        await connection.release();
-      } finally {
-        // the engine takes no more calls either way
-        render(root, <TakenOverPage onTakeBack={() => tabs.takeOver()} />);
-      }
+      // the text typed and not stored goes to the tab that opens the library next; the app goes with it,
+      // so that nothing more is typed here while the library is closed
+      const handed = handOverDraft();
+      render(root, <TakenOverPage onTakeBack={() => tabs.takeOver()} handed={handed} />);
+      await connection.release();
     });
   }
   render(root, <ZavloApp services={services} />);

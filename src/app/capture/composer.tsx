@@ -23,6 +23,7 @@ import {
   type SubmitWay,
 } from './composer_state.ts';
 import './composer.css';
+import { composerMounted, takeHandedDraft } from './draft_handover.ts';
 import { DropLayer } from './drop_layer.tsx';
 import { sendOnEnter } from './enter_key.ts';
 import { openFileInput } from './file_input.ts';
@@ -103,6 +104,15 @@ export function Composer({
   }, [controller]);
   useEffect(() => {
     share.current ??= takeShare(controller).catch(() => null);
+  }, [controller]);
+  // the text another tab had not stored when this one took the library over, and what this tab hands on
+  useEffect(() => {
+    const handed = takeHandedDraft();
+    if (handed !== null) {
+      void controller.receiveShare(handed, []);
+      showZavloToast('另一个标签页没存的文字已放进输入框');
+    }
+    return composerMounted(() => controller.view);
   }, [controller]);
   useEffect(() => {
     if (start !== null) controller.startWith(start);

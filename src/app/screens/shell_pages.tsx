@@ -2,6 +2,7 @@
 // or page and engine come from different builds.
 import { MonitorSmartphone, RefreshCw } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
+import type { HandedDraft } from '../capture/draft_handover.ts';
 import type { TakeOverAnswer } from '../engine/tabs.ts';
 import { EmptyState, Notice, ZavloButton } from '../ui/kit/index.ts';
 
@@ -88,12 +89,32 @@ export function LockedPage({
   );
 }
 
-/** The page of a tab whose library another tab took over; everything it wrote was saved first. */
-export function TakenOverPage({ onTakeBack }: { onTakeBack: () => Promise<TakeOverAnswer> }) {
+/**
+ * The page of a tab whose library another tab took over: what it was storing was stored first, and the
+ * text typed and not stored went to the composer of the tab that opens the library next.
+ */
+export function TakenOverPage({
+  onTakeBack,
+  handed,
+}: {
+  onTakeBack: () => Promise<TakeOverAnswer>;
+  handed: HandedDraft;
+}) {
   return (
     <OtherTabPage
       title="Zavlo 已转到另一个标签页"
-      text="另一个标签页接手了记忆库，这里记下的内容都已保存。要回到这里继续，点下面的按钮。"
+      text="另一个标签页接手了记忆库，这里存好的内容都在那边。要回到这里继续，点下面的按钮。"
+      notice={
+        <>
+          {handed.text && <Notice tone="info" text="这里没存的文字已转到另一个标签页的输入框。" />}
+          {handed.leftBehind > 0 && (
+            <Notice
+              tone="warn"
+              text={`这里没存的照片、文件或录音（${handed.leftBehind} 项）没能转过去，需要在那边重新添加。`}
+            />
+          )}
+        </>
+      }
       open={async () => {
         await onTakeBack();
         // a fresh start: the engine waits for the library the other tab is letting go of
