@@ -117,6 +117,16 @@ const engineWaits = (page: Page) =>
 const lockedTitle = 'Zavlo 已在另一个标签页中打开';
 const takenOverTitle = 'Zavlo 已转到另一个标签页';
 
+/** The app open in `page`, and a second tab of the same context showing that it is open elsewhere. */
+async function twoTabs(page: Page, context: BrowserContext): Promise<{ first: HomePage; second: Page }> {
+  const first = new HomePage(page);
+  await first.open();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText(lockedTitle)).toBeVisible();
+  return { first, second };
+}
+
 test('a second tab says at once that the app is open elsewhere, and opens once the first is closed', async ({
   page,
   context,
@@ -140,11 +150,7 @@ test('a second tab takes the library over: the first saves what it was writing, 
 }) => {
   // the first tab in the dark scheme, the second in the light one, for the pages' pictures
   await page.emulateMedia({ colorScheme: 'dark' });
-  const first = new HomePage(page);
-  await first.open();
-  const second = await context.newPage();
-  await second.goto('/');
-  await expect(second.getByText(lockedTitle)).toBeVisible();
+  const { first, second } = await twoTabs(page, context);
   // a note saved in the first tab just before the second takes over
   await first.composer.fill('刚记下的护照在书房抽屉');
   await first.composer.press('Enter');
@@ -171,12 +177,18 @@ test('text typed and not stored goes with the library to the tab that takes it o
   context,
 }) => {
   const handedToast = '另一个标签页没存的文字已放进输入框';
-  const first = new HomePage(page);
-  await first.open();
-  const second = await context.newPage();
-  await second.goto('/');
-  await expect(second.getByText(lockedTitle)).toBeVisible();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const { first, second } = await twoTabs(page, context);
   await first.composer.fill('还没存：雨伞在门后');
+  // a file added and not stored stays behind, and the page says so
+  await first.composer.evaluate((field) => {
+    const data = new DataTransfer();
+    data.items.add(new File(['电费 128 元'], '账单.txt', { type: 'text/plain' }));
+    field.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  });
+  await expect(page.getByText('账单.txt')).toBeVisible();
   await second.getByRole('button', { name: '在这里打开' }).click();
   const taker = new HomePage(second);
   await expect(second.getByText(handedToast)).toBeVisible();
@@ -184,7 +196,11 @@ test('text typed and not stored goes with the library to the tab that takes it o
   await second.screenshot({ path: test.info().outputPath('handed-taker-light.png') });
   await expect(page.getByText(takenOverTitle)).toBeVisible();
   await expect(page.getByText('这里没存的文字已转到另一个标签页的输入框。')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('handed-light.png') });
+  await expect(
+    page.getByText('这里没存的照片、文件或录音（1 项）没能转过去，需要在那边重新添加。'),
+  ).toBeVisible();
+  await expect(second.getByText('账单.txt')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('handed-dark.png') });
   // it is in the box, not stored: 存 stores it
   await expect(taker.row('还没存：雨伞在门后')).toHaveCount(0);
   await taker.composer.press('Enter');

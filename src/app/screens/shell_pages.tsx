@@ -105,7 +105,7 @@ export function TakenOverPage({
       title="Zavlo 已转到另一个标签页"
       text="另一个标签页接手了记忆库，这里存好的内容都在那边。要回到这里继续，点下面的按钮。"
       notice={
-        <>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, alignSelf: 'stretch' }}>
           {handed.text && <Notice tone="info" text="这里没存的文字已转到另一个标签页的输入框。" />}
           {handed.leftBehind > 0 && (
             <Notice
@@ -113,7 +113,7 @@ export function TakenOverPage({
               text={`这里没存的照片、文件或录音（${handed.leftBehind} 项）没能转过去，需要在那边重新添加。`}
             />
           )}
-        </>
+        </div>
       }
       open={async () => {
         await onTakeBack();
