@@ -10,7 +10,7 @@ import type { SqliteDriver } from '../db/driver.ts';
 import { StateError } from '../errors.ts';
 import type { AppPaths } from '../media/app_paths.ts';
 import { isCardMediaPath } from '../media/paths.ts';
-import { Crc32 } from '../util/crc32.ts';
+import { measureStream } from '../util/crc32.ts';
 import type { WebDavClient } from './client.ts';
 import { type BackupInfo, pieceSize, Sealer } from './crypto.ts';
 import {
@@ -92,22 +92,11 @@ async function measure(
     next[rel] = known;
     return { path: rel, size: stat.size, crc32: known[2] };
   }
-  const reader = file.openRead().getReader();
-  const crc = new Crc32();
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      crc.update(value);
-      size += value.length;
-    }
-  } catch {
-    await reader.cancel().catch(() => {});
-    return null;
-  }
-  next[rel] = [size, mtime, crc.value];
-  return { path: rel, size, crc32: crc.value };
+  const measured = await measureStream(file.openRead()).catch(() => null);
+  if (measured === null) return null;
+  const { size, crc32 } = measured;
+  next[rel] = [size, mtime, crc32];
+  return { path: rel, size, crc32 };
 }
 
 /** The medium as the body of its upload: the file itself, or its sealed pieces. */
