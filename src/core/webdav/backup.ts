@@ -1,7 +1,9 @@
-// One backup run to the WebDAV folder: the library read in one transaction, each medium measured (its
-// CRC-32 kept between runs while its size and time stay the same), uploaded only when the folder lacks
-// its object, the media index written along the way (so an interrupted run resumes without sending a
-// medium twice), the snapshot written under a temporary name and renamed once whole, then this device's
+// One backup run to the WebDAV folder: each medium the library names measured (its CRC-32 kept between
+// runs while its size and time stay the same), uploaded only when the folder lacks its object, the media
+// index written along the way (so an interrupted run resumes without sending a medium twice), the
+// snapshot's manifest written page by page into its compressed body as one state of the library (and the
+// media its cards came to name meanwhile sent before it), the snapshot written under a temporary name and
+// renamed once whole, then this device's
 // old snapshots beyond the number to keep deleted, and with them every medium no snapshot of any device
 // in the folder names any more.
 
