@@ -9,7 +9,13 @@ import { p1Reply } from '../test/pipeline.ts';
 import { ComposerPage } from './pages/composer.ts';
 import { HomePage } from './pages/home.ts';
 import { expect, fakeMicrophone, shotsEverywhere, test } from './support/browser.ts';
-import { configureModel, configureSpeech, readLibrary } from './support/library.ts';
+import {
+  configureModel,
+  configureSpeech,
+  numberedCards,
+  readLibrary,
+  seedLibrary,
+} from './support/library.ts';
 import { test as loopbackTest } from './support/loopback.ts';
 import { opfsFiles } from './support/opfs.ts';
 import { pngPhoto } from './support/photos.ts';
@@ -142,6 +148,31 @@ test('files dropped on a wide home screen join the composer, with a drop area wh
   await expect(composer.tile('清单.md')).toBeVisible();
   await composer.field.fill('储物间要补的');
   await saveAndFindAfterReload(page, home, composer, '储物间要补的');
+});
+
+test('files dropped while cards are selected end the selection, and the composer shows them', async ({
+  page,
+}) => {
+  await seedLibrary(page, numberedCards(3));
+  const { home, composer } = await open(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const selection = page.locator('.z-selection');
+  await home.row('卡片 3').hover();
+  await page.mouse.down();
+  await expect(selection).toBeVisible();
+  await page.mouse.up();
+  await expect(composer.field).toBeHidden();
+  const dragged = await dragFiles(page, [
+    { name: '清单.md', type: 'text/markdown', base64: Buffer.from('- 电池').toString('base64') },
+  ]);
+  await dragged.evaluate((data) =>
+    document
+      .querySelector('.z-home')!
+      .dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true })),
+  );
+  await expect(selection).toBeHidden();
+  await expect(composer.field).toBeVisible();
+  await expect(composer.tile('清单.md')).toBeVisible();
 });
 
 test('the launcher’s shortcuts are in the manifest with their icons, and each opens its route ready', async ({

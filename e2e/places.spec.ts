@@ -73,6 +73,26 @@ test('a node opens the stream at its place and below, counted by node ids, and t
   await expect(placeChip(page, '书架 · 2 条')).toBeVisible();
 });
 
+test('a place just chosen on a card opens its stream, beside the card and on a screen of its own', async ({
+  page,
+}) => {
+  await library(page);
+  const home = new HomePage(page);
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    await home.open();
+    await home.row('剪刀').click();
+    const detail = new CardDetailPage(page);
+    await detail.locationPanel.getByRole('button', { name: '修改' }).click();
+    await detail.locationRow(width < 1024 ? '书架' : '书房').click();
+    await detail.button('看这里的卡片').click();
+    const chip = width < 1024 ? '书架 · 3 条' : '书房 · 4 条';
+    await expect(placeChip(page, chip)).toBeVisible();
+    await expect(home.rows).toHaveCount(width < 1024 ? 3 : 4);
+    await placeChip(page, chip).click();
+  }
+});
+
 test.describe('at text scale 1.3', () => {
   test.use({ defaultFontSize: 32 });
 

@@ -89,6 +89,30 @@ test('an open card stays the same screen when the window crosses 1024 px, both w
   await expect(home.composer).toBeVisible();
 });
 
+test('a toast floats over the stream pane above the composer, never across the card beside it', async ({
+  page,
+}) => {
+  await library(page);
+  const home = new HomePage(page);
+  await home.open();
+  const toast = page.locator('.z-toast:not([data-ending-style])');
+  // at 1600 px the stream's pane keeps its widest size: only the window's resize moves the toast
+  for (const size of [laptop, { width: 1600, height: 900 }]) {
+    await page.setViewportSize(size);
+    await home.row('护照').click();
+    await page.getByRole('button', { name: '归档（移出检索）' }).click();
+    await expect(toast).toContainText('已归档');
+    await expect(toast).toHaveCSS('opacity', '1');
+    const box = (await toast.boundingBox())!;
+    const bar = (await page.locator('.z-home-composer').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(bar.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(bar.x + bar.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    await toast.getByRole('button', { name: '撤销' }).click();
+    await expect(home.row('护照')).toBeVisible();
+  }
+});
+
 test('the back arrow sits at the edge of the content column, and the settings take two columns', async ({
   page,
 }) => {

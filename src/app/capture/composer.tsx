@@ -46,6 +46,8 @@ export interface ComposerProps {
   readonly saveOnRelease: boolean;
   /** Opened from a launcher shortcut: the field focused, or the hold-to-speak bar. */
   readonly start?: 'note' | 'voice' | null;
+  /** Files were dropped on the screen: they join the composer, which the screen then shows. */
+  readonly onFilesDropped?: () => void;
 }
 
 const MAX_LINES = 4;
@@ -79,6 +81,7 @@ export function Composer({
   visionDefault,
   saveOnRelease,
   start = null,
+  onFilesDropped,
 }: ComposerProps) {
   // the share taken into the composer, removed once a capture is stored
   const share = useRef<Promise<string | null> | null>(null);
@@ -222,7 +225,12 @@ export function Composer({
         </div>
       </ZavloSheet>
       <SaveOptionsSheet input={v.options} onAnswer={(o) => controller.answerOptions(o)} />
-      <DropLayer onFiles={(files) => void controller.addFiles(files)} />
+      <DropLayer
+        onFiles={(files) => {
+          onFilesDropped?.();
+          void controller.addFiles(files);
+        }}
+      />
       <ZavloDialog
         open={v.alert !== null}
         onClose={() => controller.closeAlert()}

@@ -208,7 +208,8 @@ export function MemoryStreamScreen() {
         p={p}
         onClear={clear}
       />
-      {/* hidden, not unmounted, while a selection is on: a draft being typed stays */}
+      {/* hidden, not unmounted, while a selection is on: a draft being typed stays; files dropped on the
+          screen end the selection, to show the composer they joined */}
       <div className="z-home-composer" hidden={selecting}>
         <Composer
           onSubmit={submit}
@@ -217,6 +218,7 @@ export function MemoryStreamScreen() {
           visionDefault={rt?.currentVision ?? true}
           saveOnRelease={rt?.capture.saveOnRelease === true}
           start={start === 'search' ? null : start}
+          onFilesDropped={() => services.selection.end()}
         />
       </div>
       {selecting && (

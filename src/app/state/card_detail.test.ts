@@ -473,6 +473,32 @@ describe('the model actions of the detail screen', () => {
     },
   );
 
+  it('an action on another card, started and cancelled, leaves the one running on the first card alone', async () => {
+    const s = await open({ status: 'active', transcript: '护照' }, { model: true });
+    const other = draft(s.ctx, { status: 'active', transcript: '钥匙' });
+    // the screen of the second card, as when the first is left (or, beside the stream, replaced) while its
+    // action runs: a page's screens share one engine
+    const o = new CardDetailNotifier(other.id, () => s.engine, { toast: () => {} });
+    await o.load();
+    const release = deferred<void>();
+    server.handle(chatPaths.completions, async () => {
+      await release.promise;
+      return completion(p1Reply({ desc: '第一张卡片的新描述' }));
+    });
+    const first = s.detail.run('regenerate');
+    await server.nextRequest();
+    const second = o.run('regenerate');
+    const request = await server.nextRequest();
+    o.cancel();
+    await request.aborted;
+    await second;
+    release.resolve();
+    await first;
+    expect(o.state.lastResult).toEqual({ message: '重新生成描述已取消', isError: false });
+    expect(s.detail.state.lastResult?.isError).toBe(false);
+    expect(stored(s).desc).toBe('第一张卡片的新描述');
+  });
+
   it('saves the edits first, runs one action at a time, and reports nothing once the screen is left', async () => {
     const s = await open({ status: 'active', transcript: '护照' }, { model: true });
     const release = deferred<void>();

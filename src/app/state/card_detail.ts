@@ -102,6 +102,13 @@ const emptyEditors: Editors = { entity: '', desc: '', tags: '', transcript: '' }
 const staleError = (card: MemoryCard) =>
   card.status === 'active' && !card.needsOrganize && (card.lastError !== null || card.retryCount >= 1);
 
+/**
+ * The engine tickets of the card screens' model actions, counted for the page: the engine keeps one set
+ * for every card, and an action left running on a card closed (or replaced beside the stream) must not
+ * share its ticket with one started on the next card.
+ */
+let lastTicket = 0;
+
 export class CardDetailNotifier {
   readonly store = createStore<CardDetailState>(() => ({
     view: { kind: 'loading' },
@@ -120,8 +127,7 @@ export class CardDetailNotifier {
   #shown = true;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #readSeq = 0;
-  /** The engine tickets of the model actions, and the one that runs. */
-  #tickets = 0;
+  /** The model action that runs, with its engine ticket. */
   #action: { readonly ticket: number; cancelled: boolean } | null = null;
   /** The editors' saves, written one after another. */
   #saving: Promise<void> = Promise.resolve();
@@ -389,7 +395,7 @@ export class CardDetailNotifier {
     const label = actionLabels[action];
     // busy before the save: a second tap while the edits are written must not start a second action
     this.#set({ busy: true });
-    const ticket = ++this.#tickets;
+    const ticket = ++lastTicket;
     this.#action = { ticket, cancelled: false };
     const running = this.#action;
     try {

@@ -192,6 +192,28 @@ describe('MemoryStreamNotifier paging', () => {
     expect(stream.state!.cards).toHaveLength(3);
   });
 
+  it('keeps a filter asked for while the stream is still being read, through a reload and another filter', async () => {
+    const ctx = await context();
+    insertAll(ctx, 2, { pathIds: ['study'], categoryId: 'cat_item' });
+    insertAll(ctx, 1, { pathIds: ['study'], categoryId: 'cat_memo' });
+    insertAll(ctx, 1, { pathIds: ['cabinet'], categoryId: 'cat_item' });
+    const { stream } = await stores(ctx);
+    // a card saved as its screen closes: the engine's event reloads before the place's read is shown
+    stream.setPlace({ id: 'study', name: '书房' });
+    ctx.events.emit({ kind: 'cardsChanged' });
+    await until(() => stream.state!.place?.count === 3);
+    expect(stream.state!.cards).toHaveLength(3);
+    // two filters in a row: the second keeps the first
+    stream.setPlace(null);
+    stream.setCategory('cat_item');
+    await until(() => stream.state!.categoryId === 'cat_item');
+    expect([stream.state!.place, stream.state!.cards.length]).toEqual([null, 3]);
+    stream.setPlace({ id: 'study', name: '书房' });
+    stream.setCategory('cat_memo');
+    await until(() => stream.state!.categoryId === 'cat_memo');
+    expect([stream.state!.place?.id, stream.state!.cards.length]).toEqual(['study', 1]);
+  });
+
   it('raises before the runtime state exists', async () => {
     const ctx = await context();
     const runtime = new RuntimeNotifier({

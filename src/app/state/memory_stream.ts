@@ -194,6 +194,8 @@ export class MemoryStreamNotifier {
   #answerTicket: number | null = null;
   /** Raised by every fresh read; an older read that ends later publishes nothing. */
   #readSeq = 0;
+  /** A filter asked for whose read is not shown yet: a read started meanwhile narrows to it too. */
+  #wanted: StreamFilter | null = null;
   #stops: (() => void)[] = [];
 
   constructor(runtime: RuntimeNotifier, engine: () => StreamEngine, events: StreamEvents | null = null) {
@@ -292,6 +294,7 @@ export class MemoryStreamNotifier {
   /** Publishes the first page `read` gives (read from the start), unless a newer read began meanwhile. */
   async #build(read: Promise<MemoryStreamState>): Promise<void> {
     const seq = ++this.#readSeq;
+    this.#wanted = null;
     ++this.#searchSeq;
     ++this.#answerSeq;
     const state = await read;
@@ -306,8 +309,9 @@ export class MemoryStreamNotifier {
     this.#requireRuntime();
     const prev = this.state;
     const seq = ++this.#readSeq;
-    const fresh = await this._read(filterOf(prev));
+    const fresh = await this._read(this.#wanted ?? filterOf(prev));
     if (seq !== this.#readSeq) return;
+    this.#wanted = null;
     // what the search side shows now is kept as it is, including a search or answer still running
     const carry = this.state ?? prev;
     this.#publish({
@@ -370,8 +374,12 @@ export class MemoryStreamNotifier {
     const state = this.state;
     if (state === null) return;
     const seq = ++this.#readSeq;
-    void this._read({ ...filterOf(state), ...change }).then((fresh) => {
-      if (seq === this.#readSeq) this.#publish(fresh);
+    const filter = { ...(this.#wanted ?? filterOf(state)), ...change };
+    this.#wanted = filter;
+    void this._read(filter).then((fresh) => {
+      if (seq !== this.#readSeq) return;
+      this.#wanted = null;
+      this.#publish(fresh);
     });
   }
 

@@ -7,6 +7,11 @@ import type { ToastAction } from './toast_parts.tsx';
 
 /** The viewport's distance from the bottom edge, while a bar at the foot of the screen lifts it. */
 const BOTTOM_PROPERTY = '--z-toast-bottom';
+/** Its distances from the left and right edges then: over the bar's own width (one pane of a wide window). */
+const LEFT_PROPERTY = '--z-toast-left';
+const RIGHT_PROPERTY = '--z-toast-right';
+/** Between the toast and the sides of the bar under it, as between the toast and the window's sides. */
+const SIDE_GAP_PX = 24;
 /** Between the lifted toast and the bar under it. */
 const LIFT_GAP_PX = 12;
 
@@ -32,21 +37,30 @@ export function showZavloToast(text: string, error = false, action: ToastAction 
 
 /**
  * Floats the toasts above `bar`, a bar at the foot of the screen (the composer), for as long as it is
- * shown, so that they do not cover its controls; it follows the bar's height as that changes. Screens
- * without one keep the toasts 24 px above the bottom edge.
+ * shown, so that they do not cover its controls, and over its width, so that beside a wide window's other
+ * pane they stay over the bar's; it follows the bar's size as that changes. A hidden bar places nothing.
+ * Screens without one keep the toasts 24 px above the bottom edge.
  */
 export function useToastsAbove(bar: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const el = bar.current;
     if (el === null) return;
     const root = document.documentElement;
-    const place = () => root.style.setProperty(BOTTOM_PROPERTY, `${el.offsetHeight + LIFT_GAP_PX}px`);
+    const place = () => {
+      if (el.getClientRects().length === 0) return;
+      const box = el.getBoundingClientRect();
+      root.style.setProperty(BOTTOM_PROPERTY, `${el.offsetHeight + LIFT_GAP_PX}px`);
+      root.style.setProperty(LEFT_PROPERTY, `${box.left + SIDE_GAP_PX}px`);
+      root.style.setProperty(RIGHT_PROPERTY, `${root.clientWidth - box.right + SIDE_GAP_PX}px`);
+    };
     place();
     const observer = new ResizeObserver(place);
     observer.observe(el);
+    window.addEventListener('resize', place);
     return () => {
       observer.disconnect();
-      root.style.removeProperty(BOTTOM_PROPERTY);
+      window.removeEventListener('resize', place);
+      for (const p of [BOTTOM_PROPERTY, LEFT_PROPERTY, RIGHT_PROPERTY]) root.style.removeProperty(p);
     };
   }, [bar]);
 }
