@@ -8,7 +8,7 @@ import { isCardMediaPath } from '../media/paths.ts';
 import type { MediaStore } from '../media/ports.ts';
 import { type ApiKeyStore, apiKeySlots, apiKeyStorageKeys } from '../providers/api_keys.ts';
 import { concatBytes } from '../util/bytes.ts';
-import { Crc32 } from '../util/crc32.ts';
+import { measureStream } from '../util/crc32.ts';
 import { encodeHeader, headerLength } from './container.ts';
 import { cardMediaPaths, type MediaEntryMeta, manifestName, writeManifest } from './manifest.ts';
 import { type BackupDeps, inStorageWords } from './ports.ts';
@@ -131,22 +131,8 @@ async function _measureMedia(
   try {
     const opened = await source(rel);
     if (opened === null) return null;
-    const reader = opened.chunks().getReader();
-    const crc = new Crc32();
-    let size = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        crc.update(value);
-        size += value.length;
-        progress.add(value.length);
-      }
-    } catch (e) {
-      await reader.cancel(e).catch(() => {});
-      throw e;
-    }
-    return { path: rel, size, crc32: crc.value };
+    const { size, crc32 } = await measureStream(opened.chunks(), (n) => progress.add(n));
+    return { path: rel, size, crc32 };
   } catch {
     return null;
   }

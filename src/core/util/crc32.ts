@@ -131,3 +131,29 @@ export const crc32Wasm = wasm !== null;
 
 /** The byte-table CRC-32, kept for the benchmark that compares it with the sliced one. */
 export const _crc32ByteTable = (bytes: Uint8Array): number => ~updateBytes(~0, bytes, 0, bytes.length) >>> 0;
+
+/**
+ * Size and CRC-32 of a stream, read to its end; `onChunk` sees each chunk's length. A failed read cancels
+ * the stream and is thrown.
+ */
+export async function measureStream(
+  stream: ReadableStream<Uint8Array>,
+  onChunk: (length: number) => void = () => {},
+): Promise<{ size: number; crc32: number }> {
+  const reader = stream.getReader();
+  const crc = new Crc32();
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      crc.update(value);
+      size += value.length;
+      onChunk(value.length);
+    }
+  } catch (e) {
+    await reader.cancel(e).catch(() => {});
+    throw e;
+  }
+  return { size, crc32: crc.value };
+}

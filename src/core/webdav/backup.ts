@@ -1,31 +1,34 @@
-// One backup run to the WebDAV folder: the library read in one transaction, each medium measured (its
-// CRC-32 kept between runs while its size and time stay the same), uploaded only when the folder lacks
-// its object, the media index written along the way (so an interrupted run resumes without sending a
-// medium twice), the snapshot written under a temporary name and renamed once whole, then this device's
+// One backup run to the WebDAV folder: each medium the library names measured (its CRC-32 kept between
+// runs while its size and time stay the same), uploaded only when the folder lacks its object, the media
+// index written along the way (so an interrupted run resumes without sending a medium twice), the
+// snapshot's manifest written page by page into its compressed body as one state of the library (and the
+// media its cards came to name meanwhile sent before it), the snapshot written under a temporary name and
+// renamed once whole, then this device's
 // old snapshots beyond the number to keep deleted, and with them every medium no snapshot of any device
 // in the folder names any more.
 
 import type { MediaEntryMeta } from '../backup/manifest.ts';
 import type { SqliteDriver } from '../db/driver.ts';
+import { StateError } from '../errors.ts';
 import type { AppPaths } from '../media/app_paths.ts';
 import { isCardMediaPath } from '../media/paths.ts';
-import { Crc32 } from '../util/crc32.ts';
+import { measureStream } from '../util/crc32.ts';
 import type { WebDavClient } from './client.ts';
 import { type BackupInfo, pieceSize, Sealer } from './crypto.ts';
 import {
-  encodeSnapshot,
   type FolderPaths,
   fetchSnapshot,
   listSnapshots,
   type MediaIndexEntry,
   objectName,
+  openSnapshotBody,
   partName,
   readIndex,
   snapshotName,
   storedSize,
   writeIndex,
 } from './folder.ts';
-import { libraryMediaPaths, manifestBytes, readLibrary } from './library_adapter.ts';
+import { libraryMediaPaths, writeLibraryManifest } from './library_adapter.ts';
 
 /** CRC-32 of a file by path, valid while its size and modification time are these. */
 export type CrcCache = Record<string, readonly [size: number, modifiedMs: number, crc32: number]>;
@@ -91,22 +94,11 @@ async function measure(
     next[rel] = known;
     return { path: rel, size: stat.size, crc32: known[2] };
   }
-  const reader = file.openRead().getReader();
-  const crc = new Crc32();
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      crc.update(value);
-      size += value.length;
-    }
-  } catch {
-    await reader.cancel().catch(() => {});
-    return null;
-  }
-  next[rel] = [size, mtime, crc.value];
-  return { path: rel, size, crc32: crc.value };
+  const measured = await measureStream(file.openRead()).catch(() => null);
+  if (measured === null) return null;
+  const { size, crc32 } = measured;
+  next[rel] = [size, mtime, crc32];
+  return { path: rel, size, crc32 };
 }
 
 /** The medium as the body of its upload: the file itself, or its sealed pieces. */
@@ -139,15 +131,14 @@ export async function runBackup(deps: BackupRunDeps, at: Date): Promise<BackupRu
   await client.ensureFolder(folder.media);
   await client.ensureFolder(folder.device(deps.device));
 
-  const built = readLibrary(deps.db, at, deps.appVersion);
-  const considered = await libraryMediaPaths(deps.paths, built);
+  const considered = await libraryMediaPaths(deps.db, deps.paths);
 
   // What the folder already holds: the index, checked against the listing (an object the index names
   // but the folder lacks, or one cut short, is sent again; one a cut-off run sent whole is kept).
   const index = await readIndex(client, folder, key);
   const listed = new Map((await client.list(folder.media)).map((e) => [e.name, e]));
   const crcCache: CrcCache = {};
-  const measured: (MediaEntryMeta | null)[] = new Array(considered.length).fill(null);
+  const measured: (MediaEntryMeta | null)[] = considered.map(() => null);
   const objects: Record<string, string> = {};
   const claimed = new Set<string>();
   let done = 0;
@@ -186,41 +177,77 @@ export async function runBackup(deps: BackupRunDeps, at: Date): Promise<BackupRu
   };
   // a few files at once: one is read and measured while others are on their way to the server
   let next = 0;
-  let stopped = false;
-  const worker = async () => {
-    while (next < considered.length && !stopped) {
-      try {
-        await backUp(next++);
-      } catch (e) {
-        stopped = true;
-        throw e;
+  const uploadPending = async () => {
+    let stopped = false;
+    const worker = async () => {
+      while (next < considered.length && !stopped) {
+        try {
+          await backUp(next++);
+        } catch (e) {
+          stopped = true;
+          throw e;
+        }
+        done++;
+        progress();
       }
-      done++;
-      progress();
-    }
+    };
+    // the first failure is the run's; the others are waited for, so nothing is left sending after it
+    const settled = await Promise.allSettled(
+      Array.from({ length: Math.min(uploadWidth, considered.length - next) }, worker),
+    );
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
   };
-  // the first failure is the run's; the others are waited for, so nothing is left sending after it
-  const settled = await Promise.allSettled(
-    Array.from({ length: Math.min(uploadWidth, considered.length) }, worker),
-  );
-  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed !== undefined) throw failed.reason;
-  const media = measured.filter((m): m is MediaEntryMeta => m !== null);
-  const missing = considered.filter((_, i) => measured[i] === null);
-  const named = new Set(Object.values(objects));
-  for (const name of [...index.keys()]) if (!listed.has(name) && !named.has(name)) index.delete(name);
   const listedObjects = listed.size - (listed.has('index') ? 1 : 0);
-  if (uploaded > 0 || index.size !== listedObjects) await writeIndex(client, folder, key, index);
+  let uploadedAtIndex: number | null = null;
+  const writeIndexWhenChanged = async () => {
+    const named = new Set(Object.values(objects));
+    for (const name of [...index.keys()]) if (!listed.has(name) && !named.has(name)) index.delete(name);
+    const due =
+      uploadedAtIndex === null ? uploaded > 0 || index.size !== listedObjects : uploaded > uploadedAtIndex;
+    uploadedAtIndex = uploaded;
+    if (due) await writeIndex(client, folder, key, index);
+  };
 
-  tell({ phase: 'snapshot', files: done, filesTotal: considered.length, bytes, bytesTotal: 0 });
-  const cards = built.manifest.cards.length;
-  const body = await encodeSnapshot(
-    key,
-    { snapshot: 1, device: deps.device, cards, objects },
-    manifestBytes(built, media, deps.apiKeys),
-  );
+  // the snapshot is the library in one state, read as it is written; media its cards came to name
+  // while the files were sent are sent too, and the snapshot written again
+  let media: MediaEntryMeta[] = [];
+  let snapshot: { body: Blob; cards: number } | null = null;
+  for (let round = 1; snapshot === null; round++) {
+    await uploadPending();
+    await writeIndexWhenChanged();
+    media = measured.filter((m): m is MediaEntryMeta => m !== null);
+    tell({ phase: 'snapshot', files: done, filesTotal: considered.length, bytes, bytesTotal: 0 });
+    const written = await writeLibraryManifest(
+      deps.db,
+      { exportedAt: at, appVersion: deps.appVersion, media, apiKeys: deps.apiKeys },
+      (cards) => {
+        const body = openSnapshotBody(key, {
+          snapshot: 1,
+          device: deps.device,
+          cards,
+          objects: { ...objects },
+        });
+        return {
+          write: (chunk) => body.write(chunk),
+          finish: () => body.finish(),
+          abort: () => body.abort(),
+        };
+      },
+    );
+    const known = new Set(considered);
+    const added = written.mediaPaths.filter((p) => !known.has(p));
+    if (added.length === 0) snapshot = { body: written.result, cards: written.cards };
+    else if (round >= 3) throw new StateError('资料库一直在变化，这次没能备份，稍后会再试');
+    else {
+      considered.push(...added);
+      measured.push(...added.map(() => null));
+    }
+  }
+  const missing = considered.filter((_, i) => measured[i] === null);
+  const { body, cards } = snapshot;
   const mediaBytes = media.reduce((n, m) => n + m.size, 0);
-  const name = snapshotName(at, cards, mediaBytes + body.length);
+  const name = snapshotName(at, cards, mediaBytes + body.size);
   const part = folder.snapshot(deps.device, partName(name));
   await client.put(part, body);
   await client.move(part, folder.snapshot(deps.device, name));
@@ -231,7 +258,7 @@ export async function runBackup(deps: BackupRunDeps, at: Date): Promise<BackupRu
     at: at.toISOString(),
     snapshot: name,
     cards,
-    size: mediaBytes + body.length,
+    size: mediaBytes + body.size,
     uploaded,
     uploadedBytes: bytes,
     ...cleaned,

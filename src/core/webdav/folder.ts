@@ -18,7 +18,9 @@ import {
   backupInfoName,
   decodeInfo,
   openStream,
+  pieceSize,
   type SealedKind,
+  Sealer,
   sealBytes,
   sealedSize,
 } from './crypto.ts';
@@ -166,14 +168,74 @@ export async function writeIndex(
   await client.put(paths.index, await seal(key, 'index', await gzip(json)));
 }
 
-/** A snapshot's bytes on the server: gzip of the header line and the manifest, sealed when encrypted. */
-export async function encodeSnapshot(
-  key: CryptoKey | null,
-  header: SnapshotHeader,
-  manifest: Uint8Array,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const plain = concatBytes([utf8Encode(`${JSON.stringify(header)}\n`), manifest]);
-  return seal(key, 'snapshot', await gzip(plain));
+/** A snapshot being written: its manifest's bytes given as they come, the body whole at `finish`. */
+export interface SnapshotBody {
+  /** Takes the bytes in; done with them when it resolves. */
+  write(bytes: Uint8Array): Promise<void>;
+  finish(): Promise<Blob>;
+  abort(): Promise<void>;
+}
+
+/**
+ * A snapshot's bytes on the server, written as its manifest comes: gzip of the header line and the
+ * manifest, sealed piece by piece when encrypted. Memory holds the compressed body (as a Blob's parts, which
+ * the browser may keep on disk) and one piece being filled, never the manifest.
+ */
+export function openSnapshotBody(key: CryptoKey | null, header: SnapshotHeader): SnapshotBody {
+  const zip = new CompressionStream('gzip');
+  const writer = zip.writable.getWriter();
+  const sealer = key === null ? null : new Sealer(key, 'snapshot');
+  const parts: BlobPart[] = sealer === null ? [] : [sealer.head()];
+  let pending = new Uint8Array(pieceSize);
+  let filled = 0;
+  const take = async (chunk: Uint8Array) => {
+    if (sealer === null) {
+      parts.push(chunk as Uint8Array<ArrayBuffer>);
+      return;
+    }
+    for (let at = 0; at < chunk.length; ) {
+      if (filled === pieceSize) {
+        parts.push(await sealer.piece(pending, false));
+        pending = new Uint8Array(pieceSize);
+        filled = 0;
+      }
+      const n = Math.min(pieceSize - filled, chunk.length - at);
+      pending.set(chunk.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+    }
+  };
+  const drained = (async () => {
+    const reader = zip.readable.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await take(value);
+    }
+    if (sealer !== null) parts.push(await sealer.piece(pending.subarray(0, filled), true));
+  })();
+  // a failed drain fails the next write or the finish; it is not left unhandled meanwhile
+  drained.catch(() => {});
+  const write = (bytes: Uint8Array) => writer.write(bytes.slice());
+  let started: Promise<void> | null = write(utf8Encode(`${JSON.stringify(header)}\n`));
+  started.catch(() => {});
+  return {
+    async write(bytes) {
+      await started;
+      started = null;
+      await write(bytes);
+    },
+    async finish() {
+      await started;
+      await writer.close();
+      await drained;
+      return new Blob(parts);
+    },
+    async abort() {
+      await writer.abort().catch(() => {});
+      await drained.catch(() => {});
+    },
+  };
 }
 
 const unreadable = (name: string, why: string) =>

@@ -8,53 +8,113 @@ import { encodeHeader } from '../backup/container.ts';
 import { listAllAttachments } from '../backup/export.ts';
 import { type ImportOptions, type ImportResult, importBackupStream } from '../backup/import.ts';
 import {
-  type BuiltManifest,
-  buildManifest,
-  decodeManifest,
-  encodeManifest,
+  cardMediaPaths,
+  type ManifestOut,
   type MediaEntryMeta,
   manifestName,
-  validateManifest,
-  withApiKeys,
-  withMediaList,
+  readManifest,
+  writeManifest,
 } from '../backup/manifest.ts';
 import type { BackupDeps } from '../backup/ports.ts';
-import type { BackupSource } from '../backup/zip.ts';
+import type { BackupSource, ByteSink } from '../backup/zip.ts';
 import { ZipStreamWriter } from '../backup/zip.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import { currentSchemaVersion, schemaVersion as localSchemaVersion } from '../db/migrate.ts';
+import { StateError } from '../errors.ts';
 import type { AppPaths, FileHandle } from '../media/app_paths.ts';
 import type { RandomAccessFile } from '../media/file_system.ts';
-
-/**
- * The library as one state: every read of the manifest inside one read transaction, so a snapshot never
- * holds a card as it was before a change and its neighbour as it was after.
- */
-export function readLibrary(db: SqliteDriver, at: Date, appVersion: string | null): BuiltManifest {
-  return db.transaction(() => buildManifest(db, currentSchemaVersion(db), at, appVersion));
-}
+import type { TextPieces } from '../util/json_stream.ts';
+import { Utf8PieceDecoder } from '../util/utf8.ts';
 
 /** The cards' media and every attachment on disk, each once. */
-export async function libraryMediaPaths(paths: AppPaths, built: BuiltManifest): Promise<string[]> {
-  return [...new Set([...built.mediaPaths, ...(await listAllAttachments(paths))])];
+export async function libraryMediaPaths(db: SqliteDriver, paths: AppPaths): Promise<string[]> {
+  const cards = cardMediaPaths(db);
+  return [...new Set([...cards, ...(await listAllAttachments(paths))])];
 }
 
-/** The manifest's bytes with its media list and, when asked, the API keys. */
-export function manifestBytes(
-  built: BuiltManifest,
-  media: readonly MediaEntryMeta[],
-  apiKeys: Readonly<Record<string, string>> | null,
-): Uint8Array<ArrayBuffer> {
-  return encodeManifest(withMediaList(withApiKeys(built.manifest, apiKeys), media));
+/** Times the manifest is written again when the library changes under it, before the run gives up. */
+const writeTries = 5;
+
+const changesSoFar = (db: SqliteDriver) => Number(db.prepare('SELECT total_changes() AS n').get()!.n);
+
+/** Where one try of the manifest goes: started afresh for each try, the failed ones abandoned. */
+export interface ManifestTarget<T> {
+  readonly write: ByteSink;
+  finish(): Promise<T>;
+  abort(): Promise<void>;
 }
 
-/** A snapshot's manifest, checked as an import checks it; its media list, for fetching them first. */
+/**
+ * Writes the library's manifest in pages into a target opened for it, as one state of the library: the
+ * pages are read with waits between them, so every change made on the connection is counted (the count
+ * only grows) and a try that saw any change is abandoned and made again. What a finished try wrote is
+ * the library as it stood for the whole try, with the cards counted and their media read at its end in
+ * the same state.
+ */
+export async function writeLibraryManifest<T>(
+  db: SqliteDriver,
+  out: Omit<ManifestOut, 'schemaVersion'>,
+  open: (cards: number) => ManifestTarget<T>,
+): Promise<{ result: T; cards: number; mediaPaths: string[] }> {
+  for (let attempt = 1; ; attempt++) {
+    const before = changesSoFar(db);
+    const cards = Number(db.prepare('SELECT count(*) AS n FROM cards WHERE deleted_at IS NULL').get()!.n);
+    const target = open(cards);
+    let changed = false;
+    const write: ByteSink = async (chunk) => {
+      await target.write(chunk);
+      // gives up early; the check after the last page is the one that decides
+      if (changesSoFar(db) !== before) {
+        changed = true;
+        throw new LibraryChanged();
+      }
+    };
+    let mediaPaths: string[] = [];
+    try {
+      await writeManifest(db, { ...out, schemaVersion: currentSchemaVersion(db) }, write);
+      changed = changesSoFar(db) !== before;
+      if (!changed) mediaPaths = cardMediaPaths(db);
+    } catch (e) {
+      if (!(e instanceof LibraryChanged)) {
+        await target.abort();
+        throw e;
+      }
+    }
+    if (!changed) return { result: await target.finish(), cards, mediaPaths };
+    await target.abort();
+    if (attempt >= writeTries) throw new StateError('资料库一直在变化，这次没能备份，稍后会再试');
+  }
+}
+
+class LibraryChanged extends Error {}
+
+/** A snapshot's manifest, checked card by card as an import checks it; its media list, for fetching them first. */
 export function checkSnapshotManifest(bytes: Uint8Array): {
   media: readonly MediaEntryMeta[];
   cards: number;
 } {
-  const manifest = validateManifest(decodeManifest(bytes), localSchemaVersion);
-  return { media: manifest.media ?? [], cards: manifest.cards.length };
+  const piece = 1 << 18;
+  // bytes that are not valid UTF-8 are read as the lenient decoder reads them, from the first piece on
+  const decoder = new Utf8PieceDecoder();
+  try {
+    for (let i = 0; i < bytes.length; i += piece)
+      decoder.decode(bytes.subarray(i, i + piece), i + piece >= bytes.length);
+  } catch {
+    decoder.restart(true);
+  }
+  decoder.restart(decoder.lenient);
+  let at = 0;
+  let done = bytes.length === 0;
+  const pieces: TextPieces = () => {
+    if (done) return null;
+    const end = Math.min(bytes.length, at + piece);
+    const text = decoder.decode(bytes.subarray(at, end), end === bytes.length);
+    at = end;
+    done = end === bytes.length;
+    return text;
+  };
+  const head = readManifest(pieces, localSchemaVersion);
+  return { media: head.media ?? [], cards: head.cardCount };
 }
 
 type Segment =

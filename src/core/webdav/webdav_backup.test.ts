@@ -1,7 +1,7 @@
 // The WebDAV backup against a real Apache httpd with mod_dav: first and incremental backups counted by
-// the PUTs that reached the server, a photo replaced under its path, a run cut off and resumed, two
-// devices rotating in one folder, restore into a fresh profile, encryption and its refusals, and the
-// failures in words (wrong password, quota full from a scripted server).
+// the PUTs that reached the server, a photo replaced under its path, a run cut off and resumed, a card
+// added while the media go up, two devices rotating in one folder, restore into a fresh profile,
+// encryption and its refusals, and the failures in words (wrong password, quota full from a scripted server).
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -182,6 +182,35 @@ describe.skipIf(!apacheAvailable)('WebDAV backup to Apache', () => {
     expect(sentAfter).toHaveLength(44 - 35);
     expect(sentAfter.filter((p) => sentBefore.includes(p))).toEqual([]);
     expect(resumed).toMatchObject({ cards: 43, uploaded: 9 });
+  });
+
+  it('sends the media of a card added while the files go up, and its snapshot restores it whole', async () => {
+    let adding: (() => Promise<unknown>) | null = null;
+    // the first medium's upload waits for a card with a photo: the library changes mid-run
+    const adds: HttpFetch = async (url, init) => {
+      const add = adding;
+      if (init.method === 'PUT' && /\/media\/[0-9a-f]{32}$/.test(url) && add !== null) {
+        adding = null;
+        await add();
+      }
+      return fetch(url, init);
+    };
+    const a = await device({ fetch: adds });
+    await seedLibrary(a.ctx);
+    const config = settings();
+    await a.api.saveWebDavBackup(config);
+    adding = () => addPhotoCard(a.ctx, 'late', [61]);
+    server.clearLog();
+    const run = await a.api.runWebDavBackup();
+    expect(adding).toBeNull();
+    expect(run).toMatchObject({ cards: 4, uploaded: 5, missing: [] });
+    expect(mediaPuts()).toHaveLength(5);
+
+    const fresh = await device();
+    await fresh.api.saveWebDavBackup(config);
+    const [only] = await fresh.api.listWebDavSnapshots();
+    await fresh.api.restoreWebDavSnapshot(only!.device, only!.name, 'full');
+    expect(library(fresh.ctx)).toEqual(library(a.ctx));
   });
 
   it('rotates with two devices in one folder: neither loses a snapshot or a medium the other needs', async () => {
