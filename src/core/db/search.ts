@@ -71,12 +71,15 @@ export interface ExecuteSearchOptions {
 // newest first reaches its 50 rows sooner than the narrowed statement can read and sort every candidate.
 const SHORT_TERM_CANDIDATE_CAP = 1000;
 
-/** How many rows the short-term index holds for the expression, counted up to the cap. */
-function candidateCount(db: SqliteDriver, match: string, cap: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM cards_chars WHERE cards_chars MATCH ? LIMIT ?)')
-    .get([match, cap]);
-  return Number(row?.n ?? 0);
+/**
+ * The rows the short-term index holds for the expression, or null when there are `cap` or more of them.
+ * Counting and narrowing share this one lookup: the statement then tests exactly these rows.
+ */
+function candidateRows(db: SqliteDriver, match: string, cap: number): string | null {
+  const rows = db
+    .prepare('SELECT rowid AS r FROM cards_chars WHERE cards_chars MATCH ? LIMIT ?')
+    .all([match, cap]);
+  return rows.length >= cap ? null : JSON.stringify(rows.map((row) => Number(row.r)));
 }
 
 const BM25 = 'bm25(cards_fts, 1.0, 3.0, 4.0, 2.0)';
@@ -188,8 +191,10 @@ export function executeSearch(
   const likeStatement = (joinAll: boolean) => {
     const use = asked === 'auto' && backfillPending(db, SHORT_TERM_FILL) ? 'off' : asked;
     let restriction = use === 'off' ? null : charsRestriction(plan.likeTerms, joinAll);
-    if (restriction !== null && use === 'auto' && candidateCount(db, restriction.match, cap) >= cap) {
-      restriction = null;
+    if (restriction !== null && use === 'auto') {
+      const rows = candidateRows(db, restriction.match, cap);
+      restriction =
+        rows === null ? null : { sql: 'c.rowid IN (SELECT value FROM json_each(?))', match: rows };
     }
     const sql =
       `SELECT c.* FROM cards c WHERE (${likeClauses.join(joinAll ? ' AND ' : ' OR ')})` +
