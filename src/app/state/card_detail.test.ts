@@ -56,6 +56,24 @@ async function open(
   return { ctx, engine, detail, toasts, events, frame };
 }
 
+/**
+ * A second detail store of the same card over an engine that finishes each field write only when the test
+ * calls the write's entry in `held`.
+ */
+async function slowWrites(s: Screen): Promise<{ held: (() => void)[]; slow: CardDetailNotifier }> {
+  const held: (() => void)[] = [];
+  const engine = {
+    ...s.engine,
+    updateCardFields: async (id: string, patch: Parameters<typeof s.engine.updateCardFields>[1]) => {
+      await new Promise<void>((r) => held.push(r));
+      s.engine.updateCardFields(id, patch);
+    },
+  };
+  const slow = new CardDetailNotifier(s.detail.id, () => engine, { toast: () => {} });
+  await slow.load();
+  return { held, slow };
+}
+
 const stored = (s: Screen) => s.engine.getCard(s.detail.id)!;
 const completion = (content: string, usage?: Record<string, number>): Reply =>
   jsonReply({ ...completionBody(content), ...(usage ? { usage } : {}) });
@@ -104,16 +122,7 @@ describe('the detail editors', () => {
   it('leaving while the timed save is still being written waits for that save', async () => {
     const timers = manualTimers();
     const s = await open({ status: 'active', transcript: '旧' });
-    const held: (() => void)[] = [];
-    const engine = {
-      ...s.engine,
-      updateCardFields: async (id: string, patch: Parameters<typeof s.engine.updateCardFields>[1]) => {
-        await new Promise<void>((r) => held.push(r));
-        s.engine.updateCardFields(id, patch);
-      },
-    };
-    const slow = new CardDetailNotifier(s.detail.id, () => engine, { toast: () => {} });
-    await slow.load();
+    const { held, slow } = await slowWrites(s);
     slow.edit('transcript', '新的原文');
     await timers.pass(400);
     expect(held).toHaveLength(1);
@@ -213,17 +222,7 @@ describe('hand edits from the detail screen', () => {
   it('a second tap while the first edit is still being written works on the steps the first one left', async () => {
     const s = await open({ status: 'active' });
     for (const text of ['复印护照', '带上身份证', '换外币']) await s.detail.saveStep(undefined, text);
-    // an engine that answers each write only when the test lets it
-    const held: (() => void)[] = [];
-    const engine = {
-      ...s.engine,
-      updateCardFields: async (id: string, patch: Parameters<typeof s.engine.updateCardFields>[1]) => {
-        await new Promise<void>((r) => held.push(r));
-        s.engine.updateCardFields(id, patch);
-      },
-    };
-    const slow = new CardDetailNotifier(s.detail.id, () => engine, { toast: () => {} });
-    await slow.load();
+    const { held, slow } = await slowWrites(s);
     const shown = () => slow.card?.steps?.map((x) => `${x.text}${x.done ? '✓' : ''}`);
     const writes = [slow.removeStep(0), slow.toggleStep(0), slow.toggleStep(0), slow.toggleStep(1)];
     expect(shown()).toEqual(['带上身份证', '换外币✓']);
