@@ -69,11 +69,16 @@ function entry(word: number, shift: number, k: number, first: boolean): number[]
 }
 
 function body(): number[] {
-  const words = [A, B, D, E];
+  // The three words not XORed with the register come first: their lookups do not wait for the previous
+  // block. The register's word is looked up last, as a small tree, so that the chain from one block's
+  // register to the next is a few instructions long rather than sixteen XORs.
   const step: number[] = [];
-  words.forEach((w, i) => {
-    for (let s = 0; s < 4; s++) step.push(...entry(w, s * 8, 15 - i * 4 - s, i === 0 && s === 0));
+  [B, D, E].forEach((w, i) => {
+    for (let s = 0; s < 4; s++) step.push(...entry(w, s * 8, 11 - i * 4 - s, i === 0 && s === 0));
   });
+  step.push(...entry(A, 0, 15, true), ...entry(A, 8, 14, false));
+  step.push(...entry(A, 16, 13, true), ...entry(A, 24, 12, false));
+  step.push(XOR, XOR);
   const code = [
     // locals: six i32
     1,
@@ -83,10 +88,10 @@ function body(): number[] {
     ...[GET, P, GET, N, ...i32(-16), AND, ADD, SET, BLOCKS_END],
     ...[BLOCK, VOID, LOOP, VOID],
     ...[GET, P, GET, BLOCKS_END, GE_U, BR_IF, 1],
-    ...[GET, P, ...load(0), GET, CRC, XOR, SET, A],
     ...[GET, P, ...load(4), SET, B],
     ...[GET, P, ...load(8), SET, D],
     ...[GET, P, ...load(12), SET, E],
+    ...[GET, P, ...load(0), GET, CRC, XOR, SET, A],
     ...step,
     SET,
     CRC,
