@@ -299,6 +299,11 @@ export interface ManifestOut {
   readonly appVersion: string | null;
   readonly media: readonly MediaEntryMeta[];
   readonly apiKeys: Readonly<Record<string, string>> | null;
+  /**
+   * The media's CRCs are not known yet: each "crc32" is written as a placeholder of `crcPlaceholder`'s
+   * length and its offset given back, to be written over with `crcText` once the file has been read.
+   */
+  readonly crcLater?: boolean;
 }
 
 export interface ManifestCounts {
@@ -308,27 +313,41 @@ export interface ManifestCounts {
   readonly aliases: number;
 }
 
+/** A CRC's place in a manifest written with `crcLater`: a zero and spaces, as long as the longest CRC. */
+export const crcPlaceholder = `0${' '.repeat(9)}`;
+
+/** The CRC as it goes over its placeholder: its digits, then spaces (JSON's whitespace) to the same length. */
+export const crcText = (crc: number): string => String(crc >>> 0).padEnd(crcPlaceholder.length, ' ');
+
 /** Text is collected into pieces of about this many characters before it is encoded and handed on. */
 const pieceChars = 1 << 16;
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 /**
  * Writes the manifest of the library in `db` to `write` as it reads it: the cards a page at a time, the
  * text handed on in pieces, so that memory never holds the whole. The bytes are those `encodeManifest`
- * gives for the same library. Each piece is encoded into one buffer used again for the next: `write`
- * must be done with a chunk when it resolves.
+ * gives for the same library (but for the placeholders of `crcLater`). Each piece is encoded into one
+ * buffer used again for the next: `write` must be done with a chunk when it resolves. With `crcLater`, the
+ * byte offset of each medium's placeholder comes back in `crcAt`, in the media's order.
  */
 export async function writeManifest(
   db: SqliteDriver,
   out: ManifestOut,
   write: ByteSink,
-): Promise<ManifestCounts> {
+): Promise<ManifestCounts & { readonly crcAt: readonly number[] }> {
   // JSON.stringify writes every lone surrogate as an escape, so the platform's encoder gives the bytes
   // utf8Encode would
   const encoder = new TextEncoder();
   let buffer = new Uint8Array(3 * pieceChars + 1024);
+  let sent = 0;
   const flush = async (piece: string) => {
     if (buffer.length < 3 * piece.length) buffer = new Uint8Array(3 * piece.length);
     const { written } = encoder.encodeInto(piece, buffer);
+    sent += written;
     await write(buffer.subarray(0, written));
   };
   let text = '';
@@ -358,21 +377,38 @@ export async function writeManifest(
   const locations = _readLocations(db);
   const aliases = _readAliases(db);
   const settings = Object.fromEntries(Object.entries(listSettings(db)).filter(([key]) => isUserSetting(key)));
-  const tail: JsonObject = {
+  const rest: JsonObject = {
     categories: categories.map(categoryToJson),
     locations: locations.map(locationToJson),
     aliases: aliases.map(aliasToJson),
     settings,
-    media: out.media.map(mediaToJson),
-    ...(out.apiKeys === null ? {} : { apiKeys: out.apiKeys }),
   };
-  await emit(`],${JSON.stringify(tail).slice(1)}`);
+  await emit(`],${JSON.stringify(rest).slice(1, -1)},"media":[`);
+  // From here on the offsets of the placeholders are counted, so what is pending is handed on first and
+  // every entry must be ASCII (a media path always is: the archive's names are).
+  const crcAt: number[] = [];
+  if (out.crcLater === true && text.length > 0) {
+    await flush(text);
+    text = '';
+  }
+  for (const [i, m] of out.media.entries()) {
+    let entry = JSON.stringify(mediaToJson(out.crcLater === true ? { ...m, crc32: 0 } : m));
+    if (out.crcLater === true) {
+      if (!isAscii(entry)) throw new RangeError(`媒体路径不是 ASCII：${m.path}`);
+      entry = `${entry.slice(0, -2)}${crcPlaceholder}}`;
+      crcAt.push(sent + text.length + (i === 0 ? 0 : 1) + entry.length - 1 - crcPlaceholder.length);
+    }
+    await emit(i === 0 ? entry : `,${entry}`);
+    // a flush inside emit leaves `text` empty, so the next offset counts from what was sent
+  }
+  await emit(`]${out.apiKeys === null ? '' : `,"apiKeys":${JSON.stringify(out.apiKeys)}`}}`);
   if (text.length > 0) await flush(text);
   return {
     cards,
     categories: categories.length,
     locations: locations.length,
     aliases: aliases.length,
+    crcAt,
   };
 }
 

@@ -6,7 +6,7 @@
 // pieces of at most 64 KiB), the in-memory one for small archives.
 import { FormatError, StateError } from '../errors.ts';
 import type { RandomAccessFile } from '../media/file_system.ts';
-import { Crc32, crc32 } from '../util/crc32.ts';
+import { Crc32, type CrcPatch, crc32, crc32Patched } from '../util/crc32.ts';
 import { headerLength } from './container.ts';
 
 export { crc32 };
@@ -60,6 +60,7 @@ export function _encodeName(name: string): Uint8Array {
   return out;
 }
 
+const cannotRewrite = '这个输出不能回写，无法流式写入 ZIP 成员';
 const archiveTooLarge = '备份包超过 4GB，当前 ZIP 写入器不支持 ZIP64';
 const tooManyMembers = '备份包成员超过 65535，当前 ZIP 写入器不支持 ZIP64';
 
@@ -118,13 +119,31 @@ export class ZipStreamWriter {
    * discards the whole output.
    */
   async addFile(name: string, crc: number, stream: ReadableStream<unknown>, size: number): Promise<void> {
+    await this.#copy(name, crc, stream, size);
+  }
+
+  /**
+   * One member from a stream of `size` bytes whose CRC is computed as they pass and written into the local
+   * header afterwards; gives the CRC. A stream that gives more or fewer bytes makes the member fail.
+   */
+  async addFileUnmeasured(name: string, stream: ReadableStream<unknown>, size: number): Promise<number> {
+    if (this.#rewrite === undefined) throw new StateError(cannotRewrite);
+    return this.#copy(name, null, stream, size);
+  }
+
+  async #copy(
+    name: string,
+    crc: number | null,
+    stream: ReadableStream<unknown>,
+    size: number,
+  ): Promise<number> {
     const reader = stream.getReader();
     try {
       if (size > maxU32) throw new StateError(`备份内文件超过 4GB，当前 ZIP 写入器不支持 ZIP64：${name}`);
       const encoded = this.#encode(name);
       this.#checkRoom(encoded, size);
       const offset = this.#offset;
-      await this.#writeLocalHeader(encoded, size, crc);
+      await this.#writeLocalHeader(encoded, size, crc ?? 0);
       const running = new Crc32();
       let total = 0;
       for (;;) {
@@ -137,8 +156,10 @@ export class ZipStreamWriter {
         await this.#emit(chunk);
       }
       if (total < size) throw new StateError(`媒体文件在导出过程中变短了：${name}`);
-      if (running.value !== crc) throw new StateError(`媒体文件在导出过程中内容变了：${name}`);
-      this.#members.push({ crc, name: encoded, offset, size });
+      if (crc === null) await this.#rewriteCrc(offset, running.value);
+      else if (running.value !== crc) throw new StateError(`媒体文件在导出过程中内容变了：${name}`);
+      this.#members.push({ crc: running.value, name: encoded, offset, size });
+      return running.value;
     } catch (e) {
       await reader.cancel(e).catch(() => {});
       throw e;
@@ -148,12 +169,38 @@ export class ZipStreamWriter {
   }
 
   /**
+   * Writes over bytes of a member already written (`at` counted from its data's first byte) and corrects
+   * its CRC in the local header and the directory to come.
+   */
+  async patchMember(name: string, patches: readonly CrcPatch[]): Promise<void> {
+    const rewrite = this.#rewrite;
+    if (rewrite === undefined) throw new StateError(cannotRewrite);
+    const encoded = this.#encode(name);
+    const i = this.#members.findIndex(
+      (m) => m.name.length === encoded.length && m.name.every((b, k) => b === encoded[k]),
+    );
+    if (i < 0) throw new StateError(`ZIP 里没有这个成员：${name}`);
+    const m = this.#members[i]!;
+    const crc = crc32Patched(m.crc, m.size, patches);
+    const data = m.offset + localSize + m.name.length;
+    for (const p of patches) await rewrite(data + p.at, p.after);
+    await this.#rewriteCrc(m.offset, crc);
+    this.#members[i] = { ...m, crc };
+  }
+
+  async #rewriteCrc(offset: number, crc: number): Promise<void> {
+    const field = new Uint8Array(4);
+    new DataView(field.buffer).setUint32(0, crc, true);
+    await this.#rewrite!(offset + 14, field);
+  }
+
+  /**
    * One member whose bytes `produce` writes as it makes them: its CRC and size are computed as they pass,
    * and written into the local header, sent with zeros in their place, once the member is complete.
    */
   async addStreamed(name: string, produce: (write: ByteSink) => Promise<void>): Promise<void> {
     const rewrite = this.#rewrite;
-    if (rewrite === undefined) throw new StateError('这个输出不能回写，无法流式写入 ZIP 成员');
+    if (rewrite === undefined) throw new StateError(cannotRewrite);
     const encoded = this.#encode(name);
     this.#checkRoom(encoded, 0);
     const offset = this.#offset;

@@ -157,3 +157,41 @@ export async function measureStream(
   }
   return { size, crc32: crc.value };
 }
+
+/** Bytes of a message written over after its CRC-32 was computed: `before` replaced by `after`, as long. */
+export interface CrcPatch {
+  readonly at: number;
+  readonly before: Uint8Array;
+  readonly after: Uint8Array;
+}
+
+const zeros = new Uint8Array(64 * 1024);
+
+function updateZeros(crc: number, count: number): number {
+  let c = crc;
+  for (let left = count; left > 0; left -= zeros.length)
+    c = update(c, zeros.subarray(0, Math.min(left, zeros.length)));
+  return c;
+}
+
+/**
+ * The CRC-32 of a `length`-byte message whose CRC was `crc`, after the patches (in order, not
+ * overlapping). The register is linear in the message, so the change is the register of the bytes' XOR
+ * followed by zeros to the end: the work is the span from the first patch to the end, not the message.
+ */
+export function crc32Patched(crc: number, length: number, patches: readonly CrcPatch[]): number {
+  if (patches.length === 0) return crc;
+  let delta = 0;
+  let at = patches[0]!.at;
+  for (const p of patches) {
+    if (p.at < at || p.before.length !== p.after.length || p.at + p.after.length > length) {
+      throw new RangeError('patches out of order, overlapping or outside the message');
+    }
+    delta = updateZeros(delta, p.at - at);
+    const diff = new Uint8Array(p.after.length);
+    for (let i = 0; i < diff.length; i++) diff[i] = p.before[i]! ^ p.after[i]!;
+    delta = update(delta, diff);
+    at = p.at + p.after.length;
+  }
+  return (crc ^ updateZeros(delta, length - at)) >>> 0;
+}
