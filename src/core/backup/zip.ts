@@ -1,7 +1,8 @@
 // The backup's ZIP codec: STORE members only, ASCII names, 32-bit fields, never ZIP64, no data descriptors.
 // The writer also serves the open-format export, whose member names are UTF-8 (flagged as such).
-// The writer knows each member's size and CRC before its data (media are measured in an earlier pass), so
-// the archive goes straight to its sink without buffering the media. The readers accept exactly what the
+// A member's size and CRC are in its local header, before its data: the writer takes them from the caller,
+// or, where its sink can write over earlier bytes, sends zeros and writes them in once the member has
+// passed; either way the archive goes straight to its sink without buffering the media. The readers accept exactly what the
 // writer produces: the streaming one by random access on a file (directory from the end, members in
 // pieces of at most 64 KiB), the in-memory one for small archives.
 import { FormatError, StateError } from '../errors.ts';
