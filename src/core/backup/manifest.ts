@@ -4,6 +4,7 @@
 // Built from the database at export, read back leniently at import after checks that come before any
 // change. Reading is lenient about missing values and strict about values of the wrong JSON type.
 import type { SqliteDriver } from '../db/driver.ts';
+import { parseJsonArray } from '../db/json.ts';
 import { allLocationHistory, locationHistoryOf } from '../db/location_history.ts';
 import { LOCATION_HISTORY_KEPT } from '../db/migrate.ts';
 import { rowToCard, str } from '../db/rows.ts';
@@ -133,6 +134,8 @@ function collectMediaPaths(cards: readonly MemoryCard[]): string[] {
 
 /** Cards read at once by the paged readers: memory holds one page of them. */
 const cardsPage = 200;
+/** Cards' media columns read at once. */
+const mediaPage = 2000;
 
 /** Every card but the deleted ones, in pages of `cardsPage`, in the order of the table. */
 function* cardPages(db: SqliteDriver): Generator<BackupCard[], void, undefined> {
@@ -155,9 +158,24 @@ function* cardPages(db: SqliteDriver): Generator<BackupCard[], void, undefined> 
 
 /** The media paths the cards refer to, first occurrence of each, read a page of cards at a time. */
 export function cardMediaPaths(db: SqliteDriver): string[] {
+  // only the two columns that name media: the whole card, and its earlier places, are not needed here
+  const page = db.prepare(
+    'SELECT rowid AS page_key, images, audio_path FROM cards WHERE deleted_at IS NULL AND rowid > ? ORDER BY rowid LIMIT ?',
+  );
   const paths = new Set<string>();
-  for (const page of cardPages(db)) for (const p of collectMediaPaths(page)) paths.add(p);
-  return [...paths];
+  const add = (p: string | null) => {
+    if (p !== null && p !== '') paths.add(p);
+  };
+  let after = -Number.MAX_SAFE_INTEGER;
+  for (;;) {
+    const rows = page.all([after, mediaPage]);
+    for (const row of rows) {
+      for (const image of parseJsonArray(row.images, 'string') ?? []) add(image);
+      add(str(row.audio_path));
+    }
+    if (rows.length < mediaPage) return [...paths];
+    after = Number(rows.at(-1)!.page_key);
+  }
 }
 
 export function buildManifest(
