@@ -81,15 +81,23 @@ export interface LocationSheetProps {
   /** The node the card's location ends at, marked in the list. */
   readonly current: string | null;
   readonly onChoose: (id: string) => void;
+  /** Offers "清除位置" first in the list (the card screen has its own button for it). */
+  readonly onClear?: () => void;
   readonly onClose: () => void;
 }
 
 /** "选一个位置": every node with its full path below its name. */
-export function LocationSheet({ open, locations, current, onChoose, onClose }: LocationSheetProps) {
+export function LocationSheet({ open, locations, current, onChoose, onClear, onClose }: LocationSheetProps) {
   const rows = useMemo(() => locationRows(locations), [locations]);
   return (
     <ZavloSheet open={open} onClose={onClose} title="选一个位置">
       <div className="z-loc-list">
+        {onClear !== undefined && (
+          <button type="button" className="z-loc-row" onClick={onClear}>
+            <span className="z-loc-name">清除位置</span>
+            <span className="z-loc-path">不放在任何位置</span>
+          </button>
+        )}
         {rows.map(({ node, chain }) => (
           <button
             key={node.id}
