@@ -127,7 +127,10 @@ test('"全选" under a category takes all its cards; a category, a location and 
     await settled(page);
     await expect(page.getByRole('dialog', { name: '选一个位置' })).toBeVisible();
   });
-  await page.getByRole('dialog', { name: '选一个位置' }).getByRole('button', { name: /清除位置/ }).click();
+  await page
+    .getByRole('dialog', { name: '选一个位置' })
+    .getByRole('button', { name: /清除位置/ })
+    .click();
   await expect(toast(page)).toContainText('2 张已清除位置');
   await expect(home.row('卡片 130').locator('.z-card-row-location')).toHaveCount(0);
   await expect(home.row('卡片 128').locator('.z-card-row-location')).toHaveText('家/书柜');
