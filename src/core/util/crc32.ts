@@ -82,11 +82,9 @@ function updateJs(crc: number, bytes: Uint8Array): number {
     const b = words[w + 1]!;
     const d = words[w + 2]!;
     const e = words[w + 3]!;
-    c =
-      t15[a & 0xff]! ^
-      t14[(a >>> 8) & 0xff]! ^
-      t13[(a >>> 16) & 0xff]! ^
-      t12[a >>> 24]! ^
+    // the three words the register does not touch first, the register's own word last and as a tree: the
+    // chain from one block's register to the next is then a few operations, not sixteen XORs in a row
+    const rest =
       t11[b & 0xff]! ^
       t10[(b >>> 8) & 0xff]! ^
       t9[(b >>> 16) & 0xff]! ^
@@ -99,6 +97,7 @@ function updateJs(crc: number, bytes: Uint8Array): number {
       t2[(e >>> 8) & 0xff]! ^
       t1[(e >>> 16) & 0xff]! ^
       t0[e >>> 24]!;
+    c = t15[a & 0xff]! ^ t14[(a >>> 8) & 0xff]! ^ (t13[(a >>> 16) & 0xff]! ^ t12[a >>> 24]!) ^ rest;
   }
   return updateBytes(c, bytes, head + blocks * 16, n);
 }
