@@ -141,7 +141,10 @@ async function layOut(
   push({ at: 0, bytes: encodeHeader() }, encodeHeader().length);
   const writer = new ZipStreamWriter(at, async (chunk) => {
     const origin = origins.get(chunk);
-    if (origin === undefined) push({ at: length, bytes: chunk.slice() }, chunk.length);
+    // the manifest is the caller's and stays as it is: kept by reference, not copied (at 100,000 cards it
+    // is tens of megabytes); the writer's headers are its own fresh arrays, copied to be safe
+    if (origin === undefined)
+      push({ at: length, bytes: chunk === manifest ? chunk : chunk.slice() }, chunk.length);
     else push({ at: length, file: origin.file, from: origin.from, length: chunk.length }, chunk.length);
   });
   await writer.addBytes(manifestName, manifest);
