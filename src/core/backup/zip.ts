@@ -135,16 +135,23 @@ export class ZipStreamWriter {
   async #copy(
     name: string,
     crc: number | null,
-    stream: ReadableStream<unknown>,
+    stream: ReadableStream<unknown> | null,
     size: number,
+    place?: (offset: number) => void,
   ): Promise<number> {
-    const reader = stream.getReader();
+    const reader = stream?.getReader() ?? null;
     try {
       if (size > maxU32) throw new StateError(`备份内文件超过 4GB，当前 ZIP 写入器不支持 ZIP64：${name}`);
       const encoded = this.#encode(name);
       this.#checkRoom(encoded, size);
       const offset = this.#offset;
       await this.#writeLocalHeader(encoded, size, crc ?? 0);
+      if (reader === null) {
+        place?.(this.#offset);
+        this.#offset += size;
+        this.#members.push({ crc: crc ?? 0, name: encoded, offset, size });
+        return crc ?? 0;
+      }
       const running = new Crc32();
       let total = 0;
       for (;;) {
@@ -162,11 +169,20 @@ export class ZipStreamWriter {
       this.#members.push({ crc: running.value, name: encoded, offset, size });
       return running.value;
     } catch (e) {
-      await reader.cancel(e).catch(() => {});
+      await reader?.cancel(e).catch(() => {});
       throw e;
     } finally {
-      reader.releaseLock();
+      reader?.releaseLock();
     }
+  }
+
+  /**
+   * One member whose `size` bytes the sink is not given: they lie elsewhere (an archive laid out over
+   * files where they are), and `place` is told the offset they take. Its CRC is the caller's word, checked
+   * by whoever reads the archive.
+   */
+  async placeFile(name: string, crc: number, size: number, place: (offset: number) => void): Promise<void> {
+    await this.#copy(name, crc, null, size, place);
   }
 
   /**
