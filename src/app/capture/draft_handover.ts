@@ -16,6 +16,9 @@ export interface HandedDraft {
   readonly leftBehind: number;
 }
 
+/** How long the hand-over waits for a photo still being compressed. */
+const compressionWaitMs = 3000;
+
 let mounted: (() => ComposerView) | null = null;
 
 /** The mounted composer, read when the tab lets the library go; returns its removal. */
@@ -38,9 +41,8 @@ function handOverText(text: string): boolean {
   }
 }
 
-/** A photo as the composer would store it (once its compression has run); null when there is nothing. */
-async function photoFile(photo: PhotoItem, n: number): Promise<File | null> {
-  await photo.compression.catch(() => {});
+/** A photo as the composer would store it; null when it has nothing to store (still compressing). */
+function photoFile(photo: PhotoItem, n: number): File | null {
   const name = `照片${n}.${photo.ext}`;
   if (photo.compressed !== null) return new File([photo.compressed], name, { type: 'image/webp' });
   if (photo.rawBytes !== null) {
@@ -51,8 +53,7 @@ async function photoFile(photo: PhotoItem, n: number): Promise<File | null> {
 
 /** Keeps photos and files as a share and names it for the next tab; how many went. */
 async function handOverAttachments(view: ComposerView): Promise<number> {
-  // the composer as it was when the tab let go: a compression finishing meanwhile is awaited on its item
-  const photos = await Promise.all(view.photos.map((p, i) => photoFile(p, i + 1)));
+  const photos = view.photos.map((p, i) => photoFile(p, i + 1));
   const files = [
     ...photos.filter((f): f is File => f !== null),
     ...view.files.map((f) => new File([f.bytes], f.name, { type: 'text/plain' })),
@@ -68,8 +69,15 @@ async function handOverAttachments(view: ComposerView): Promise<number> {
 
 /** Writes the composer's unsaved text and attachments down for the next tab. */
 export async function handOverDraft(): Promise<HandedDraft> {
-  const view = mounted?.() ?? null;
-  if (view === null) return { text: false, attachments: 0, leftBehind: 0 };
+  const first = mounted?.() ?? null;
+  if (first === null) return { text: false, attachments: 0, leftBehind: 0 };
+  // photos still being compressed are waited for, a while: one that does not finish stays behind rather
+  // than hold the other tab up; the composer's view is read again afterwards, with what they became
+  await Promise.race([
+    Promise.all(first.photos.map((p) => p.compression.catch(() => {}))),
+    new Promise((r) => setTimeout(r, compressionWaitMs)),
+  ]);
+  const view = mounted?.() ?? first;
   const text = handOverText(view.text.trim());
   const recording = view.audio === null ? 0 : 1;
   let attachments = 0;
