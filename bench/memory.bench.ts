@@ -96,7 +96,8 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
       }
     }
     // The breakdown round: dumps one after another while the step runs, each beside the resident set
-    // read just before and after it; the one with the largest is the one shown.
+    // read just before and after it; the one with the largest is the one shown. A dump waits for the
+    // worker to finish its current task, so a long synchronous stretch of a step is seen from its edges.
     let kept = '';
     for (const step of ['export', 'import', 'selfcheck'] as Step[]) {
       await worker.collectGarbage();
@@ -114,6 +115,10 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
       }
       const result = await running;
       if (step === 'export') kept = result;
+      if (resident.length === 0) {
+        console.log(`# ${step}: no memory dump was taken`);
+        continue;
+      }
       const pid = resident.reduce((a, b) => (b.total > a.total ? b : a), resident[0]!).pid;
       const taken = await dumps.stop(pid);
       let top = 0;
@@ -127,7 +132,9 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
         ['resident', peak.total],
         ['anonymous', peak.anon],
         ...parts,
+        // read after the step, which it can only have grown
         ['sqlite.wasm', wasm],
+        // what no allocator claims; below zero where allocators count memory committed but never touched
         ['unaccounted', peak.anon - accounted - wasm],
       ];
       console.log(`# ${step}: ${resident.length} memory dumps, the one shown at the largest resident set`);
