@@ -254,12 +254,13 @@ async function chromiumBench(crcOnly: boolean): Promise<void> {
   const exp = figure('export of the same OPFS media', result.exports.map(speed), 'MiB/s');
   printFigure('chromium', copy);
   printFigure('chromium', exp);
-  printFigure(
-    'chromium',
-    figure('incremental import of that export, from a File', result.imports.map(speed), 'MiB/s'),
+  const imp = figure('incremental import of that export, from a File', result.imports.map(speed), 'MiB/s');
+  printFigure('chromium', imp);
+  console.log(
+    `ratio.chromium export/raw copy, 256 MiB: ${(exp.median / copy.median).toFixed(2)} x (medians, same run; target 0.85)`,
   );
   console.log(
-    `ratio.chromium export/raw copy, 256 MiB: ${(exp.median / copy.median).toFixed(2)} x (medians, same run; target 0.45)`,
+    `ratio.chromium import/raw copy, 256 MiB: ${(imp.median / copy.median).toFixed(2)} x (medians, same run; target 0.6)`,
   );
 }
 

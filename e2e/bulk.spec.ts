@@ -119,6 +119,21 @@ test('"全选" under a category takes all its cards; a category, a location and 
   await expect(toast(page)).toContainText('130 张已放到「书柜」');
   await expect(bar(page)).toHaveCount(0);
   await expect(home.row('卡片 130').locator('.z-card-row-location')).toHaveText('家/书柜');
+  // and cleared again for a few
+  await longPress(page, home.row('卡片 130'));
+  await home.row('卡片 129').click();
+  await bar(page).getByRole('button', { name: '改位置' }).click();
+  await shotsEverywhere(page, 'bulk-location-sheet', shotPath, async () => {
+    await settled(page);
+    await expect(page.getByRole('dialog', { name: '选一个位置' })).toBeVisible();
+  });
+  await page
+    .getByRole('dialog', { name: '选一个位置' })
+    .getByRole('button', { name: /清除位置/ })
+    .click();
+  await expect(toast(page)).toContainText('2 张已清除位置');
+  await expect(home.row('卡片 130').locator('.z-card-row-location')).toHaveCount(0);
+  await expect(home.row('卡片 128').locator('.z-card-row-location')).toHaveText('家/书柜');
 
   await longPress(page, home.row('卡片 130'));
   await bar(page).getByRole('button', { name: '全选' }).click();
@@ -147,7 +162,9 @@ test('"全选" under a category takes all its cards; a category, a location and 
   await bar(page).getByRole('button', { name: '重新整理' }).click();
   await expect(toast(page)).toContainText('2 张已排进整理队列');
   await expect(home.row('护照').getByText('待解析')).toBeVisible();
-  expect(await tally(page, "category_id = 'cat_item' AND path_names = '家/书柜'")).toBe(130);
+  // all 130 in the category; two of them cleared of their place
+  expect(await tally(page, "category_id = 'cat_item' AND path_names = '家/书柜'")).toBe(128);
+  expect(await tally(page, "category_id = 'cat_item' AND entity IS NULL AND path_names IS NULL")).toBe(2);
   expect(await tally(page, "status = 'pending'")).toBe(2);
 });
 

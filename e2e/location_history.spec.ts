@@ -50,6 +50,12 @@ test('a card keeps the places it left, newest first, after a reload and a delete
   await shotsEverywhere(page, 'location-history', shotPath, () =>
     detail.locationPanel.scrollIntoViewIfNeeded(),
   );
+  // an earlier place still in the tree opens the cards kept there now
+  await earlier(detail).getByRole('button', { name: '看「玄关」的卡片' }).click();
+  await expect(page.getByRole('button', { name: '清除位置筛选：玄关 · 0 条' })).toBeVisible();
+  await expect(new HomePage(page).row('护照')).toHaveCount(0);
+  await page.goBack();
+  await expect(detail.title).toHaveText('护照');
 
   // cleared by hand: the place it had is the newest earlier one
   await detail.locationPanel.getByRole('button', { name: '清除位置' }).click();

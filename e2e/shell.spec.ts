@@ -3,8 +3,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { ComposerPage } from './pages/composer.ts';
 import { HomePage } from './pages/home.ts';
 import { expect, test } from './support/browser.ts';
+import { pngPhoto } from './support/photos.ts';
 
 test('the favicon, the manifest and its icons are served', async ({ page, request }) => {
   for (const path of [
@@ -172,15 +174,17 @@ test('a second tab takes the library over: the first saves what it was writing, 
   await expect(first.row('第二个标签页里的记录')).toBeVisible();
 });
 
-test('text typed and not stored goes with the library to the tab that takes it over, and only text', async ({
+test('text, a photo and a file not stored go with the library to the tab that takes it over', async ({
   page,
   context,
 }) => {
-  const handedToast = '另一个标签页没存的文字已放进输入框';
+  const handedToast = '另一个标签页没存的内容已放进输入框';
   await page.emulateMedia({ colorScheme: 'dark' });
   const { first, second } = await twoTabs(page, context);
   await first.composer.fill('还没存：雨伞在门后');
-  // a file added and not stored stays behind, and the page says so
+  const photo = pngPhoto('门后.png', 300, 200);
+  await new ComposerPage(page).pick('图片', [photo]);
+  // a file pasted, as from a file manager
   await first.composer.evaluate((field) => {
     const data = new DataTransfer();
     data.items.add(new File(['电费 128 元'], '账单.txt', { type: 'text/plain' }));
@@ -191,29 +195,46 @@ test('text typed and not stored goes with the library to the tab that takes it o
   await expect(page.getByText('账单.txt')).toBeVisible();
   await second.getByRole('button', { name: '在这里打开' }).click();
   const taker = new HomePage(second);
+  const takerComposer = new ComposerPage(second);
   await expect(second.getByText(handedToast)).toBeVisible();
   await expect(taker.composer).toHaveValue('还没存：雨伞在门后');
+  await expect(takerComposer.tiles).toHaveCount(2);
+  await expect(second.getByText('账单.txt')).toBeVisible();
+  await expect(takerComposer.tiles.first()).toContainText(/KB/);
   await second.screenshot({ path: test.info().outputPath('handed-taker-light.png') });
   await expect(page.getByText(takenOverTitle)).toBeVisible();
-  await expect(page.getByText('这里没存的文字已转到另一个标签页的输入框。')).toBeVisible();
-  await expect(
-    page.getByText('这里没存的照片、文件或录音（1 项）没能转过去，需要在那边重新添加。'),
-  ).toBeVisible();
-  await expect(second.getByText('账单.txt')).toHaveCount(0);
+  await expect(page.getByText('这里没存的文字和 2 个附件已转到另一个标签页的输入框。')).toBeVisible();
+  await expect(page.getByText(/没能转过去/)).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('handed-dark.png') });
-  // it is in the box, not stored: 存 stores it
-  await expect(taker.row('还没存：雨伞在门后')).toHaveCount(0);
-  await taker.composer.press('Enter');
-  await expect(taker.row('还没存：雨伞在门后')).toBeVisible();
+  // in the box, not stored: 存 stores it, with the photo and the file, and the handed share goes
+  const stored = (p: Page) => p.locator('.z-card-row', { hasText: '还没存：雨伞在门后' });
+  await expect(stored(second)).toHaveCount(0);
+  await takerComposer.save.click();
+  await takerComposer.options.getByRole('button', { name: '确认存入' }).click();
+  await expect(stored(second)).toContainText('【文件：账单.txt】');
+  await expect(stored(second).locator('.z-card-row-thumb')).toHaveCount(1);
+  await expect(takerComposer.tiles).toHaveCount(0);
+  await expect
+    .poll(() =>
+      second.evaluate(async () => {
+        const temp = await (await navigator.storage.getDirectory()).getDirectoryHandle('temp');
+        const names: string[] = [];
+        for await (const name of (temp as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.filter((n) => n.startsWith('share-'));
+      }),
+    )
+    .toEqual([]);
   // nothing typed in the second: the first takes it back with an empty box, no toast and no notice
   await page.getByRole('button', { name: '在这里打开' }).click();
   await expect(second.getByText(takenOverTitle)).toBeVisible();
-  await expect(second.getByText('这里没存的文字已转到另一个标签页的输入框。')).toHaveCount(0);
+  await expect(second.getByText(/已转到另一个标签页的输入框/)).toHaveCount(0);
   await first.ready();
-  await expect(first.row('还没存：雨伞在门后')).toBeVisible();
+  await expect(stored(page)).toHaveCount(1);
   await expect(first.composer).toHaveValue('');
   await expect(page.getByText(handedToast)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('zavlo.handedDraft'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('zavlo.handedShares'))).toBeNull();
 });
 
 test('a tab whose library is held by one that does not answer says so, and opens once that one is gone', async ({

@@ -160,7 +160,7 @@ test('"/" and Ctrl+K focus the search, "/" typed in a field is text, Esc clears 
   await expect(home.composer).toHaveValue('a/b');
 });
 
-test('↑ and ↓ move through the stream, Enter opens, Esc closes a sheet first and then the card', async ({
+test('↑ and ↓ move through the stream, x selects, Enter opens, Esc closes a sheet first and then the card', async ({
   page,
 }) => {
   const home = await homeWithLibrary(page);
@@ -169,6 +169,19 @@ test('↑ and ↓ move through the stream, Enter opens, Esc closes a sheet first
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await expect(home.row('卡片 29')).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(home.row('卡片 30')).toBeFocused();
+  // "x" starts a selection with the focused row, adds the next, takes one out again; Esc ends it
+  await page.keyboard.press('x');
+  await expect(page.getByText('已选 1 张')).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('x');
+  await expect(page.getByText('已选 2 张')).toBeVisible();
+  await expect(home.row('卡片 29')).toHaveAttribute('aria-pressed', 'true');
+  await page.keyboard.press('x');
+  await expect(page.getByText('已选 1 张')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('已选 1 张')).toHaveCount(0);
   await page.keyboard.press('ArrowUp');
   await expect(home.row('卡片 30')).toBeFocused();
   for (const scheme of ['light', 'dark'] as const) {

@@ -71,9 +71,9 @@ async function start(root: Root): Promise<void> {
     tabs.hold(async () => {
       // what this page is still saving (a capture, an export) goes first, as before closing the tab
       await services.navigator.whenUnheld();
-      // the text typed and not stored goes to the tab that opens the library next; the app goes with it,
-      // so that nothing more is typed here while the library is closed
-      const handed = handOverDraft();
+      // what was typed or added and not stored goes to the tab that opens the library next; the app goes
+      // with it, so that nothing more is typed here while the library is closed
+      const handed = await handOverDraft();
       render(root, <TakenOverPage onTakeBack={() => tabs.takeOver()} handed={handed} />);
       await connection.release();
     });

@@ -23,7 +23,7 @@ import {
   type SubmitWay,
 } from './composer_state.ts';
 import './composer.css';
-import { composerMounted, takeHandedDraft } from './draft_handover.ts';
+import { composerMounted, takeHandedDraft, takeHandedShares } from './draft_handover.ts';
 import { DropLayer } from './drop_layer.tsx';
 import { sendOnEnter } from './enter_key.ts';
 import { openFileInput } from './file_input.ts';
@@ -31,6 +31,7 @@ import { deletePageFile, pageTempDir, readPageFile, writePageFile } from './page
 import { pickPhotos, takePhoto } from './photo_picker.ts';
 import { LongPressRecorder, nextTempRecordingPath } from './recorder.ts';
 import { SaveOptionsSheet } from './save_options_sheet.tsx';
+import { dropShare, readShare } from './share_inbox.ts';
 import { shareStored, takeShare } from './share_intake.ts';
 import { WavRecorder } from './wav_recorder.ts';
 
@@ -84,8 +85,9 @@ export function Composer({
   start = null,
   onFilesDropped,
 }: ComposerProps) {
-  // the share taken into the composer, removed once a capture is stored
+  // the share taken into the composer, and those another tab handed over, removed once a capture is stored
   const share = useRef<Promise<string | null> | null>(null);
+  const handedShares = useRef<string[]>([]);
   const submit = async (payload: ComposerPayload, way: SubmitWay) => {
     const stored = await onSubmit(payload, way);
     const id = await share.current;
@@ -93,6 +95,7 @@ export function Composer({
       share.current = null;
       await shareStored(id);
     }
+    if (stored) for (const handed of handedShares.current.splice(0)) await dropShare(handed).catch(() => {});
     return stored;
   };
   const inputs = { onSubmit: submit, visionSupported, visionDefault, saveOnRelease };
@@ -108,10 +111,20 @@ export function Composer({
   // the text another tab had not stored when this one took the library over, and what this tab hands on
   useEffect(() => {
     const handed = takeHandedDraft();
-    if (handed !== null) {
-      void controller.receiveShare(handed, []);
-      showZavloToast('另一个标签页没存的文字已放进输入框');
-    }
+    const shares = takeHandedShares();
+    void (async () => {
+      if (handed !== null) await controller.receiveShare(handed, []);
+      let received = 0;
+      for (const id of shares) {
+        const kept = await readShare(id).catch(() => null);
+        if (kept === null) continue;
+        handedShares.current.push(id);
+        received += kept.files.length;
+        await controller.receiveShare('', kept.files);
+      }
+      if (received > 0) showZavloToast('另一个标签页没存的内容已放进输入框');
+      else if (handed !== null) showZavloToast('另一个标签页没存的文字已放进输入框');
+    })();
     return composerMounted(() => controller.view);
   }, [controller]);
   useEffect(() => {

@@ -159,6 +159,9 @@ export function SelectionBar({ allSource, categories, llmConfigured }: Selection
           const name = locations.find((l) => l.id === nodeId)?.name ?? '';
           change({ kind: 'location', nodeId }, (changed) => showZavloToast(`${changed} 张已放到「${name}」`));
         }}
+        onClear={() =>
+          change({ kind: 'location', nodeId: null }, (changed) => showZavloToast(`${changed} 张已清除位置`))
+        }
         onClose={() => setSheet(null)}
       />
       <ZavloDialog

@@ -89,9 +89,14 @@ export function LockedPage({
   );
 }
 
+function handedText({ text, attachments }: HandedDraft): string {
+  const what = attachments === 0 ? '文字' : text ? `文字和 ${attachments} 个附件` : `${attachments} 个附件`;
+  return `这里没存的${what}已转到另一个标签页的输入框。`;
+}
+
 /**
  * The page of a tab whose library another tab took over: what it was storing was stored first, and the
- * text typed and not stored went to the composer of the tab that opens the library next.
+ * text, photos and files not stored went to the composer of the tab that opens the library next.
  */
 export function TakenOverPage({
   onTakeBack,
@@ -106,7 +111,7 @@ export function TakenOverPage({
       text="另一个标签页接手了记忆库，这里存好的内容都在那边。要回到这里继续，点下面的按钮。"
       notice={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, alignSelf: 'stretch' }}>
-          {handed.text && <Notice tone="info" text="这里没存的文字已转到另一个标签页的输入框。" />}
+          {(handed.text || handed.attachments > 0) && <Notice tone="info" text={handedText(handed)} />}
           {handed.leftBehind > 0 && (
             <Notice
               tone="warn"

@@ -1,7 +1,7 @@
 // The keyboard: "/" (outside a text field) or Ctrl+K puts the cursor into the search field; Escape closes
 // the top sheet or dialog (their own handling), then ends a selection, then closes the open card, then
-// clears the search; ↑ and ↓ move through the stream's rows, and Enter opens the one focused (a row is a
-// button); "?" lists all of it in a sheet.
+// clears the search; ↑ and ↓ move through the stream's rows, Enter opens the one focused (a row is a
+// button) and "x" adds it to a selection, or takes it out; "?" lists all of it in a sheet.
 import { useEffect, useState } from 'react';
 import { useServices } from '../app_services.tsx';
 import { ZavloSheet } from '../ui/kit/index.ts';
@@ -12,6 +12,7 @@ const shortcuts: readonly (readonly [keys: readonly string[], what: string])[] =
   [['Esc'], '关闭弹窗，再关闭卡片，再清空搜索'],
   [['↑', '↓'], '在记忆流里上下移动'],
   [['Enter'], '打开选中的卡片'],
+  [['x'], '把这张卡片加入多选，或移出'],
   [['Ctrl Enter'], '存下输入框里的内容（多行也行）'],
   [['?'], '显示这些快捷键'],
 ];
@@ -46,6 +47,12 @@ function moveInStream(by: 1 | -1): boolean {
   button.focus();
   button.scrollIntoView({ block: 'nearest' });
   return true;
+}
+
+/** The card of the stream's row that has the focus; null when none has. */
+function focusedRowId(): string | null {
+  const row = document.activeElement?.closest<HTMLElement>('.z-flow-item .z-card-row');
+  return row?.dataset.cardId ?? null;
 }
 
 export function Shortcuts() {
@@ -92,6 +99,13 @@ export function Shortcuts() {
         setHelp(true);
       } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
         if (moveInStream(e.key === 'ArrowDown' ? 1 : -1)) e.preventDefault();
+      } else if (e.key === 'x' || e.key === 'X') {
+        // the focused row joins the selection (or starts one), as a long press does
+        const id = focusedRowId();
+        if (id === null) return;
+        e.preventDefault();
+        if (selection.state.active) selection.toggle(id);
+        else selection.begin(id);
       }
     };
     document.addEventListener('keydown', onKey);

@@ -498,6 +498,48 @@ describe('the model actions of the detail screen', () => {
     expect(stored(s).desc).toBe('第一张卡片的新描述');
   });
 
+  it.each([
+    ['finishes', false, { message: '重新生成描述完成', isError: false }, '新的描述'],
+    ['is cancelled there', true, { message: '重新生成描述已取消', isError: false }, '原来的描述'],
+  ])(
+    'a card opened again while its action runs shows it running; the action %s and is reported there',
+    async (_, cancel, report, desc) => {
+      const s = await open({ status: 'active', transcript: '护照', desc: '原来的描述' }, { model: true });
+      const release = deferred<void>();
+      server.handle(chatPaths.completions, async () => {
+        await release.promise;
+        return completion(p1Reply({ desc: '新的描述' }));
+      });
+      const first = s.detail.run('regenerate');
+      const request = await server.nextRequest();
+      await s.detail.leave();
+      const again = new CardDetailNotifier(s.detail.id, () => s.engine, { toast: () => {} });
+      await again.load();
+      expect(again.state.busy).toBe(true);
+      await again.run('regenerate'); // refused: the card's action still runs
+      if (cancel) {
+        again.cancel();
+        await request.aborted;
+      }
+      release.resolve();
+      await first;
+      // the screen opened again reports once it has read the card the action wrote
+      await new Promise<void>((resolve) => {
+        if (!again.state.busy) resolve();
+        again.store.subscribe((state) => {
+          if (!state.busy) resolve();
+        });
+      });
+      expect(again.state).toMatchObject({ busy: false, lastResult: report });
+      expect(again.state.editors.desc).toBe(desc);
+      expect(s.detail.state.lastResult).toBeNull();
+      expect(server.requests).toHaveLength(1);
+      expect(stored(s).desc).toBe(desc);
+      // the next visit finds nothing running
+      expect(new CardDetailNotifier(s.detail.id, () => s.engine, { toast: () => {} }).state.busy).toBe(false);
+    },
+  );
+
   it('saves the edits first, runs one action at a time, and reports nothing once the screen is left', async () => {
     const s = await open({ status: 'active', transcript: '护照' }, { model: true });
     const release = deferred<void>();

@@ -109,6 +109,23 @@ const staleError = (card: MemoryCard) =>
  */
 let lastTicket = 0;
 
+interface RunningAction {
+  readonly ticket: number;
+  cancelled: boolean;
+}
+
+interface ActionOutcome {
+  readonly report: ActionResult;
+  /** What the engine gave back; null when the action never reached it or failed. */
+  readonly result: AdvanceResult | RegenerateDescResult | null;
+}
+
+/** The model action running on each card, for a screen of that card opened while it runs. */
+const runningByCard = new Map<
+  string,
+  { readonly running: RunningAction; readonly outcome: Promise<ActionOutcome> }
+>();
+
 export class CardDetailNotifier {
   readonly store = createStore<CardDetailState>(() => ({
     view: { kind: 'loading' },
@@ -128,7 +145,7 @@ export class CardDetailNotifier {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #readSeq = 0;
   /** The model action that runs, with its engine ticket. */
-  #action: { readonly ticket: number; cancelled: boolean } | null = null;
+  #action: RunningAction | null = null;
   /** The editors' saves, written one after another. */
   #saving: Promise<void> = Promise.resolve();
   /** The step edits written one after another; how many are not written yet. */
@@ -139,6 +156,14 @@ export class CardDetailNotifier {
     this.id = id;
     this.#engine = engine;
     this.#options = options;
+    // the card was opened again while an action started on an earlier visit still runs: this screen shows
+    // it running, can cancel it, and reports it
+    const pending = runningByCard.get(id);
+    if (pending !== undefined) {
+      this.#action = pending.running;
+      this.#set({ busy: true });
+      void this.#settle(pending.running, pending.outcome);
+    }
   }
 
   get state(): CardDetailState {
@@ -392,38 +417,57 @@ export class CardDetailNotifier {
   /** Runs one model action unless one is running; reports how it went. */
   async run(action: CardAction): Promise<void> {
     if (this.state.busy) return;
-    const label = actionLabels[action];
     // busy before the save: a second tap while the edits are written must not start a second action
     this.#set({ busy: true });
-    const ticket = ++lastTicket;
-    this.#action = { ticket, cancelled: false };
-    const running = this.#action;
+    const running: RunningAction = { ticket: ++lastTicket, cancelled: false };
+    this.#action = running;
+    const outcome = this.#perform(action, running);
+    const entry = { running, outcome };
+    runningByCard.set(this.id, entry);
+    try {
+      await this.#settle(running, outcome);
+    } finally {
+      if (runningByCard.get(this.id) === entry) runningByCard.delete(this.id);
+    }
+  }
+
+  /** The action's call and its report, made whether or not a screen is still there to show it. */
+  async #perform(action: CardAction, running: RunningAction): Promise<ActionOutcome> {
+    const label = actionLabels[action];
     try {
       await this.flush();
-      if (running.cancelled) {
-        if (this.#shown) this.#report({ message: `${label}已取消`, isError: false });
-        return;
-      }
+      if (running.cancelled) return { report: { message: `${label}已取消`, isError: false }, result: null };
       const engine = this.#engine();
       const result = await (action === 'retry'
-        ? engine.retryCard(this.id, ticket)
+        ? engine.retryCard(this.id, running.ticket)
         : action === 'reorganize'
-          ? engine.reorganizeCard(this.id, ticket)
+          ? engine.reorganizeCard(this.id, running.ticket)
           : action === 'reanalyze'
-            ? engine.reanalyzeCard(this.id, ticket)
-            : engine.regenerateDesc(this.id, ticket));
+            ? engine.reanalyzeCard(this.id, running.ticket)
+            : engine.regenerateDesc(this.id, running.ticket));
       this.#changed = true;
-      if (!this.#shown) return;
-      await this.#reload();
       // a cancelled call ends in a failure of its own, which the user asked for; a reply that came in
       // before the cancel was written and is reported as usual
       const undone = running.cancelled && !succeeded(result);
-      this.#report(undone ? { message: `${label}已取消`, isError: false } : reportOf(label, result));
-      this.#takeResult(result);
+      return {
+        report: undone ? { message: `${label}已取消`, isError: false } : reportOf(label, result),
+        result,
+      };
     } catch (e) {
-      if (this.#shown) this.#report({ message: `${label}失败：${plainError(e)}`, isError: true });
+      return { report: { message: `${label}失败：${plainError(e)}`, isError: true }, result: null };
+    }
+  }
+
+  /** Waits for the action's end; the screen, when it shows this store, reads the card and reports. */
+  async #settle(running: RunningAction, outcome: Promise<ActionOutcome>): Promise<void> {
+    const { report, result } = await outcome;
+    try {
+      if (!this.#shown) return;
+      if (result !== null) await this.#reload();
+      this.#report(report);
+      if (result !== null) this.#takeResult(result);
     } finally {
-      this.#action = null;
+      if (this.#action === running) this.#action = null;
       this.#set({ busy: false });
     }
   }

@@ -1,6 +1,8 @@
-// Export of the whole library into one .zavlopack: the manifest first, then every media file. Each file
-// is measured (size and CRC-32) in a first pass and streamed into the archive in a second, so the media
-// never have to fit in memory and the archive goes straight to its sink.
+// Export of the whole library into one .zavlopack: the manifest first, then every media file. The files'
+// sizes are looked up first; each file is then read once, streamed into the archive with its CRC-32
+// computed as it passes, and the CRC written over its placeholders (the member's local header, the
+// manifest's media list) once known. The media never have to fit in memory, nor be read twice, and the
+// archive goes straight to its sink.
 import { currentSchemaVersion } from '../db/migrate.ts';
 import type { AppPaths, DirectoryHandle, FileHandle } from '../media/app_paths.ts';
 import type { RandomAccessFile } from '../media/file_system.ts';
@@ -8,9 +10,17 @@ import { isCardMediaPath } from '../media/paths.ts';
 import type { MediaStore } from '../media/ports.ts';
 import { type ApiKeyStore, apiKeySlots, apiKeyStorageKeys } from '../providers/api_keys.ts';
 import { concatBytes } from '../util/bytes.ts';
-import { measureStream } from '../util/crc32.ts';
+import { type CrcPatch, measureStream } from '../util/crc32.ts';
+import { utf8Encode } from '../util/utf8.ts';
 import { encodeHeader, headerLength } from './container.ts';
-import { cardMediaPaths, type MediaEntryMeta, manifestName, writeManifest } from './manifest.ts';
+import {
+  cardMediaPaths,
+  crcPlaceholder,
+  crcText,
+  type MediaEntryMeta,
+  manifestName,
+  writeManifest,
+} from './manifest.ts';
 import { type BackupDeps, inStorageWords } from './ports.ts';
 import { Progress, type ProgressListener } from './progress.ts';
 import { _encodeName, type ByteRewrite, type ByteSink, ZipStreamWriter } from './zip.ts';
@@ -57,33 +67,41 @@ export const fileBackupSink = (out: {
   writeAt(offset: number, bytes: Uint8Array): Promise<void>;
 }): BackupSink => ({ write: (c) => out.write(c), rewrite: (at, b) => out.writeAt(at, b) });
 
-/** One media file opened for a pass of the export. */
-interface OpenedMedia {
-  chunks(): ReadableStream<Uint8Array>;
+/** Where an export reads the media. */
+interface MediaSource {
+  /** The file's size; null when it is not there. */
+  size(rel: string): Promise<number | null>;
+  /** The file's bytes; null when it is not there. */
+  open(rel: string): Promise<ReadableStream<Uint8Array> | null>;
 }
-
-/** Where an export reads the media: a fresh opening for each pass, null when the file is not there. */
-type MediaSource = (rel: string) => Promise<OpenedMedia | null>;
 
 /** Reads of a file go in pieces of this size: few calls for a photo, bounded memory for anything larger. */
 const pieceSize = 8 << 20;
 
+/** Over the media store, which knows no sizes: a file is read through to learn its size. */
 function storeSource(media: MediaStore): MediaSource {
-  return async (rel) => ((await media.exists(rel)) ? { chunks: () => media.openRead(rel) } : null);
+  return {
+    size: async (rel) => ((await media.exists(rel)) ? (await measureStream(media.openRead(rel))).size : null),
+    open: async (rel) => ((await media.exists(rel)) ? media.openRead(rel) : null),
+  };
 }
 
-/** Through the file port's random access: one opening per pass, and a photo is read in one call. */
+/** Through the file port: sizes from the file system, and a photo read in one call. */
 function fileSource(paths: AppPaths): MediaSource {
-  return async (rel) => {
-    let file: RandomAccessFile;
-    try {
-      file = await paths.file(rel).openRandomAccess();
-    } catch {
-      return null;
-    }
-    let at = 0;
-    const chunks = () =>
-      new ReadableStream<Uint8Array>({
+  return {
+    size: async (rel) => {
+      const stat = await paths.file(rel).stat();
+      return stat?.kind === 'file' ? stat.size : null;
+    },
+    async open(rel) {
+      let file: RandomAccessFile;
+      try {
+        file = await paths.file(rel).openRandomAccess();
+      } catch {
+        return null;
+      }
+      let at = 0;
+      return new ReadableStream<Uint8Array>({
         async pull(controller) {
           try {
             const piece = at < file.size ? await file.read(at, Math.min(pieceSize, file.size - at)) : null;
@@ -101,12 +119,12 @@ function fileSource(paths: AppPaths): MediaSource {
         },
         cancel: () => file.close(),
       });
-    return { chunks };
+    },
   };
 }
 
-/** Files measured at once: the reads of some overlap with the CRC of others. */
-const measureWidth = 4;
+/** Files looked up at once: each lookup is a round trip to the platform's storage. */
+const sizeWidth = 16;
 
 /** `fn` of every item, at most `width` at a time, results in the items' order; `fn` must not throw. */
 async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
@@ -122,17 +140,10 @@ async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T) =>
   return out;
 }
 
-/** Size and CRC-32 of one media file, read once; null when it is missing or unreadable. */
-async function _measureMedia(
-  source: MediaSource,
-  rel: string,
-  progress: Progress,
-): Promise<MediaEntryMeta | null> {
+/** The size of one media file; null when it is missing or unreadable. */
+async function sizeOf(source: MediaSource, rel: string): Promise<number | null> {
   try {
-    const opened = await source(rel);
-    if (opened === null) return null;
-    const { size, crc32 } = await measureStream(opened.chunks(), (n) => progress.add(n));
-    return { path: rel, size, crc32 };
+    return await source.size(rel);
   } catch {
     return null;
   }
@@ -161,19 +172,18 @@ export async function exportBackupStream(
   const planned: MediaEntryMeta[] = [];
   const missing: string[] = [];
   const source = deps.paths === undefined ? storeSource(deps.media) : fileSource(deps.paths);
-  const measuring = new Progress(onProgress, null);
-  const measuredAll = await inPool(considered, measureWidth, async (rel) =>
-    isCardMediaPath(rel) ? _measureMedia(source, rel, measuring) : null,
+  const sizes = await inPool(considered, sizeWidth, async (rel) =>
+    isCardMediaPath(rel) ? sizeOf(source, rel) : null,
   );
   for (const [i, rel] of considered.entries()) {
-    const measured = measuredAll[i]!;
-    if (measured === null) {
+    const size = sizes[i]!;
+    if (size === null) {
       missing.push(rel);
       continue;
     }
     // A name the writer would refuse fails the export here, before any output.
     _encodeName(rel);
-    planned.push(measured);
+    planned.push({ path: rel, size, crc32: 0 });
   }
 
   // Progress counts every byte of the file; its length is known once the manifest has been written.
@@ -188,9 +198,9 @@ export async function exportBackupStream(
   const writer = new ZipStreamWriter(at, write, 'ascii', (offset, bytes) =>
     sink.rewrite(headerLength + offset, bytes),
   );
-  let counts = { cards: 0, categories: 0, locations: 0, aliases: 0 };
+  let manifest: Awaited<ReturnType<typeof writeManifest>> | null = null;
   await writer.addStreamed(manifestName, async (write) => {
-    counts = await writeManifest(
+    manifest = await writeManifest(
       deps.db,
       {
         schemaVersion: currentSchemaVersion(deps.db),
@@ -198,16 +208,17 @@ export async function exportBackupStream(
         appVersion: deps.appVersion,
         media: planned,
         apiKeys,
+        crcLater: true,
       },
       write,
     );
   });
-  // Each file is opened afresh (one gone since it was measured fails its member like one that changed),
-  // and the next one is opened, and its first piece read, while the current one is written.
-  const open = async (p: MediaEntryMeta) =>
-    (await source(p.path))?.chunks() ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+  const { crcAt, ...counts } = manifest!;
+  // Each file is opened in turn (one gone since its size was looked up fails the export), and the next
+  // one is opened, and its first piece read, while the current one is written.
+  const empty = () => new ReadableStream<Uint8Array>({ start: (c) => c.close() });
   const opening = (i: number) => {
-    const stream = i < planned.length ? open(planned[i]!) : null;
+    const stream = i < planned.length ? source.open(planned[i]!.path).then((s) => s ?? empty()) : null;
     stream?.catch(() => {}); // awaited in turn below; its failure is raised there
     return stream;
   };
@@ -215,17 +226,21 @@ export async function exportBackupStream(
   for (const p of planned) rest += localOverhead + centralOverhead + 2 * p.path.length + p.size;
   streaming = new Progress(onProgress, written + rest);
   streaming.add(written);
+  const placeholder = utf8Encode(crcPlaceholder);
+  const patches: CrcPatch[] = [];
   let next = opening(0);
   try {
     for (const [i, p] of planned.entries()) {
       const chunks = await next!;
       next = opening(i + 1);
-      await writer.addFile(p.path, p.crc32, chunks, p.size);
+      const crc = await writer.addFileUnmeasured(p.path, chunks, p.size);
+      patches.push({ at: crcAt[i]!, before: placeholder, after: utf8Encode(crcText(crc)) });
     }
   } catch (e) {
     next?.then((s) => s.cancel()).catch(() => {});
     throw e;
   }
+  await writer.patchMember(manifestName, patches);
   await writer.finish();
   streaming.end();
   return {

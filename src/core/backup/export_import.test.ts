@@ -102,6 +102,17 @@ const storeOver = (store: MediaStore): MediaStore => ({
   prune: (keep) => store.prune(keep),
 });
 
+/** The CRC of every local header, front to back (all members are stored, with no extra field). */
+function localHeaderCrcs(archive: Uint8Array): number[] {
+  const v = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  const out: number[] = [];
+  for (let at = 0; v.getUint32(at, true) === 0x04034b50; ) {
+    out.push(v.getUint32(at + 14, true));
+    at += 30 + v.getUint16(at + 26, true) + v.getUint32(at + 18, true);
+  }
+  return out;
+}
+
 const cardJson = (fields: Parameters<typeof card>[0]) => cardToJson(card(fields));
 
 describe('backup export', () => {
@@ -164,51 +175,71 @@ describe('backup export', () => {
     expect(manifest.media.map((m: { path: string }) => m.path)).toEqual(members.slice(1).map((m) => m.name));
   });
 
+  /**
+   * The library's first photo rewritten with `bytes` right after the export has looked up its size, as
+   * another writer could do, seen through the file port (a file export) and through the media store (an
+   * export into memory, which learns a size by reading the file through).
+   */
+  async function changedAfterSizing(bytes: Uint8Array) {
+    const { ctx, cards } = await library();
+    const photo = cards[0]!.images![0]!;
+    const abs = ctx.paths.abs(photo);
+    const fs = nodeFileSystem(join(ctx.paths.documents.path, '..'));
+    const paths = new AppPaths({
+      ...fs,
+      stat: async (path, likely) => {
+        const found = await fs.stat(path, likely);
+        if (path === abs) writeFileSync(abs, bytes);
+        return found;
+      },
+    });
+    await paths.init();
+    const toFile = () => exportToFile(fileDeps(ctx, { paths }), { at, apiKeys: null });
+    const store = ctx.media.store;
+    let streamed = 0;
+    const media: MediaStore = {
+      ...storeOver(store),
+      openRead: (rel) => {
+        if (rel === photo && ++streamed === 2) writeFileSync(abs, bytes);
+        return store.openRead(rel);
+      },
+    };
+    const toMemory = () => {
+      writeFileSync(abs, pattern(6000, 1));
+      return exportBackup({ ...backupDeps(ctx), media }, at);
+    };
+    return { ctx, photo, toFile, toMemory };
+  }
+
   it.each([
     ['grows', 7000, '媒体文件在导出过程中变大了'],
     ['shrinks', 5000, '媒体文件在导出过程中变短了'],
-    ['changes', -1, '媒体文件在导出过程中内容变了'],
   ])(
-    'fails when a photo %s between measuring and writing, and leaves no partial file',
+    'fails when a photo %s after its size was taken, and leaves no partial file',
     async (_, size, message) => {
-      const { ctx, cards } = await library();
-      const photo = cards[0]!.images![0]!;
-      const abs = ctx.paths.abs(photo);
-      // The real file on disk is rewritten after it was measured, as another writer could do, seen through
-      // the file port (a file export) and through the media store (an export into memory).
-      const rewrite = () =>
-        writeFileSync(
-          abs,
-          size < 0 ? pattern(6000, 1).map((b, i) => (i === 10 ? b ^ 1 : b)) : pattern(size, 1),
-        );
-      let opened = 0;
-      const fs = nodeFileSystem(join(ctx.paths.documents.path, '..'));
-      const paths = new AppPaths({
-        ...fs,
-        openRandomAccess: (path) => {
-          if (path === abs && ++opened === 2) rewrite();
-          return fs.openRandomAccess(path);
-        },
-      });
-      await paths.init();
-      await expect(exportToFile(fileDeps(ctx, { paths }), { at, apiKeys: null })).rejects.toThrow(
-        `${message}：${photo}`,
-      );
+      const { ctx, photo, toFile, toMemory } = await changedAfterSizing(pattern(size, 1));
+      await expect(toFile()).rejects.toThrow(`${message}：${photo}`);
       expect(readdirSync(ctx.paths.temp.path)).toEqual([]);
-
-      writeFileSync(abs, pattern(6000, 1));
-      const store = ctx.media.store;
-      let streamed = 0;
-      const media: MediaStore = {
-        ...storeOver(store),
-        openRead: (rel) => {
-          if (rel === photo && ++streamed === 2) rewrite();
-          return store.openRead(rel);
-        },
-      };
-      await expect(exportBackup({ ...backupDeps(ctx), media }, at)).rejects.toThrow(`${message}：${photo}`);
+      await expect(toMemory()).rejects.toThrow(`${message}：${photo}`);
     },
   );
+
+  it('carries a photo changed in place after its size was taken as read, every CRC matching it', async () => {
+    const changed = pattern(6000, 1).map((b, i) => (i === 10 ? b ^ 1 : b));
+    const { photo, toFile, toMemory } = await changedAfterSizing(changed);
+    const outcome = await toFile();
+    for (const bytes of [new Uint8Array(readFileSync(outcome.path)), (await toMemory()).bytes]) {
+      // readZip checks each member against the directory's CRC; the local headers are read here
+      const archive = unpackContainer(bytes);
+      const members = readZip(archive);
+      expect(localHeaderCrcs(archive)).toEqual(members.map((m) => crc32(m.bytes)));
+      expect(members.find((m) => m.name === photo)!.bytes).toEqual(changed);
+      const manifest = JSON.parse(new TextDecoder().decode(members[0]!.bytes));
+      expect(manifest.media).toEqual(
+        members.slice(1).map((m) => ({ path: m.name, size: m.bytes.length, crc32: crc32(m.bytes) })),
+      );
+    }
+  });
 
   it('keeps the three newest exports in the temporary directory and nothing else of its own', async () => {
     const ctx = await context();

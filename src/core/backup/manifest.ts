@@ -4,6 +4,7 @@
 // Built from the database at export, read back leniently at import after checks that come before any
 // change. Reading is lenient about missing values and strict about values of the wrong JSON type.
 import type { SqliteDriver } from '../db/driver.ts';
+import { parseJsonArray } from '../db/json.ts';
 import { allLocationHistory, locationHistoryOf } from '../db/location_history.ts';
 import { LOCATION_HISTORY_KEPT } from '../db/migrate.ts';
 import { rowToCard, str } from '../db/rows.ts';
@@ -133,6 +134,8 @@ function collectMediaPaths(cards: readonly MemoryCard[]): string[] {
 
 /** Cards read at once by the paged readers: memory holds one page of them. */
 const cardsPage = 200;
+/** Cards' media columns read at once. */
+const mediaPage = 2000;
 
 /** Every card but the deleted ones, in pages of `cardsPage`, in the order of the table. */
 function* cardPages(db: SqliteDriver): Generator<BackupCard[], void, undefined> {
@@ -155,9 +158,24 @@ function* cardPages(db: SqliteDriver): Generator<BackupCard[], void, undefined> 
 
 /** The media paths the cards refer to, first occurrence of each, read a page of cards at a time. */
 export function cardMediaPaths(db: SqliteDriver): string[] {
+  // only the two columns that name media: the whole card, and its earlier places, are not needed here
+  const page = db.prepare(
+    'SELECT rowid AS page_key, images, audio_path FROM cards WHERE deleted_at IS NULL AND rowid > ? ORDER BY rowid LIMIT ?',
+  );
   const paths = new Set<string>();
-  for (const page of cardPages(db)) for (const p of collectMediaPaths(page)) paths.add(p);
-  return [...paths];
+  const add = (p: string | null) => {
+    if (p !== null && p !== '') paths.add(p);
+  };
+  let after = -Number.MAX_SAFE_INTEGER;
+  for (;;) {
+    const rows = page.all([after, mediaPage]);
+    for (const row of rows) {
+      for (const image of parseJsonArray(row.images, 'string') ?? []) add(image);
+      add(str(row.audio_path));
+    }
+    if (rows.length < mediaPage) return [...paths];
+    after = Number(rows.at(-1)!.page_key);
+  }
 }
 
 export function buildManifest(
@@ -299,6 +317,11 @@ export interface ManifestOut {
   readonly appVersion: string | null;
   readonly media: readonly MediaEntryMeta[];
   readonly apiKeys: Readonly<Record<string, string>> | null;
+  /**
+   * The media's CRCs are not known yet: each "crc32" is written as a placeholder of `crcPlaceholder`'s
+   * length and its offset given back, to be written over with `crcText` once the file has been read.
+   */
+  readonly crcLater?: boolean;
 }
 
 export interface ManifestCounts {
@@ -308,27 +331,41 @@ export interface ManifestCounts {
   readonly aliases: number;
 }
 
+/** A CRC's place in a manifest written with `crcLater`: a zero and spaces, as long as the longest CRC. */
+export const crcPlaceholder = `0${' '.repeat(9)}`;
+
+/** The CRC as it goes over its placeholder: its digits, then spaces (JSON's whitespace) to the same length. */
+export const crcText = (crc: number): string => String(crc >>> 0).padEnd(crcPlaceholder.length, ' ');
+
 /** Text is collected into pieces of about this many characters before it is encoded and handed on. */
 const pieceChars = 1 << 16;
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 /**
  * Writes the manifest of the library in `db` to `write` as it reads it: the cards a page at a time, the
  * text handed on in pieces, so that memory never holds the whole. The bytes are those `encodeManifest`
- * gives for the same library. Each piece is encoded into one buffer used again for the next: `write`
- * must be done with a chunk when it resolves.
+ * gives for the same library (but for the placeholders of `crcLater`). Each piece is encoded into one
+ * buffer used again for the next: `write` must be done with a chunk when it resolves. With `crcLater`, the
+ * byte offset of each medium's placeholder comes back in `crcAt`, in the media's order.
  */
 export async function writeManifest(
   db: SqliteDriver,
   out: ManifestOut,
   write: ByteSink,
-): Promise<ManifestCounts> {
+): Promise<ManifestCounts & { readonly crcAt: readonly number[] }> {
   // JSON.stringify writes every lone surrogate as an escape, so the platform's encoder gives the bytes
   // utf8Encode would
   const encoder = new TextEncoder();
   let buffer = new Uint8Array(3 * pieceChars + 1024);
+  let sent = 0;
   const flush = async (piece: string) => {
     if (buffer.length < 3 * piece.length) buffer = new Uint8Array(3 * piece.length);
     const { written } = encoder.encodeInto(piece, buffer);
+    sent += written;
     await write(buffer.subarray(0, written));
   };
   let text = '';
@@ -358,21 +395,38 @@ export async function writeManifest(
   const locations = _readLocations(db);
   const aliases = _readAliases(db);
   const settings = Object.fromEntries(Object.entries(listSettings(db)).filter(([key]) => isUserSetting(key)));
-  const tail: JsonObject = {
+  const rest: JsonObject = {
     categories: categories.map(categoryToJson),
     locations: locations.map(locationToJson),
     aliases: aliases.map(aliasToJson),
     settings,
-    media: out.media.map(mediaToJson),
-    ...(out.apiKeys === null ? {} : { apiKeys: out.apiKeys }),
   };
-  await emit(`],${JSON.stringify(tail).slice(1)}`);
+  await emit(`],${JSON.stringify(rest).slice(1, -1)},"media":[`);
+  // From here on the offsets of the placeholders are counted, so what is pending is handed on first and
+  // every entry must be ASCII (a media path always is: the archive's names are).
+  const crcAt: number[] = [];
+  if (out.crcLater === true && text.length > 0) {
+    await flush(text);
+    text = '';
+  }
+  for (const [i, m] of out.media.entries()) {
+    let entry = JSON.stringify(mediaToJson(out.crcLater === true ? { ...m, crc32: 0 } : m));
+    if (out.crcLater === true) {
+      if (!isAscii(entry)) throw new RangeError(`媒体路径不是 ASCII：${m.path}`);
+      entry = `${entry.slice(0, -2)}${crcPlaceholder}}`;
+      crcAt.push(sent + text.length + (i === 0 ? 0 : 1) + entry.length - 1 - crcPlaceholder.length);
+    }
+    await emit(i === 0 ? entry : `,${entry}`);
+    // a flush inside emit leaves `text` empty, so the next offset counts from what was sent
+  }
+  await emit(`]${out.apiKeys === null ? '' : `,"apiKeys":${JSON.stringify(out.apiKeys)}`}}`);
   if (text.length > 0) await flush(text);
   return {
     cards,
     categories: categories.length,
     locations: locations.length,
     aliases: aliases.length,
+    crcAt,
   };
 }
 

@@ -1,12 +1,13 @@
 // The backup's ZIP codec: STORE members only, ASCII names, 32-bit fields, never ZIP64, no data descriptors.
 // The writer also serves the open-format export, whose member names are UTF-8 (flagged as such).
-// The writer knows each member's size and CRC before its data (media are measured in an earlier pass), so
-// the archive goes straight to its sink without buffering the media. The readers accept exactly what the
+// A member's size and CRC are in its local header, before its data: the writer takes them from the caller,
+// or, where its sink can write over earlier bytes, sends zeros and writes them in once the member has
+// passed; either way the archive goes straight to its sink without buffering the media. The readers accept exactly what the
 // writer produces: the streaming one by random access on a file (directory from the end, members in
 // pieces of at most 64 KiB), the in-memory one for small archives.
 import { FormatError, StateError } from '../errors.ts';
 import type { RandomAccessFile } from '../media/file_system.ts';
-import { Crc32, crc32 } from '../util/crc32.ts';
+import { Crc32, type CrcPatch, crc32, crc32Patched } from '../util/crc32.ts';
 import { headerLength } from './container.ts';
 
 export { crc32 };
@@ -60,6 +61,7 @@ export function _encodeName(name: string): Uint8Array {
   return out;
 }
 
+const cannotRewrite = '这个输出不能回写，无法流式写入 ZIP 成员';
 const archiveTooLarge = '备份包超过 4GB，当前 ZIP 写入器不支持 ZIP64';
 const tooManyMembers = '备份包成员超过 65535，当前 ZIP 写入器不支持 ZIP64';
 
@@ -118,13 +120,38 @@ export class ZipStreamWriter {
    * discards the whole output.
    */
   async addFile(name: string, crc: number, stream: ReadableStream<unknown>, size: number): Promise<void> {
-    const reader = stream.getReader();
+    await this.#copy(name, crc, stream, size);
+  }
+
+  /**
+   * One member from a stream of `size` bytes whose CRC is computed as they pass and written into the local
+   * header afterwards; gives the CRC. A stream that gives more or fewer bytes makes the member fail.
+   */
+  async addFileUnmeasured(name: string, stream: ReadableStream<unknown>, size: number): Promise<number> {
+    if (this.#rewrite === undefined) throw new StateError(cannotRewrite);
+    return this.#copy(name, null, stream, size);
+  }
+
+  async #copy(
+    name: string,
+    crc: number | null,
+    stream: ReadableStream<unknown> | null,
+    size: number,
+    place?: (offset: number) => void,
+  ): Promise<number> {
+    const reader = stream?.getReader() ?? null;
     try {
       if (size > maxU32) throw new StateError(`备份内文件超过 4GB，当前 ZIP 写入器不支持 ZIP64：${name}`);
       const encoded = this.#encode(name);
       this.#checkRoom(encoded, size);
       const offset = this.#offset;
-      await this.#writeLocalHeader(encoded, size, crc);
+      await this.#writeLocalHeader(encoded, size, crc ?? 0);
+      if (reader === null) {
+        place?.(this.#offset);
+        this.#offset += size;
+        this.#members.push({ crc: crc ?? 0, name: encoded, offset, size });
+        return crc ?? 0;
+      }
       const running = new Crc32();
       let total = 0;
       for (;;) {
@@ -137,14 +164,51 @@ export class ZipStreamWriter {
         await this.#emit(chunk);
       }
       if (total < size) throw new StateError(`媒体文件在导出过程中变短了：${name}`);
-      if (running.value !== crc) throw new StateError(`媒体文件在导出过程中内容变了：${name}`);
-      this.#members.push({ crc, name: encoded, offset, size });
+      if (crc === null) await this.#rewriteCrc(offset, running.value);
+      else if (running.value !== crc) throw new StateError(`媒体文件在导出过程中内容变了：${name}`);
+      this.#members.push({ crc: running.value, name: encoded, offset, size });
+      return running.value;
     } catch (e) {
-      await reader.cancel(e).catch(() => {});
+      await reader?.cancel(e).catch(() => {});
       throw e;
     } finally {
-      reader.releaseLock();
+      reader?.releaseLock();
     }
+  }
+
+  /**
+   * One member whose `size` bytes the sink is not given: they lie elsewhere (an archive laid out over
+   * files where they are), and `place` is told the offset they take. Its CRC is the caller's word, checked
+   * by whoever reads the archive.
+   */
+  async placeFile(name: string, crc: number, size: number, place: (offset: number) => void): Promise<void> {
+    await this.#copy(name, crc, null, size, place);
+  }
+
+  /**
+   * Writes over bytes of a member already written (`at` counted from its data's first byte) and corrects
+   * its CRC in the local header and the directory to come.
+   */
+  async patchMember(name: string, patches: readonly CrcPatch[]): Promise<void> {
+    const rewrite = this.#rewrite;
+    if (rewrite === undefined) throw new StateError(cannotRewrite);
+    const encoded = this.#encode(name);
+    const i = this.#members.findIndex(
+      (m) => m.name.length === encoded.length && m.name.every((b, k) => b === encoded[k]),
+    );
+    if (i < 0) throw new StateError(`ZIP 里没有这个成员：${name}`);
+    const m = this.#members[i]!;
+    const crc = crc32Patched(m.crc, m.size, patches);
+    const data = m.offset + localSize + m.name.length;
+    for (const p of patches) await rewrite(data + p.at, p.after);
+    await this.#rewriteCrc(m.offset, crc);
+    this.#members[i] = { ...m, crc };
+  }
+
+  async #rewriteCrc(offset: number, crc: number): Promise<void> {
+    const field = new Uint8Array(4);
+    new DataView(field.buffer).setUint32(0, crc, true);
+    await this.#rewrite!(offset + 14, field);
   }
 
   /**
@@ -153,7 +217,7 @@ export class ZipStreamWriter {
    */
   async addStreamed(name: string, produce: (write: ByteSink) => Promise<void>): Promise<void> {
     const rewrite = this.#rewrite;
-    if (rewrite === undefined) throw new StateError('这个输出不能回写，无法流式写入 ZIP 成员');
+    if (rewrite === undefined) throw new StateError(cannotRewrite);
     const encoded = this.#encode(name);
     this.#checkRoom(encoded, 0);
     const offset = this.#offset;

@@ -5,6 +5,7 @@ import type { MemoryCard } from '../types.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import { Crc32 } from '../util/crc32.ts';
 import type { AppPaths, FileHandle } from './app_paths.ts';
+import type { RandomAccessFile } from './file_system.ts';
 import { mimeFromRel } from './mime.ts';
 import { cardDirectoryCandidates, isCardMediaPath } from './paths.ts';
 import type { ImageData, MediaIo, MediaStore, UploadPart } from './ports.ts';
@@ -15,6 +16,9 @@ export function writeMediaFile(paths: AppPaths, rel: string, bytes: Uint8Array):
 }
 
 /** The photos and recordings of cards, for model calls. A path outside the media trees reads as missing. */
+/** Reads of a file being compared go in pieces of this size. */
+const matchPiece = 8 << 20;
+
 export class DeviceMediaIo implements MediaIo {
   constructor(private readonly paths: AppPaths) {}
 
@@ -86,17 +90,29 @@ export class DeviceMediaStore implements MediaStore {
   }
 
   async matches(rel: string, size: number, crc: number): Promise<boolean> {
-    const file = this.paths.file(rel);
-    const stat = await file.stat();
-    if (stat === null || stat.kind !== 'file' || stat.size !== size) return false;
-    const running = new Crc32();
-    const reader = file.openRead().getReader();
+    // One opening, and a photo read in one call: most files an import meets are photos it already has.
+    let access: RandomAccessFile;
     try {
-      for (let next = await reader.read(); !next.done; next = await reader.read()) running.update(next.value);
-    } finally {
-      reader.releaseLock();
+      access = await this.paths.file(rel).openRandomAccess();
+    } catch {
+      return false;
     }
-    return running.value === crc;
+    try {
+      if (access.size !== size) return false;
+      const running = new Crc32();
+      for (let at = 0; at < size; ) {
+        const piece = await access.read(at, Math.min(matchPiece, size - at));
+        if (piece.length === 0) return false;
+        running.update(piece);
+        at += piece.length;
+      }
+      return running.value === crc;
+    } catch {
+      // not a file one can read (a directory under that name): not the member's file
+      return false;
+    } finally {
+      await access.close();
+    }
   }
 
   stage(rel: string, bytes: Uint8Array): Promise<void> {

@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { _crc32Js, Crc32, crc32, crc32Wasm } from './crc32.ts';
+import { _crc32Js, Crc32, type CrcPatch, crc32, crc32Patched, crc32Wasm } from './crc32.ts';
 import { wasmWindow } from './crc32_wasm.ts';
 
 // The textbook byte-table CRC, written independently of the module as the oracle.
@@ -111,5 +111,48 @@ describe('Crc32', () => {
     const crc = new Crc32().update(data.subarray(0, 1234));
     expect(crc.value).toBe(zlibCrc32(data.subarray(0, 1234)));
     expect(crc.update(new Uint8Array(0)).update(data.subarray(1234)).value).toBe(zlibCrc32(data));
+  });
+});
+
+describe('crc32Patched', () => {
+  const next = random(6);
+  const message = viewAt(next, 0, 200_000);
+  // each case: [offset, length] of the patches, in order
+  it.each([
+    ['none', []],
+    ['one byte at the start', [[0, 1]]],
+    ['the last bytes', [[199_990, 10]]],
+    [
+      'adjacent',
+      [
+        [1000, 10],
+        [1010, 10],
+      ],
+    ],
+    ['many small ones, spread', Array.from({ length: 300 }, (_, i) => [i * 600 + 7, 10])],
+    [
+      'gaps longer than the zero buffer',
+      [
+        [5, 3],
+        [150_000, 4],
+      ],
+    ],
+  ] as [string, [number, number][]][])('%s', (_, spots) => {
+    const patched = message.slice();
+    const patches: CrcPatch[] = spots.map(([at, length]) => {
+      const after = viewAt(next, 0, length).slice();
+      patched.set(after, at);
+      return { at, before: message.slice(at, at + length), after };
+    });
+    expect(crc32Patched(crc32(message), message.length, patches)).toBe(zlibCrc32(patched));
+  });
+
+  it.each([
+    ['out of order', [{ at: 20 }, { at: 10 }]],
+    ['overlapping', [{ at: 10 }, { at: 12 }]],
+    ['past the end', [{ at: message.length - 2 }]],
+  ])('refuses patches %s', (_, spots) => {
+    const patches = spots.map(({ at }) => ({ at, before: new Uint8Array(4), after: new Uint8Array(4) }));
+    expect(() => crc32Patched(0, message.length, patches)).toThrow(RangeError);
   });
 });

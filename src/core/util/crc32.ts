@@ -82,11 +82,9 @@ function updateJs(crc: number, bytes: Uint8Array): number {
     const b = words[w + 1]!;
     const d = words[w + 2]!;
     const e = words[w + 3]!;
-    c =
-      t15[a & 0xff]! ^
-      t14[(a >>> 8) & 0xff]! ^
-      t13[(a >>> 16) & 0xff]! ^
-      t12[a >>> 24]! ^
+    // the three words the register does not touch first, the register's own word last and as a tree: the
+    // chain from one block's register to the next is then a few operations, not sixteen XORs in a row
+    const rest =
       t11[b & 0xff]! ^
       t10[(b >>> 8) & 0xff]! ^
       t9[(b >>> 16) & 0xff]! ^
@@ -99,6 +97,7 @@ function updateJs(crc: number, bytes: Uint8Array): number {
       t2[(e >>> 8) & 0xff]! ^
       t1[(e >>> 16) & 0xff]! ^
       t0[e >>> 24]!;
+    c = t15[a & 0xff]! ^ t14[(a >>> 8) & 0xff]! ^ (t13[(a >>> 16) & 0xff]! ^ t12[a >>> 24]!) ^ rest;
   }
   return updateBytes(c, bytes, head + blocks * 16, n);
 }
@@ -156,4 +155,42 @@ export async function measureStream(
     throw e;
   }
   return { size, crc32: crc.value };
+}
+
+/** Bytes of a message written over after its CRC-32 was computed: `before` replaced by `after`, as long. */
+export interface CrcPatch {
+  readonly at: number;
+  readonly before: Uint8Array;
+  readonly after: Uint8Array;
+}
+
+const zeros = new Uint8Array(64 * 1024);
+
+function updateZeros(crc: number, count: number): number {
+  let c = crc;
+  for (let left = count; left > 0; left -= zeros.length)
+    c = update(c, zeros.subarray(0, Math.min(left, zeros.length)));
+  return c;
+}
+
+/**
+ * The CRC-32 of a `length`-byte message whose CRC was `crc`, after the patches (in order, not
+ * overlapping). The register is linear in the message, so the change is the register of the bytes' XOR
+ * followed by zeros to the end: the work is the span from the first patch to the end, not the message.
+ */
+export function crc32Patched(crc: number, length: number, patches: readonly CrcPatch[]): number {
+  if (patches.length === 0) return crc;
+  let delta = 0;
+  let at = patches[0]!.at;
+  for (const p of patches) {
+    if (p.at < at || p.before.length !== p.after.length || p.at + p.after.length > length) {
+      throw new RangeError('patches out of order, overlapping or outside the message');
+    }
+    delta = updateZeros(delta, p.at - at);
+    const diff = new Uint8Array(p.after.length);
+    for (let i = 0; i < diff.length; i++) diff[i] = p.before[i]! ^ p.after[i]!;
+    delta = update(delta, diff);
+    at = p.at + p.after.length;
+  }
+  return (crc ^ updateZeros(delta, length - at)) >>> 0;
 }

@@ -123,8 +123,7 @@ type Segment =
 
 /**
  * A .zavlopack read as random access over the manifest's bytes and the media files where they lie. The
- * layout comes from the archive writer itself, run once over the files: its headers are kept, the files'
- * bytes are only noted by where they came from.
+ * layout comes from the archive writer itself: its headers are kept, each file only placed, never read.
  */
 async function layOut(
   manifest: Uint8Array,
@@ -133,30 +132,20 @@ async function layOut(
 ): Promise<BackupSource> {
   const segments: Segment[] = [];
   let length = 0;
-  const origins = new WeakMap<Uint8Array, { file: FileHandle; from: number }>();
   const push = (s: Segment, size: number) => {
     segments.push(s);
     length += size;
   };
   push({ at: 0, bytes: encodeHeader() }, encodeHeader().length);
-  const writer = new ZipStreamWriter(at, async (chunk) => {
-    const origin = origins.get(chunk);
-    if (origin === undefined) push({ at: length, bytes: chunk.slice() }, chunk.length);
-    else push({ at: length, file: origin.file, from: origin.from, length: chunk.length }, chunk.length);
-  });
+  // the manifest is the caller's and stays as it is: kept by reference, not copied (at 100,000 cards it
+  // is tens of megabytes); the writer's headers are its own fresh arrays
+  const writer = new ZipStreamWriter(at, async (chunk) => push({ at: length, bytes: chunk }, chunk.length));
   await writer.addBytes(manifestName, manifest);
+  // each file's bytes stay where they are, unread: the import checks every member's CRC as it reads it
   for (const { meta, file } of files) {
-    let from = 0;
-    const noted = file.openRead().pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          origins.set(chunk, { file, from });
-          from += chunk.length;
-          controller.enqueue(chunk);
-        },
-      }),
+    await writer.placeFile(meta.path, meta.crc32, meta.size, () =>
+      push({ at: length, file, from: 0, length: meta.size }, meta.size),
     );
-    await writer.addFile(meta.path, meta.crc32, noted, meta.size);
   }
   await writer.finish();
 

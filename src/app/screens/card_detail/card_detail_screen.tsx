@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { BadgeContext } from '../../../core/cards/badges.ts';
 import { plainError } from '../../../core/errors.ts';
+import type { LocationNode } from '../../../core/types.ts';
 import { useRuntime, useServices } from '../../app_services.tsx';
 import { CardDetailNotifier } from '../../state/card_detail.ts';
 import type { CardAction } from '../../state/card_detail_text.ts';
@@ -129,6 +130,10 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
   const open = stepsOpen ?? steps.length > 0;
   const lastNode = card.pathIds?.at(-1) ?? null;
   const placeNode = locations.find((n) => n.id === lastNode);
+  const openPlace = (node: LocationNode) => {
+    stream.setPlace({ id: node.id, name: node.name });
+    navigator.push({ name: 'home' });
+  };
 
   return (
     <div className="z-page">
@@ -163,14 +168,12 @@ function CardDetailPage({ detail, context }: { detail: CardDetailNotifier; conte
             history={history}
             onPick={() => setPicking(true)}
             onClear={() => write(() => detail.clearLocation())}
-            onOpenPlace={
-              placeNode === undefined
-                ? null
-                : () => {
-                    stream.setPlace({ id: placeNode.id, name: placeNode.name });
-                    navigator.push({ name: 'home' });
-                  }
-            }
+            onOpenPlace={placeNode === undefined ? null : () => openPlace(placeNode)}
+            openEarlier={(move) => {
+              const id = move.pathIds?.at(-1);
+              const node = id === undefined ? undefined : locations.find((n) => n.id === id);
+              return node === undefined ? null : () => openPlace(node);
+            }}
           />
           <DetailFields
             editors={editors}

@@ -15,9 +15,18 @@ export interface LocationPanelProps {
   readonly onClear: () => void;
   /** Opens the stream at the card's place; null when the place is no node of the tree. */
   readonly onOpenPlace: (() => void) | null;
+  /** Opens the stream at an earlier place; null for one that is no node of the tree now. */
+  readonly openEarlier: (move: LocationMove) => (() => void) | null;
 }
 
-export function LocationPanel({ card, history, onPick, onClear, onOpenPlace }: LocationPanelProps) {
+export function LocationPanel({
+  card,
+  history,
+  onPick,
+  onClear,
+  onOpenPlace,
+  openEarlier,
+}: LocationPanelProps) {
   return (
     <Panel title="位置">
       {!hasLocation(card) ? (
@@ -48,13 +57,19 @@ export function LocationPanel({ card, history, onPick, onClear, onOpenPlace }: L
           </div>
         </div>
       )}
-      {history.length > 0 && <EarlierPlaces history={history} />}
+      {history.length > 0 && <EarlierPlaces history={history} open={openEarlier} />}
     </Panel>
   );
 }
 
-/** Each earlier place with the time the card left it. */
-function EarlierPlaces({ history }: { history: readonly LocationMove[] }) {
+/** Each earlier place with the time the card left it; one still in the tree opens its cards. */
+function EarlierPlaces({
+  history,
+  open,
+}: {
+  history: readonly LocationMove[];
+  open: (move: LocationMove) => (() => void) | null;
+}) {
   return (
     <section className="z-detail-history" aria-label="以前放在">
       <h3 className="z-detail-history-title">
@@ -62,14 +77,29 @@ function EarlierPlaces({ history }: { history: readonly LocationMove[] }) {
         以前放在
       </h3>
       <ol className="z-detail-history-list">
-        {history.map((move) => (
-          <li key={`${move.movedAt} ${move.pathNames}`} className="z-detail-history-row">
-            <span className="z-detail-history-names">{move.pathNames}</span>
-            <time className="z-detail-history-time" dateTime={move.movedAt}>
-              {fullTimeText(move.movedAt)}
-            </time>
-          </li>
-        ))}
+        {history.map((move) => {
+          const onOpen = open(move);
+          const names = <span className="z-detail-history-names">{move.pathNames}</span>;
+          return (
+            <li key={`${move.movedAt} ${move.pathNames}`} className="z-detail-history-row">
+              {onOpen === null ? (
+                names
+              ) : (
+                <button
+                  type="button"
+                  className="z-detail-history-open"
+                  aria-label={`看「${move.pathNames}」的卡片`}
+                  onClick={onOpen}
+                >
+                  {names}
+                </button>
+              )}
+              <time className="z-detail-history-time" dateTime={move.movedAt}>
+                {fullTimeText(move.movedAt)}
+              </time>
+            </li>
+          );
+        })}
       </ol>
     </section>
   );
@@ -81,15 +111,23 @@ export interface LocationSheetProps {
   /** The node the card's location ends at, marked in the list. */
   readonly current: string | null;
   readonly onChoose: (id: string) => void;
+  /** Offers "清除位置" first in the list (the card screen has its own button for it). */
+  readonly onClear?: () => void;
   readonly onClose: () => void;
 }
 
 /** "选一个位置": every node with its full path below its name. */
-export function LocationSheet({ open, locations, current, onChoose, onClose }: LocationSheetProps) {
+export function LocationSheet({ open, locations, current, onChoose, onClear, onClose }: LocationSheetProps) {
   const rows = useMemo(() => locationRows(locations), [locations]);
   return (
     <ZavloSheet open={open} onClose={onClose} title="选一个位置">
       <div className="z-loc-list">
+        {onClear !== undefined && (
+          <button type="button" className="z-loc-row" onClick={onClear}>
+            <span className="z-loc-name">清除位置</span>
+            <span className="z-loc-path">不放在任何位置</span>
+          </button>
+        )}
         {rows.map(({ node, chain }) => (
           <button
             key={node.id}
