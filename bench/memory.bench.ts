@@ -2,20 +2,26 @@
 // imported in full into the emptied library, and checked by the self-check as its screen runs it. For each,
 // the peak resident memory of the renderer process (page and engine worker together, read from /proc
 // outside the browser), the renderer's level after it, and the engine worker's peak heap (JavaScript heap
-// plus ArrayBuffer backing stores, over the DevTools protocol).
+// plus ArrayBuffer backing stores, over the DevTools protocol), with SQLite's own count of the memory it
+// held at most. A last round of the three steps, apart from the measured ones, takes Chromium's
+// memory-infra dumps of the renderer while each step runs and splits the one taken nearest the peak by
+// allocator (V8's heaps of the page and of the workers, malloc, PartitionAlloc's partitions, Blink's heap,
+// shared memory), beside SQLite's WebAssembly memory, which those dumps do not show.
 import type { Remote } from 'comlink';
 import type { EngineApi } from '../src/core/api/engine.ts';
 import type { BackupBenchApi } from './harness/backup_worker.ts';
-import { sizes } from './support/args.ts';
+import { count, sizes } from './support/args.ts';
 import { withBenchPage } from './support/browser.ts';
-import { rendererMemory } from './support/renderer_memory.ts';
+import { breakdown, memoryDumps } from './support/memory_dump.ts';
+import { type Resident, rendererMemory } from './support/renderer_memory.ts';
 import { figure, printFigure } from './support/stats.ts';
 import { workerMemory } from './support/worker_memory.ts';
 
 type Api = Remote<EngineApi & BackupBenchApi>;
 const MiB = 1024 * 1024;
 const CARDS = sizes('cards', [100_000]);
-const RUNS = 3;
+// `--runs=0` leaves only the breakdown round
+const RUNS = count('runs', 3);
 
 type Step = 'export' | 'import' | 'selfcheck';
 
@@ -32,6 +38,11 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
   // Each step in the page by its name: a function compiled here would carry helpers the page does not have.
   const sqlite = () =>
     page.evaluate(async () => (await (window as unknown as { bench: Promise<Api> }).bench).sqliteMemory());
+  const sqliteStatus = (reset: boolean) =>
+    page.evaluate(
+      async (r) => (await (window as unknown as { bench: Promise<Api> }).bench).sqliteStatus(r),
+      reset,
+    );
   const call = (what: Step | 'seed', arg = '') =>
     page.evaluate(
       async ([w, a]) => {
@@ -58,6 +69,7 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
       let kept = '';
       for (const step of ['export', 'import', 'selfcheck'] as Step[]) {
         await worker.collectGarbage();
+        await sqliteStatus(true);
         const t0 = performance.now();
         const { result, peak: heap } = await worker.during(async () => {
           const { result, peak, parts } = await renderer.during(() => call(step, kept));
@@ -76,7 +88,58 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
         add(`${step}.renderer.after`, renderer.sample() / MiB);
         add(`${step}.worker.heap.peak`, heap / MiB);
         add(`${step}.sqlite.wasm.after`, (await sqlite()) / MiB);
+        const status = await sqliteStatus(false);
+        add(`${step}.sqlite.highwater`, status.highwater / MiB);
+        add(`${step}.sqlite.largest.allocation`, status.largest / MiB);
+        add(`${step}.sqlite.used.after`, status.used / MiB);
         add(`${step}.time`, ms);
+      }
+    }
+    // The breakdown round: dumps one after another while the step runs, each beside the resident set
+    // read just before and after it; the one with the largest is the one shown. A dump waits for the
+    // worker to finish its current task, so a long synchronous stretch of a step is seen from its edges.
+    let kept = '';
+    for (const step of ['export', 'import', 'selfcheck'] as Step[]) {
+      await worker.collectGarbage();
+      const dumps = await memoryDumps(page);
+      const resident: (Resident & { readonly pid: number })[] = [];
+      let done = false;
+      const running = call(step, kept).finally(() => {
+        done = true;
+      });
+      while (!done) {
+        const before = renderer.sampleParts();
+        if (!(await dumps.dump())) continue;
+        const after = renderer.sampleParts();
+        resident.push(after.total > before.total ? after : before);
+      }
+      const result = await running;
+      if (step === 'export') kept = result;
+      if (resident.length === 0) {
+        console.log(`# ${step}: no memory dump was taken`);
+        continue;
+      }
+      const pid = resident.reduce((a, b) => (b.total > a.total ? b : a), resident[0]!).pid;
+      const taken = await dumps.stop(pid);
+      let top = 0;
+      for (let i = 1; i < resident.length; i++) if (resident[i]!.total > resident[top]!.total) top = i;
+      const peak = resident[top]!;
+      const parts = breakdown(taken[top]!);
+      const wasm = await sqlite();
+      const accounted = parts.get('accounted')!;
+      parts.delete('accounted');
+      const rows: [string, number][] = [
+        ['resident', peak.total],
+        ['anonymous', peak.anon],
+        ...parts,
+        // read after the step, which it can only have grown
+        ['sqlite.wasm', wasm],
+        // what no allocator claims; below zero where allocators count memory committed but never touched
+        ['unaccounted', peak.anon - accounted - wasm],
+      ];
+      console.log(`# ${step}: ${resident.length} memory dumps, the one shown at the largest resident set`);
+      for (const [name, bytes] of rows) {
+        printFigure('chromium', figure(`memory.cards.${at}.${step}.breakdown.${name}`, [bytes / MiB], 'MiB'));
       }
     }
     for (const [name, values] of figures) {

@@ -78,7 +78,7 @@ const values = (db: SqliteDriver) =>
     .all()
     .map((r) => r.v);
 
-describe.each(bindings)('driver on $name', ({ load, files }) => {
+describe.each(bindings)('driver on $name', ({ name, load, files }) => {
   let binding: SqliteBinding;
   beforeAll(async () => {
     binding = await load();
@@ -354,6 +354,44 @@ describe.each(bindings)('driver on $name', ({ load, files }) => {
     db.exec('CREATE TABLE loose (x)');
     db.prepare('INSERT INTO loose (x) VALUES (?)').run([value]);
     expect(db.prepare('SELECT x, typeof(x) AS t FROM loose').get()).toEqual({ x: value, t: type });
+  });
+
+  it.each([
+    ['empty', '', ''],
+    ['ASCII', 'keys on the hook', 'keys on the hook'],
+    ['Chinese', '钥匙放在玄关的抽屉里', '钥匙放在玄关的抽屉里'],
+    ['two-byte letters', 'Grüße, ça va', 'Grüße, ça va'],
+    ['four-byte characters', '🔑 在 𠀋 里', '🔑 在 𠀋 里'],
+    ['a long text', '钥匙🔑'.repeat(600), '钥匙🔑'.repeat(600)],
+  ])('binds and reads back text: %s, with its UTF-8 length', (_, sent, back) => {
+    const { db } = openWithLog();
+    expect(db.prepare('SELECT ? AS v, length(CAST(? AS BLOB)) AS bytes').get([sent, sent])).toEqual({
+      v: back,
+      bytes: new TextEncoder().encode(sent).length,
+    });
+  });
+
+  // The native binding writes a lone surrogate's own three bytes, which read back as three U+FFFD; the WASM
+  // build writes the U+FFFD that TextEncoder writes.
+  it.each([
+    ['a lone high surrogate', 'a\ud83db', 'a\ufffdb', 'a\ufffd\ufffd\ufffdb'],
+    ['a lone low surrogate at the end', 'ab\udd11', 'ab\ufffd', 'ab\ufffd\ufffd\ufffd'],
+  ])('binds text with %s as three bytes', (_, sent, wasm, native) => {
+    const { db } = openWithLog();
+    expect(db.prepare('SELECT ? AS v, length(CAST(? AS BLOB)) AS bytes').get([sent, sent])).toEqual({
+      v: name === 'sqlite-wasm' ? wasm : native,
+      bytes: 5,
+    });
+  });
+
+  it.each([
+    ['a stray byte', "x'ff41'", '\ufffdA'],
+    ['an overlong slash', "x'c0af'", '\ufffd\ufffd'],
+    ['an encoded surrogate', "x'eda080'", '\ufffd\ufffd\ufffd'],
+    ['a sequence cut short', "x'41e4b8'", 'A\ufffd'],
+  ])('reads text that is not UTF-8 as the lenient decoder does: %s', (_, bytes, back) => {
+    const { db } = openWithLog();
+    expect(db.prepare(`SELECT CAST(${bytes} AS TEXT) AS v`).get()).toEqual({ v: back });
   });
 
   it('binds integers as integers, so SQL integer arithmetic applies', () => {

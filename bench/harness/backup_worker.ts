@@ -125,6 +125,29 @@ function backupBench(ctx: EngineContext) {
       return (await loadSqliteWasm()).wasm.heap8u().byteLength;
     },
 
+    /**
+     * SQLite's own count of the memory it holds now and the most it held since the last reset (all its
+     * connections together), with the size of its largest single allocation in that time; `reset` starts
+     * the next period.
+     */
+    async sqliteStatus(reset: boolean): Promise<{ used: number; highwater: number; largest: number }> {
+      const { capi, wasm } = await loadSqliteWasm();
+      const stack = wasm.pstack.pointer;
+      try {
+        const cur = wasm.pstack.alloc(8);
+        const high = wasm.pstack.alloc(8);
+        const read = (op: 0 | 5) => {
+          capi.sqlite3_status64(op, cur, high, reset ? 1 : 0);
+          return [Number(wasm.peek64(cur)), Number(wasm.peek64(high))] as const;
+        };
+        const [used, highwater] = read(capi.SQLITE_STATUS_MEMORY_USED);
+        const [, largest] = read(capi.SQLITE_STATUS_MALLOC_SIZE);
+        return { used, highwater, largest };
+      } finally {
+        wasm.pstack.restore(stack);
+      }
+    },
+
     /** One export of the library into the temporary directory, kept there; gives its file name. */
     async exportKept(): Promise<string> {
       const deps = { db: ctx.db, media: ctx.media.store, appVersion: null, paths: ctx.paths };

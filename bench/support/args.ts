@@ -20,3 +20,9 @@ export function sizes(name: string, defaults: readonly number[]): number[] {
     .map((s) => Number(s.replace(/k$/i, '000')))
     .filter((n) => Number.isFinite(n) && n > 0);
 }
+
+/** `--name=3` as a whole number of at least 0, or the default when it was not given. */
+export function count(name: string, fallback: number): number {
+  const n = Number(option(name));
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
+}

@@ -27,7 +27,7 @@ function processes(): Proc[] {
 }
 
 /** Resident bytes of a process: in all, and its anonymous, file-backed and shared parts; zeros when it is gone. */
-interface Resident {
+export interface Resident {
   readonly total: number;
   readonly anon: number;
   readonly file: number;
@@ -49,6 +49,8 @@ function residentOf(pid: number): Resident {
 export interface RendererMemory {
   /** Resident bytes of the largest renderer of the browser on the profile, now. */
   sample(): number;
+  /** Resident bytes of the largest renderer, now, in all and by kind, with its process id (0 when none). */
+  sampleParts(): Resident & { readonly pid: number };
   /**
    * Runs `fn` while sampling every `everyMs`; gives its result, the peak and the level before it, and the
    * largest anonymous, file-backed and shared parts seen.
@@ -77,18 +79,23 @@ export function rendererMemory(profile: string): RendererMemory | null {
     return all.filter((p) => p.cmdline.includes('--type=renderer') && descends(p)).map((p) => p.pid);
   };
   let pids = renderers();
-  const largest = (): Resident => {
+  const largestOf = (): Resident & { pid: number } => {
     // a renderer that has gone (or a new one) sends the search round again
     let all = pids.map(residentOf);
     if (pids.length === 0 || all.some((r) => r.total === 0)) {
       pids = renderers();
       all = pids.map(residentOf);
     }
-    return all.reduce((a, b) => (b.total > a.total ? b : a), none);
+    return all.reduce<Resident & { pid: number }>(
+      (a, b, i) => (b.total > a.total ? { ...b, pid: pids[i]! } : a),
+      { ...none, pid: 0 },
+    );
   };
+  const largest = (): Resident => largestOf();
   const sample = () => largest().total;
   return {
     sample,
+    sampleParts: largestOf,
     async during(fn, everyMs = 20) {
       const before = sample();
       let peak = before;

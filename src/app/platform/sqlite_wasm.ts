@@ -52,9 +52,139 @@ interface CachedStatement {
   compiledAs: number;
 }
 
+// Strings cross into and out of the WebAssembly heap here, in JavaScript. The library's own way goes
+// through the platform's TextEncoder and TextDecoder: every bound string then becomes a new Uint8Array
+// made by the browser, and every text read a view wrapped by it, each with its share of the browser's own
+// heaps that only a full collection frees. A bulk write of 100,000 cards binds millions of strings, and
+// that garbage piled up to well over 100 MiB of the tab's memory.
+
+/** Writes `text` as UTF-8 at `at` (room for three bytes a unit needed); a lone surrogate becomes U+FFFD, as TextEncoder writes it. */
+function encodeUtf8(text: string, heap: Uint8Array, at: number): number {
+  let o = at;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      heap[o++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      heap[o++] = 0xc0 | (c >> 6);
+      heap[o++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        heap[o++] = 0xf0 | (cp >> 18);
+        heap[o++] = 0x80 | ((cp >> 12) & 0x3f);
+        heap[o++] = 0x80 | ((cp >> 6) & 0x3f);
+        heap[o++] = 0x80 | (cp & 0x3f);
+        i++;
+        continue;
+      }
+      c = 0xfffd;
+    }
+    heap[o++] = 0xe0 | (c >> 12);
+    heap[o++] = 0x80 | ((c >> 6) & 0x3f);
+    heap[o++] = 0x80 | (c & 0x3f);
+  }
+  return o - at;
+}
+
+/** Texts up to this many bytes are decoded here; longer ones by the library, where one call costs little beside the text. */
+const shortText = 1024;
+const units = new Uint16Array(shortText);
+
+/**
+ * The text of `n` bytes at `at`, up to a NUL as the library reads it; null when the bytes are not
+ * well-formed UTF-8, which the library's lenient decoder then reads.
+ */
+function decodeUtf8(heap: Uint8Array, at: number, n: number): string | null {
+  const end = at + n;
+  let u = 0;
+  for (let i = at; i < end; ) {
+    const b = heap[i]!;
+    if (b === 0) break;
+    if (b < 0x80) {
+      units[u++] = b;
+      i++;
+      continue;
+    }
+    const b1 = i + 1 < end ? heap[i + 1]! : 0;
+    if ((b1 & 0xc0) !== 0x80) return null;
+    if (b >= 0xc2 && b < 0xe0) {
+      units[u++] = ((b & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+      continue;
+    }
+    const b2 = i + 2 < end ? heap[i + 2]! : 0;
+    if ((b2 & 0xc0) !== 0x80) return null;
+    if (b >= 0xe0 && b < 0xf0) {
+      const c = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      if (c < 0x800 || (c >= 0xd800 && c <= 0xdfff)) return null;
+      units[u++] = c;
+      i += 3;
+      continue;
+    }
+    const b3 = i + 3 < end ? heap[i + 3]! : 0;
+    if (b < 0xf0 || b > 0xf4 || (b3 & 0xc0) !== 0x80) return null;
+    const cp = ((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
+    if (cp < 0x10000 || cp > 0x10ffff) return null;
+    units[u++] = 0xd800 + ((cp - 0x10000) >> 10);
+    units[u++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+    i += 4;
+  }
+  return String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+}
+
 /** The connection over a WASM database, however it was opened (a test installs an authorizer on it first). */
 export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
-  const { capi } = sqlite3;
+  const { capi, wasm } = sqlite3;
+  // Bound strings are written into one scratch area and copied by SQLite (SQLITE_TRANSIENT).
+  let scratch = 0;
+  let scratchSize = 0;
+  const room = (bytes: number): number => {
+    if (bytes > scratchSize) {
+      if (scratch !== 0) wasm.dealloc(scratch);
+      scratch = 0;
+      scratchSize = 0;
+      scratch = wasm.alloc(Math.max(bytes, 4096)) as unknown as number;
+      scratchSize = Math.max(bytes, 4096);
+    }
+    return scratch;
+  };
+  const bind = (stmt: WasmStmt, params: SqlParams): void => {
+    if (params.length > stmt.parameterCount || params.includes(undefined as unknown as SqlValue)) {
+      // the library's own checks and errors
+      stmt.bind(params as SqlValue[]);
+      return;
+    }
+    const pointer = stmt.pointer!;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      if (typeof v !== 'string') {
+        stmt.bind(i + 1, v as SqlValue);
+        continue;
+      }
+      const at = room(3 * v.length + 1);
+      const n = encodeUtf8(v, wasm.heap8u(), at);
+      if (capi.sqlite3_bind_text(pointer, i + 1, at as never, n, capi.SQLITE_TRANSIENT) !== 0)
+        stmt.bind(i + 1, v);
+    }
+  };
+  const value = (stmt: WasmStmt, i: number): SqlValue => {
+    const pointer = stmt.pointer!;
+    if (capi.sqlite3_column_type(pointer, i) === capi.SQLITE_TEXT) {
+      const at = (wasm.exports.sqlite3_column_text as (p: unknown, i: number) => number)(pointer, i);
+      const n = capi.sqlite3_column_bytes(pointer, i);
+      if (n <= shortText) {
+        const text = decodeUtf8(wasm.heap8u(), at, n);
+        if (text !== null) return text;
+      }
+    }
+    return toValue(stmt.get(i));
+  };
   const cache = new StatementCache<CachedStatement>(
     STATEMENT_CACHE_SIZE,
     (sql) => ({ stmt: db.prepare(sql), names: null, compiledAs: 0 }),
@@ -81,7 +211,7 @@ export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
     }
     const { stmt } = entry;
     try {
-      if (params.length > 0) stmt.bind(params as SqlValue[]);
+      if (params.length > 0) bind(stmt, params);
       return body(entry);
     } catch (e) {
       throw translate(e);
@@ -112,7 +242,7 @@ export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
           // after the first step, which is where a changed schema makes SQLite compile the statement again
           names ??= columnNames(entry);
           const row: Record<string, SqlValue> = {};
-          for (let i = 0; i < names.length; i++) row[names[i]!] = toValue(stmt.get(i));
+          for (let i = 0; i < names.length; i++) row[names[i]!] = value(stmt, i);
           rows.push(row);
         }
         return rows;
@@ -133,6 +263,9 @@ export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
     close: () => {
       cache.clear();
       db.close();
+      if (scratch !== 0) wasm.dealloc(scratch);
+      scratch = 0;
+      scratchSize = 0;
     },
   };
 }

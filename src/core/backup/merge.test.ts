@@ -3,13 +3,13 @@ import { emptyManifest } from '../../../test/backup.ts';
 import { card } from '../../../test/cards.ts';
 import { openMigratedDb } from '../../../test/db.ts';
 import { getCard, insertCard, updateCardFields } from '../db/cards.ts';
-import { listLocationHistory } from '../db/location_history.ts';
+import { addLocationMoves, listLocationHistory } from '../db/location_history.ts';
 import { schemaVersion } from '../db/migrate.ts';
 import { setSetting } from '../db/settings_table.ts';
 import { listLocations, upsertLocationNode } from '../db/taxonomy.ts';
 import type { JsonValue } from '../util/json.ts';
 import { type BackupLocation, cardToJson, validateManifest } from './manifest.ts';
-import { _orderByDepth, _planImport, importRows, mergeManifest } from './merge.ts';
+import { _orderByDepth, _planImport, clearAllUserData, importRows, mergeManifest } from './merge.ts';
 
 const manifestOf = (fields: Record<string, JsonValue>) =>
   validateManifest(emptyManifest(fields), schemaVersion);
@@ -20,6 +20,34 @@ const loc = (id: string, parentId: string | null, name = id): BackupLocation => 
   sort: 0,
 });
 const rows = (db: ReturnType<typeof openMigratedDb>, sql: string) => db.prepare(sql).all();
+
+describe('emptying the library', () => {
+  it('removes every card, alias, location, category and history row, also past one delete statement', () => {
+    const db = openMigratedDb();
+    const n = 4100;
+    db.transaction(() => {
+      upsertLocationNode(db, loc('home', null));
+      upsertLocationNode(db, loc('desk', 'home'));
+      for (let i = 0; i < n; i++) {
+        const id = `c${i}`;
+        insertCard(db, card({ id, transcript: `第 ${i} 张卡片` }));
+        if (i % 100 === 0) {
+          addLocationMoves(db, id, [
+            { pathIds: ['home'], pathNames: 'home', movedAt: '2024-01-01T00:00:00.000Z' },
+          ]);
+          db.prepare("INSERT INTO aliases (id, kind, name, card_id) VALUES (?, 'entity', ?, ?)").run([
+            `a${i}`,
+            `别名${i}`,
+            id,
+          ]);
+        }
+      }
+    });
+    clearAllUserData(db);
+    for (const table of ['cards', 'aliases', 'locations', 'categories', 'location_history', 'cards_chars'])
+      expect(rows(db, `SELECT COUNT(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
+  });
+});
 
 describe('merging a manifest', () => {
   it('orders locations parents first, stopping at parents outside the backup and at cycles', () => {

@@ -87,9 +87,26 @@ function _deleteUserSettings(db: SqliteDriver): void {
   }
 }
 
+/**
+ * Rows deleted per statement where a table can be large. Inside a transaction a statement that may stop
+ * part way (the cards' triggers and the cascade to their location history) keeps the old content of every
+ * page it changes until it ends: one DELETE over a whole library held its tables in SQLite's memory, which
+ * in the browser never shrinks again. A statement over a few thousand rows holds a few MiB at most.
+ */
+const CLEAR_ROWS = 2000;
+
+function _deleteInPieces(db: SqliteDriver, table: 'aliases' | 'cards'): void {
+  const piece = db.prepare(
+    `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ORDER BY rowid LIMIT ${CLEAR_ROWS})`,
+  );
+  while (piece.run().changes > 0) {
+    // the next piece
+  }
+}
+
 function _clearRows(db: SqliteDriver): void {
-  db.exec('DELETE FROM aliases');
-  db.exec('DELETE FROM cards');
+  _deleteInPieces(db, 'aliases');
+  _deleteInPieces(db, 'cards');
   db.exec('DELETE FROM locations');
   db.exec('DELETE FROM categories');
   _deleteUserSettings(db);
