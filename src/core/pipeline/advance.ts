@@ -133,11 +133,13 @@ export async function advanceCard(
     markRetry(db, id, message, clock.now());
     return { card: requireCard(db, id), outcome: 'retry', error: message };
   };
-  // asked after the failure: a connection that dropped during the call fails it the same way
+  // asked before the call and after the failure: a connection that dropped during the call fails it the
+  // same way, and so does one that came back while a call made offline was failing
+  const offlineAtStart = deps.online?.() === false;
   const failedCall = (message: string): AdvanceResult =>
     deps.call?.signal?.aborted === true
       ? { card: requireCard(db, id), outcome: 'cancelled', error: message }
-      : deps.online?.() === false
+      : offlineAtStart || deps.online?.() === false
         ? { card: requireCard(db, id), outcome: 'offline', error: message }
         : retry(message);
 

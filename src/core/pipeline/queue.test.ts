@@ -252,6 +252,24 @@ describe('runQueue', () => {
     expect(back).toMatchObject({ processed: 7, stored: 7 });
   });
 
+  it('a call made offline that fails once the device is back costs nothing, and the same run goes on', async () => {
+    const { ctx } = await setup();
+    const cards = Array.from({ length: 3 }, (_, i) => draft(ctx, { transcript: `第${i + 1}条` }));
+    let online = false;
+    // the first call is made offline and fails just after the device came back: the run the coming back
+    // asked for finds this one running and does nothing
+    const llm = new ScriptedLlm((_, n) => {
+      if (n > 1) return p1Reply();
+      online = true;
+      return new Error('当前没有网络连接');
+    });
+    const result = await runQueue(advanceDeps(ctx, { llm, online: () => online }), {
+      state: newQueueState(),
+    });
+    expect(result).toEqual({ processed: 3, stored: 3, retrying: 0, waitingTranscript: 0 });
+    for (const c of cards) expect(getCard(ctx.db, c.id)).toMatchObject({ status: 'active', retryCount: 0 });
+  });
+
   it('an unreachable host or a non-model reply while online still counts as an attempt', async () => {
     const { ctx } = await setup();
     const card = draft(ctx, { transcript: '护照' });

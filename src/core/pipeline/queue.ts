@@ -61,7 +61,21 @@ export async function runQueue(deps: AdvanceDeps, options: RunQueueOptions): Pro
   state.running = true;
   observer?.started?.();
   try {
-    return await drain(deps, state, options.vision ?? null, observer);
+    let run = await drain(deps, state, options.vision ?? null, observer);
+    // The device came back while this run was failing offline: the run its coming back asked for found
+    // this one running and did nothing, so this one goes on (a few times at most, should it flicker).
+    for (let again = 0; run.offline && deps.online?.() !== false && !state.stopAsked && again < 3; again++) {
+      const next = await drain(deps, state, options.vision ?? null, observer);
+      run = {
+        processed: run.processed + next.processed,
+        stored: run.stored + next.stored,
+        retrying: run.retrying + next.retrying,
+        waitingTranscript: run.waitingTranscript + next.waitingTranscript,
+        offline: next.offline,
+      };
+    }
+    const { offline: _, ...counts } = run;
+    return counts;
   } finally {
     state.running = false;
     observer?.stopped?.();
@@ -73,7 +87,7 @@ async function drain(
   state: QueueState,
   vision: boolean | null,
   observer: QueueObserver | undefined,
-): Promise<QueueRunResult> {
+): Promise<QueueRunResult & { readonly offline: boolean }> {
   // Without a speech service the voice cards are not even listed, so they never end a run early.
   const statuses: readonly CardStatus[] =
     deps.asr === null || deps.asrConfig === null ? ['pending'] : ['pending_transcript', 'pending'];
@@ -91,7 +105,7 @@ async function drain(
     let advancedAny = false;
     // the whole batch is finished even when the count passes the bound within it
     for (const card of batch) {
-      if (state.stopAsked) return { processed, stored, retrying, waitingTranscript };
+      if (state.stopAsked) return { processed, stored, retrying, waitingTranscript, offline: false };
       seen.add(card.id);
       const result = await advanceCard(deps, card.id, vision);
       observer?.advanced?.(result);
@@ -113,7 +127,7 @@ async function drain(
           break;
         case 'offline':
           // the rest would fail the same way; they go when the device is back online
-          return { processed, stored, retrying, waitingTranscript };
+          return { processed, stored, retrying, waitingTranscript, offline: true };
         case 'skipped-no-asr':
           waitingTranscript++;
           break;
@@ -123,7 +137,7 @@ async function drain(
     }
     if (!advancedAny) break;
   }
-  return { processed, stored, retrying, waitingTranscript };
+  return { processed, stored, retrying, waitingTranscript, offline: false };
 }
 
 export interface RetryTranscriptionsResult {
