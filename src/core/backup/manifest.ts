@@ -3,7 +3,7 @@
 // Each card carries its earlier places when it has any (builds before schema 8 wrote none).
 // Built from the database at export, read back leniently at import after checks that come before any
 // change. Reading is lenient about missing values and strict about values of the wrong JSON type.
-import type { SqliteDriver } from '../db/driver.ts';
+import type { SqliteDriver, SqlRow } from '../db/driver.ts';
 import { parseJsonArray } from '../db/json.ts';
 import { allLocationHistory, locationHistoryOf } from '../db/location_history.ts';
 import { LOCATION_HISTORY_KEPT } from '../db/migrate.ts';
@@ -137,45 +137,50 @@ const cardsPage = 200;
 /** Cards' media columns read at once. */
 const mediaPage = 2000;
 
-/** Every card but the deleted ones, in pages of `cardsPage`, in the order of the table. */
-function* cardPages(db: SqliteDriver): Generator<BackupCard[], void, undefined> {
+/** The `columns` of every card but the deleted ones, `size` rows at a time, in the order of the table. */
+function* cardRowPages(
+  db: SqliteDriver,
+  columns: string,
+  size: number,
+): Generator<SqlRow[], void, undefined> {
   const page = db.prepare(
-    'SELECT rowid AS page_key, * FROM cards WHERE deleted_at IS NULL AND rowid > ? ORDER BY rowid LIMIT ?',
+    `SELECT rowid AS page_key, ${columns} FROM cards WHERE deleted_at IS NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
   );
   let after = -Number.MAX_SAFE_INTEGER;
   for (;;) {
-    const rows = page.all([after, cardsPage]);
+    const rows = page.all([after, size]);
     if (rows.length === 0) return;
     after = Number(rows.at(-1)!.page_key);
+    yield rows;
+    if (rows.length < size) return;
+  }
+}
+
+/** Every card but the deleted ones, in pages of `cardsPage`, in the order of the table. */
+function* cardPages(db: SqliteDriver): Generator<BackupCard[], void, undefined> {
+  for (const rows of cardRowPages(db, '*', cardsPage)) {
     const history = locationHistoryOf(
       db,
       rows.map((row) => String(row.id)),
     );
     yield rows.map((row) => withLocationHistory(rowToCard(row), history.get(String(row.id))));
-    if (rows.length < cardsPage) return;
   }
 }
 
 /** The media paths the cards refer to, first occurrence of each, read a page of cards at a time. */
 export function cardMediaPaths(db: SqliteDriver): string[] {
   // only the two columns that name media: the whole card, and its earlier places, are not needed here
-  const page = db.prepare(
-    'SELECT rowid AS page_key, images, audio_path FROM cards WHERE deleted_at IS NULL AND rowid > ? ORDER BY rowid LIMIT ?',
-  );
   const paths = new Set<string>();
   const add = (p: string | null) => {
     if (p !== null && p !== '') paths.add(p);
   };
-  let after = -Number.MAX_SAFE_INTEGER;
-  for (;;) {
-    const rows = page.all([after, mediaPage]);
+  for (const rows of cardRowPages(db, 'images, audio_path', mediaPage)) {
     for (const row of rows) {
       for (const image of parseJsonArray(row.images, 'string') ?? []) add(image);
       add(str(row.audio_path));
     }
-    if (rows.length < mediaPage) return [...paths];
-    after = Number(rows.at(-1)!.page_key);
   }
+  return [...paths];
 }
 
 export function buildManifest(

@@ -2,8 +2,8 @@
 // The writer also serves the open-format export, whose member names are UTF-8 (flagged as such).
 // A member's size and CRC are in its local header, before its data: the writer takes them from the caller,
 // or, where its sink can write over earlier bytes, sends zeros and writes them in once the member has
-// passed; either way the archive goes straight to its sink without buffering the media. The readers accept exactly what the
-// writer produces: the streaming one by random access on a file (directory from the end, members in
+// passed; either way the archive goes straight to its sink without buffering the media. The readers
+// accept exactly what the writer produces: the streaming one by random access on a file (directory from the end, members in
 // pieces of at most 64 KiB), the in-memory one for small archives.
 import { FormatError, StateError } from '../errors.ts';
 import type { RandomAccessFile } from '../media/file_system.ts';
@@ -106,12 +106,9 @@ export class ZipStreamWriter {
   /** One member whose CRC is computed from the bytes. */
   async addBytes(name: string, bytes: Uint8Array): Promise<void> {
     const crc = crc32(bytes);
-    const encoded = this.#encode(name);
-    this.#checkRoom(encoded, bytes.length);
-    const offset = this.#offset;
-    await this.#writeLocalHeader(encoded, bytes.length, crc);
+    const member = await this.#begin(name, bytes.length, crc);
     await this.#emit(bytes);
-    this.#members.push({ crc, name: encoded, offset, size: bytes.length });
+    this.#members.push(member);
   }
 
   /**
@@ -135,23 +132,12 @@ export class ZipStreamWriter {
   async #copy(
     name: string,
     crc: number | null,
-    stream: ReadableStream<unknown> | null,
+    stream: ReadableStream<unknown>,
     size: number,
-    place?: (offset: number) => void,
   ): Promise<number> {
-    const reader = stream?.getReader() ?? null;
+    const reader = stream.getReader();
     try {
-      if (size > maxU32) throw new StateError(`备份内文件超过 4GB，当前 ZIP 写入器不支持 ZIP64：${name}`);
-      const encoded = this.#encode(name);
-      this.#checkRoom(encoded, size);
-      const offset = this.#offset;
-      await this.#writeLocalHeader(encoded, size, crc ?? 0);
-      if (reader === null) {
-        place?.(this.#offset);
-        this.#offset += size;
-        this.#members.push({ crc: crc ?? 0, name: encoded, offset, size });
-        return crc ?? 0;
-      }
+      const member = await this.#begin(name, size, crc ?? 0);
       const running = new Crc32();
       let total = 0;
       for (;;) {
@@ -164,15 +150,15 @@ export class ZipStreamWriter {
         await this.#emit(chunk);
       }
       if (total < size) throw new StateError(`媒体文件在导出过程中变短了：${name}`);
-      if (crc === null) await this.#rewriteCrc(offset, running.value);
+      if (crc === null) await this.#rewriteCrc(member.offset, running.value);
       else if (running.value !== crc) throw new StateError(`媒体文件在导出过程中内容变了：${name}`);
-      this.#members.push({ crc: running.value, name: encoded, offset, size });
+      this.#members.push({ ...member, crc: running.value });
       return running.value;
     } catch (e) {
-      await reader?.cancel(e).catch(() => {});
+      await reader.cancel(e).catch(() => {});
       throw e;
     } finally {
-      reader?.releaseLock();
+      reader.releaseLock();
     }
   }
 
@@ -182,7 +168,10 @@ export class ZipStreamWriter {
    * by whoever reads the archive.
    */
   async placeFile(name: string, crc: number, size: number, place: (offset: number) => void): Promise<void> {
-    await this.#copy(name, crc, null, size, place);
+    const member = await this.#begin(name, size, crc);
+    place(this.#offset);
+    this.#offset += size;
+    this.#members.push(member);
   }
 
   /**
@@ -218,10 +207,7 @@ export class ZipStreamWriter {
   async addStreamed(name: string, produce: (write: ByteSink) => Promise<void>): Promise<void> {
     const rewrite = this.#rewrite;
     if (rewrite === undefined) throw new StateError(cannotRewrite);
-    const encoded = this.#encode(name);
-    this.#checkRoom(encoded, 0);
-    const offset = this.#offset;
-    await this.#writeLocalHeader(encoded, 0, 0);
+    const member = await this.#begin(name, 0, 0);
     const crc = new Crc32();
     let size = 0;
     await produce(async (chunk) => {
@@ -235,8 +221,8 @@ export class ZipStreamWriter {
     v.setUint32(0, crc.value, true);
     v.setUint32(4, size, true);
     v.setUint32(8, size, true);
-    await rewrite(offset + 14, fields);
-    this.#members.push({ crc: crc.value, name: encoded, offset, size });
+    await rewrite(member.offset + 14, fields);
+    this.#members.push({ ...member, crc: crc.value, size });
   }
 
   /** The central directory and the end record. */
@@ -278,6 +264,16 @@ export class ZipStreamWriter {
     const bytes = utf8Names.encode(name);
     if (bytes.length > 0xffff) throw new StateError(`ZIP 成员名过长：${name}`);
     return bytes;
+  }
+
+  /** Checks a member's room and writes its local header; gives the member as the directory will list it. */
+  async #begin(name: string, size: number, crc: number): Promise<WrittenMember> {
+    if (size > maxU32) throw new StateError(`备份内文件超过 4GB，当前 ZIP 写入器不支持 ZIP64：${name}`);
+    const encoded = this.#encode(name);
+    this.#checkRoom(encoded, size);
+    const offset = this.#offset;
+    await this.#writeLocalHeader(encoded, size, crc);
+    return { crc, name: encoded, offset, size };
   }
 
   // A member that would push the central directory past 32 bits, or one member too many, fails before

@@ -15,10 +15,10 @@ export function writeMediaFile(paths: AppPaths, rel: string, bytes: Uint8Array):
   return paths.file(rel).write(bytes);
 }
 
-/** The photos and recordings of cards, for model calls. A path outside the media trees reads as missing. */
 /** Reads of a file being compared go in pieces of this size. */
 const matchPiece = 8 << 20;
 
+/** The photos and recordings of cards, for model calls. A path outside the media trees reads as missing. */
 export class DeviceMediaIo implements MediaIo {
   constructor(private readonly paths: AppPaths) {}
 

@@ -119,7 +119,7 @@ export function checkSnapshotManifest(bytes: Uint8Array): {
 
 type Segment =
   | { readonly at: number; readonly bytes: Uint8Array }
-  | { readonly at: number; readonly file: FileHandle; readonly from: number; readonly length: number };
+  | { readonly at: number; readonly file: FileHandle; readonly length: number };
 
 /**
  * A .zavlopack read as random access over the manifest's bytes and the media files where they lie. The
@@ -144,7 +144,7 @@ async function layOut(
   // each file's bytes stay where they are, unread: the import checks every member's CRC as it reads it
   for (const { meta, file } of files) {
     await writer.placeFile(meta.path, meta.crc32, meta.size, () =>
-      push({ at: length, file, from: 0, length: meta.size }, meta.size),
+      push({ at: length, file, length: meta.size }, meta.size),
     );
   }
   await writer.finish();
@@ -174,7 +174,7 @@ async function layOut(
         await closeOpen();
         open = { file: s.file, handle: await s.file.openRandomAccess() };
       }
-      return open.handle.read(s.from + within, Math.min(count, s.length - within));
+      return open.handle.read(within, Math.min(count, s.length - within));
     },
     close: closeOpen,
   };
