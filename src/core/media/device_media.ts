@@ -3,8 +3,8 @@
 import { StateError } from '../errors.ts';
 import type { MemoryCard } from '../types.ts';
 import { bytesToBase64 } from '../util/base64.ts';
-import { Crc32 } from '../util/crc32.ts';
 import type { AppPaths, FileHandle } from './app_paths.ts';
+import { fileCrc } from './file_crc.ts';
 import type { RandomAccessFile } from './file_system.ts';
 import { mimeFromRel } from './mime.ts';
 import { cardDirectoryCandidates, isCardMediaPath } from './paths.ts';
@@ -14,9 +14,6 @@ import type { ImageData, MediaIo, MediaStore, UploadPart } from './ports.ts';
 export function writeMediaFile(paths: AppPaths, rel: string, bytes: Uint8Array): Promise<void> {
   return paths.file(rel).write(bytes);
 }
-
-/** Reads of a file being compared go in pieces of this size. */
-const matchPiece = 8 << 20;
 
 /** The photos and recordings of cards, for model calls. A path outside the media trees reads as missing. */
 export class DeviceMediaIo implements MediaIo {
@@ -98,15 +95,7 @@ export class DeviceMediaStore implements MediaStore {
       return false;
     }
     try {
-      if (access.size !== size) return false;
-      const running = new Crc32();
-      for (let at = 0; at < size; ) {
-        const piece = await access.read(at, Math.min(matchPiece, size - at));
-        if (piece.length === 0) return false;
-        running.update(piece);
-        at += piece.length;
-      }
-      return running.value === crc;
+      return access.size === size && (await fileCrc(access)) === crc;
     } catch {
       // not a file one can read (a directory under that name): not the member's file
       return false;

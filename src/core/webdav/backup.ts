@@ -11,8 +11,8 @@ import type { MediaEntryMeta } from '../backup/manifest.ts';
 import type { SqliteDriver } from '../db/driver.ts';
 import { StateError } from '../errors.ts';
 import type { AppPaths } from '../media/app_paths.ts';
+import { fileCrc } from '../media/file_crc.ts';
 import { isCardMediaPath } from '../media/paths.ts';
-import { measureStream } from '../util/crc32.ts';
 import type { WebDavClient } from './client.ts';
 import { type BackupInfo, pieceSize, Sealer } from './crypto.ts';
 import {
@@ -94,11 +94,19 @@ async function measure(
     next[rel] = known;
     return { path: rel, size: stat.size, crc32: known[2] };
   }
-  const measured = await measureStream(file.openRead()).catch(() => null);
-  if (measured === null) return null;
-  const { size, crc32 } = measured;
-  next[rel] = [size, mtime, crc32];
-  return { path: rel, size, crc32 };
+  let measured: MediaEntryMeta;
+  try {
+    const access = await file.openRandomAccess();
+    try {
+      measured = { path: rel, size: access.size, crc32: await fileCrc(access) };
+    } finally {
+      await access.close();
+    }
+  } catch {
+    return null;
+  }
+  next[rel] = [measured.size, mtime, measured.crc32];
+  return measured;
 }
 
 /** The medium as the body of its upload: the file itself, or its sealed pieces. */
