@@ -116,6 +116,8 @@ export default defineConfig(({ mode }) => ({
   ],
   build: {
     target: 'es2022',
+    // the memory benchmark's allocation profile names functions as the source does
+    ...(mode === 'bench' && process.env.ZAVLO_BENCH_UNMINIFIED === '1' ? { minify: false } : {}),
     outDir: mode === 'e2e' ? 'dist-e2e' : mode === 'bench' ? 'dist-bench' : 'dist',
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, 'index.html'), ...harnessPages(mode) },

@@ -10,7 +10,7 @@
 import type { Remote } from 'comlink';
 import type { EngineApi } from '../src/core/api/engine.ts';
 import type { BackupBenchApi } from './harness/backup_worker.ts';
-import { count, sizes } from './support/args.ts';
+import { count, flag, sizes } from './support/args.ts';
 import { withBenchPage } from './support/browser.ts';
 import { breakdown, memoryDumps } from './support/memory_dump.ts';
 import { type Resident, rendererMemory } from './support/renderer_memory.ts';
@@ -22,6 +22,11 @@ const MiB = 1024 * 1024;
 const CARDS = sizes('cards', [100_000]);
 // `--runs=0` leaves only the breakdown round
 const RUNS = count('runs', 3);
+// `--allocations`: a round under V8's sampling heap profiler, printing where each step allocates
+const ALLOCATIONS = flag('allocations');
+// built without minifying, so that the sites carry the source's function names
+if (ALLOCATIONS) process.env.ZAVLO_BENCH_UNMINIFIED = '1';
+const SITES = 25;
 
 type Step = 'export' | 'import' | 'selfcheck';
 
@@ -93,6 +98,21 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
         add(`${step}.sqlite.largest.allocation`, status.largest / MiB);
         add(`${step}.sqlite.used.after`, status.used / MiB);
         add(`${step}.time`, ms);
+      }
+    }
+    if (ALLOCATIONS) {
+      let kept = '';
+      for (const step of ['export', 'import', 'selfcheck'] as Step[]) {
+        await worker.collectGarbage();
+        const { result, sites } = await worker.allocations(() => call(step, kept));
+        if (step === 'export') kept = result;
+        const total = sites.reduce((a, [, b]) => a + b, 0);
+        console.log(
+          `# ${step}: ${(total / MiB).toFixed(0)} MiB allocated in the worker's JavaScript heap; where:`,
+        );
+        for (const [site, bytes] of sites.slice(0, SITES)) {
+          console.log(`#   ${(bytes / MiB).toFixed(1).padStart(7)} MiB  ${site}`);
+        }
       }
     }
     // The breakdown round: dumps one after another while the step runs, each beside the resident set

@@ -84,6 +84,8 @@ export async function withBenchServer<T>(use: (server: BenchServer) => Promise<T
             '--no-first-run',
             '--disable-background-networking',
             '--disable-component-update',
+            // V8's own flags for a look inside, e.g. ZAVLO_BENCH_JS_FLAGS=--trace-gc-nvp with DEBUG=pw:browser
+            ...(process.env.ZAVLO_BENCH_JS_FLAGS ? [`--js-flags=${process.env.ZAVLO_BENCH_JS_FLAGS}`] : []),
           ],
           viewport: { width: 390, height: 844 },
           locale: 'zh-CN',

@@ -39,11 +39,6 @@ function translate(e: unknown): unknown {
   return e;
 }
 
-function toValue(v: unknown): SqlValue {
-  // Integers beyond 2^53 arrive as bigint; like the native binding, hand them out as numbers.
-  return typeof v === 'bigint' ? Number(v) : (v as SqlValue);
-}
-
 /** A compiled statement and its column names, which stay valid until SQLite compiles it again. */
 interface CachedStatement {
   readonly stmt: WasmStmt;
@@ -95,6 +90,8 @@ function encodeUtf8(text: string, heap: Uint8Array, at: number): number {
 /** Texts up to this many bytes are decoded here; longer ones by the library, where one call costs little beside the text. */
 const shortText = 1024;
 const units = new Uint16Array(shortText);
+/** `units` up to each length, made once: a view made per text would be garbage of its own. */
+const unitsUpTo: Uint16Array[] = [];
 
 /**
  * The text of `n` bytes at `at`, up to a NUL as the library reads it; null when the bytes are not
@@ -135,12 +132,41 @@ function decodeUtf8(heap: Uint8Array, at: number, n: number): string | null {
     units[u++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
     i += 4;
   }
-  return String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+  unitsUpTo[u] ??= units.subarray(0, u);
+  return String.fromCharCode.apply(null, unitsUpTo[u] as unknown as number[]);
+}
+
+/**
+ * The few C functions every row and every bound value goes through, called as the module exports them.
+ * The library's wrappers of the same functions check and convert each argument in JavaScript and leave
+ * arrays and closures behind on every call: gigabytes of short-lived garbage in an export of a large
+ * library, which the JavaScript heap answers by growing its young generation to the largest size.
+ */
+interface RawExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_bind_text(stmt: number, i: number, at: number, n: number, destructor: number): number;
+  sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_total_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
 }
 
 /** The connection over a WASM database, however it was opened (a test installs an authorizer on it first). */
 export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
   const { capi, wasm } = sqlite3;
+  const raw = wasm.exports as unknown as RawExports;
+  const transient = capi.SQLITE_TRANSIENT as unknown as number;
+  const dbPointer = db.pointer as unknown as number;
   // Bound strings are written into one scratch area and copied by SQLite (SQLITE_TRANSIENT).
   let scratch = 0;
   let scratchSize = 0;
@@ -162,28 +188,60 @@ export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
     }
     const pointer = stmt.pointer!;
     for (let i = 0; i < params.length; i++) {
-      const v = params[i];
-      if (typeof v !== 'string') {
-        stmt.bind(i + 1, v as SqlValue);
-        continue;
+      const v = params[i]!;
+      let rc: number;
+      if (typeof v === 'string') {
+        const at = room(3 * v.length + 1);
+        const n = encodeUtf8(v, wasm.heap8u(), at);
+        rc = raw.sqlite3_bind_text(pointer, i + 1, at, n, transient);
+      } else if (v === null) {
+        rc = raw.sqlite3_bind_null(pointer, i + 1);
+      } else if (typeof v === 'number') {
+        // as the library binds a number: int32, other integers as 64-bit ones, the rest as doubles
+        rc =
+          (v | 0) === v
+            ? raw.sqlite3_bind_int(pointer, i + 1, v)
+            : Number.isInteger(v)
+              ? raw.sqlite3_bind_int64(pointer, i + 1, BigInt(v))
+              : raw.sqlite3_bind_double(pointer, i + 1, v);
+      } else {
+        rc = 1;
       }
-      const at = room(3 * v.length + 1);
-      const n = encodeUtf8(v, wasm.heap8u(), at);
-      if (capi.sqlite3_bind_text(pointer, i + 1, at as never, n, capi.SQLITE_TRANSIENT) !== 0)
-        stmt.bind(i + 1, v);
+      // anything else, or a refusal: the library binds it, or raises its own error
+      if (rc !== 0) stmt.bind(i + 1, v);
     }
   };
-  const value = (stmt: WasmStmt, i: number): SqlValue => {
-    const pointer = stmt.pointer!;
-    if (capi.sqlite3_column_type(pointer, i) === capi.SQLITE_TEXT) {
-      const at = (wasm.exports.sqlite3_column_text as (p: unknown, i: number) => number)(pointer, i);
-      const n = capi.sqlite3_column_bytes(pointer, i);
-      if (n <= shortText) {
-        const text = decodeUtf8(wasm.heap8u(), at, n);
-        if (text !== null) return text;
+  // A column of the current row as the library reads it, bigints as numbers, through the exports.
+  const value = (pointer: number, i: number): SqlValue => {
+    switch (raw.sqlite3_column_type(pointer, i)) {
+      case capi.SQLITE_NULL:
+        return null;
+      case capi.SQLITE_INTEGER:
+      case capi.SQLITE_FLOAT:
+        // an integer converted by SQLite rounds as Number(bigint) does
+        return raw.sqlite3_column_double(pointer, i);
+      case capi.SQLITE_TEXT: {
+        const at = raw.sqlite3_column_text(pointer, i);
+        const n = raw.sqlite3_column_bytes(pointer, i);
+        if (n <= shortText) {
+          const text = decodeUtf8(wasm.heap8u(), at, n);
+          if (text !== null) return text;
+        }
+        return capi.sqlite3_column_text(pointer, i) as string;
+      }
+      default: {
+        const at = raw.sqlite3_column_blob(pointer, i);
+        const n = raw.sqlite3_column_bytes(pointer, i);
+        return wasm.heap8u().slice(at, at + n) as unknown as SqlValue;
       }
     }
-    return toValue(stmt.get(i));
+  };
+  // A step as the library takes it; a failure raises SQLite's error for the code with its message.
+  const step = (pointer: number): boolean => {
+    const rc = raw.sqlite3_step(pointer);
+    if (rc === capi.SQLITE_ROW) return true;
+    if (rc !== capi.SQLITE_DONE) db.checkRc(rc);
+    return false;
   };
   const cache = new StatementCache<CachedStatement>(
     STATEMENT_CACHE_SIZE,
@@ -217,12 +275,10 @@ export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
       throw translate(e);
     } finally {
       // A statement left mid-query would keep its tables locked (a DROP TABLE of them would fail), and
-      // bound values would leak into the next call that binds none.
-      try {
-        stmt.reset(true);
-      } catch {
-        // reset repeats the error of a failed step, which is already on its way to the caller
-      }
+      // bound values would leak into the next call that binds none. A reset repeats the error of a
+      // failed step, which is already on its way to the caller.
+      raw.sqlite3_clear_bindings(stmt.pointer!);
+      raw.sqlite3_reset(stmt.pointer!);
     }
   };
   return {
@@ -235,14 +291,14 @@ export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
     },
     all: (sql, params) =>
       withStatement(sql, params, (entry) => {
-        const { stmt } = entry;
+        const pointer = entry.stmt.pointer!;
         let names: string[] | null = null;
         const rows: SqlRow[] = [];
-        while (stmt.step()) {
+        while (step(pointer)) {
           // after the first step, which is where a changed schema makes SQLite compile the statement again
           names ??= columnNames(entry);
           const row: Record<string, SqlValue> = {};
-          for (let i = 0; i < names.length; i++) row[names[i]!] = value(stmt, i);
+          for (let i = 0; i < names.length; i++) row[names[i]!] = value(pointer, i);
           rows.push(row);
         }
         return rows;
@@ -251,13 +307,13 @@ export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
       withStatement(sql, params, ({ stmt }) => {
         // sqlite3_changes still holds the count of the last statement that changed rows; like the native
         // binding, report it only when this statement changed something.
-        const totalBefore = db.changes(true);
-        while (stmt.step()) {
+        const totalBefore = raw.sqlite3_total_changes(dbPointer);
+        while (step(stmt.pointer!)) {
           // a statement with RETURNING yields rows; run it to the end
         }
         return {
-          changes: db.changes(true) === totalBefore ? 0 : db.changes(),
-          lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)),
+          changes: raw.sqlite3_total_changes(dbPointer) === totalBefore ? 0 : raw.sqlite3_changes(dbPointer),
+          lastInsertRowid: Number(raw.sqlite3_last_insert_rowid(dbPointer)),
         };
       }),
     close: () => {

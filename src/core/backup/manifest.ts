@@ -342,8 +342,8 @@ export const crcPlaceholder = `0${' '.repeat(9)}`;
 /** The CRC as it goes over its placeholder: its digits, then spaces (JSON's whitespace) to the same length. */
 export const crcText = (crc: number): string => String(crc >>> 0).padEnd(crcPlaceholder.length, ' ');
 
-/** Text is collected into pieces of about this many characters before it is encoded and handed on. */
-const pieceChars = 1 << 16;
+/** The manifest's bytes are handed on in pieces of about this many. */
+const pieceBytes = 1 << 17;
 
 function isAscii(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
@@ -363,24 +363,26 @@ export async function writeManifest(
   write: ByteSink,
 ): Promise<ManifestCounts & { readonly crcAt: readonly number[] }> {
   // JSON.stringify writes every lone surrogate as an escape, so the platform's encoder gives the bytes
-  // utf8Encode would
+  // utf8Encode would. Each part is encoded where the last one ended, and the buffer is handed on once it
+  // holds a piece: no part is joined to another as a string (a joined string is copied again to be encoded).
   const encoder = new TextEncoder();
-  let buffer = new Uint8Array(3 * pieceChars + 1024);
+  let buffer = new Uint8Array(2 * pieceBytes);
+  let filled = 0;
   let sent = 0;
-  const flush = async (piece: string) => {
-    if (buffer.length < 3 * piece.length) buffer = new Uint8Array(3 * piece.length);
-    const { written } = encoder.encodeInto(piece, buffer);
-    sent += written;
-    await write(buffer.subarray(0, written));
+  const flush = async () => {
+    const n = filled;
+    if (n === 0) return;
+    filled = 0;
+    sent += n;
+    await write(buffer.subarray(0, n));
   };
-  let text = '';
   const emit = async (part: string) => {
-    text += part;
-    if (text.length >= pieceChars) {
-      const piece = text;
-      text = '';
-      await flush(piece);
+    if (buffer.length - filled < 3 * part.length) {
+      await flush();
+      if (buffer.length < 3 * part.length) buffer = new Uint8Array(3 * part.length);
     }
+    filled += encoder.encodeInto(part, buffer.subarray(filled)).written;
+    if (filled >= pieceBytes) await flush();
   };
   const head: JsonObject = {
     format: manifestFormat,
@@ -392,8 +394,9 @@ export async function writeManifest(
   await emit(`${JSON.stringify(head).slice(0, -1)},"cards":[`);
   let cards = 0;
   for (const page of cardPages(db)) {
-    const items = page.map((c) => JSON.stringify(cardToJson(c))).join(',');
-    await emit(cards === 0 ? items : `,${items}`);
+    if (cards > 0) await emit(',');
+    // the page as one array, without its brackets: the same text as its items joined with commas
+    await emit(JSON.stringify(page.map(cardToJson)).slice(1, -1));
     cards += page.length;
   }
   const categories = _readCategories(db);
@@ -407,25 +410,22 @@ export async function writeManifest(
     settings,
   };
   await emit(`],${JSON.stringify(rest).slice(1, -1)},"media":[`);
-  // From here on the offsets of the placeholders are counted, so what is pending is handed on first and
-  // every entry must be ASCII (a media path always is: the archive's names are).
+  // Every entry must be ASCII from here on (a media path always is: the archive's names are), so that
+  // a placeholder's place in the text is its place in the bytes.
   const crcAt: number[] = [];
-  if (out.crcLater === true && text.length > 0) {
-    await flush(text);
-    text = '';
-  }
   for (const [i, m] of out.media.entries()) {
     let entry = JSON.stringify(mediaToJson(out.crcLater === true ? { ...m, crc32: 0 } : m));
+    if (i > 0) await emit(',');
     if (out.crcLater === true) {
       if (!isAscii(entry)) throw new RangeError(`媒体路径不是 ASCII：${m.path}`);
       entry = `${entry.slice(0, -2)}${crcPlaceholder}}`;
-      crcAt.push(sent + text.length + (i === 0 ? 0 : 1) + entry.length - 1 - crcPlaceholder.length);
+      // the entry starts after every byte emitted so far, handed on or waiting
+      crcAt.push(sent + filled + entry.length - 1 - crcPlaceholder.length);
     }
-    await emit(i === 0 ? entry : `,${entry}`);
-    // a flush inside emit leaves `text` empty, so the next offset counts from what was sent
+    await emit(entry);
   }
   await emit(`]${out.apiKeys === null ? '' : `,"apiKeys":${JSON.stringify(out.apiKeys)}`}}`);
-  if (text.length > 0) await flush(text);
+  await flush();
   return {
     cards,
     categories: categories.length,

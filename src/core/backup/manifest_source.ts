@@ -15,7 +15,7 @@ export interface ManifestText {
   pieces(): TextPieces;
 }
 
-const pieceSize = 1 << 18;
+const pieceSize = 1 << 15;
 
 const cutShort = (name: string) => new FormatError(`备份包内容不完整：${name} 提前结束`);
 

@@ -571,7 +571,9 @@ function _mergeCards(
   store.endCards();
 }
 
-const MERGE_WRITE_ROWS = 500;
+// Cards wait for their write in batches of one statement of `upsertCards`: a larger batch would only sit in
+// memory across the collector's young-generation passes, which answer survivors by growing.
+const MERGE_WRITE_ROWS = 50;
 
 /**
  * The backup's earlier places of each card that is here now, on the local location ids, added to the

@@ -455,17 +455,45 @@ export const _textIndexTriggers: readonly string[] = [
  */
 function _spreadText(value: SqlValue): string {
   if (value === null) return '';
-  let text = String(value);
-  const nul = text.indexOf('\0');
-  if (nul >= 0) text = text.slice(0, nul);
-  const chars = [...text];
-  const pieces: string[] = [];
-  for (let i = 0; i < chars.length; i += SPREAD_WIDTH) {
-    const piece = chars.slice(i, i + SPREAD_WIDTH);
-    pieces.push(piece.join(' ') + ' '.repeat(SPREAD_WIDTH - piece.length));
+  const text = String(value);
+  // Every character is followed by a space but the last, which is followed by the spaces that fill its
+  // piece to SPREAD_WIDTH characters. Written as UTF-16 units into one reused buffer: a string per
+  // character would be garbage of its own for every character of a library being rebuilt.
+  // at most a space after every unit, and the last piece's filling
+  if (spreadUnits.length < 2 * text.length + SPREAD_WIDTH)
+    spreadUnits = new Uint16Array(2 * text.length + SPREAD_WIDTH);
+  const out = spreadUnits;
+  let o = 0;
+  let chars = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0) break;
+    if (chars > 0) out[o++] = SPACE;
+    out[o++] = c;
+    chars++;
+    // a surrogate pair is one character, as SQLite counts them
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out[o++] = next;
+        i++;
+      }
+    }
   }
-  return pieces.join(' ');
+  if (chars === 0) return '';
+  for (let pad = (SPREAD_WIDTH - (chars % SPREAD_WIDTH)) % SPREAD_WIDTH; pad > 0; pad--) out[o++] = SPACE;
+  let spread = '';
+  for (let at = 0; at < o; at += SPREAD_CHARS_PER_CALL) {
+    const part = out.subarray(at, Math.min(o, at + SPREAD_CHARS_PER_CALL));
+    spread += String.fromCharCode.apply(null, part as unknown as number[]);
+  }
+  return spread;
 }
+
+const SPACE = 0x20;
+let spreadUnits = new Uint16Array(4096);
+/** Units turned into a string by one call: a call takes its arguments on the stack. */
+const SPREAD_CHARS_PER_CALL = 8192;
 
 const TEXT_COLUMNS = ['transcript', 'desc_text', 'entity', 'tags'] as const;
 
