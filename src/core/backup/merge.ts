@@ -236,12 +236,22 @@ const idOf = (db: SqliteDriver, sql: string, params: readonly (string | null)[])
   return row === null ? null : String(row.id);
 };
 
+/** A 32-bit FNV-1a hash of the id's UTF-16 units. */
+function idHash(id: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
 /** The merge's writes, into the database. */
 class DbStore implements MergeStore {
   readonly #db: SqliteDriver;
-  // Into an empty table (a full import) the only cards here are the ones this merge wrote: they are kept
-  // in memory rather than looked up, a statement less per card.
-  readonly #written: Map<string, string> | null;
+  // Into an empty table (a full import) the only cards here are the ones this merge wrote: a card whose
+  // id's hash is not among theirs is new without a statement to ask. Hashes rather than the ids, and no
+  // times: a map of every card's strings would be carried through the whole merge by the collector, which
+  // answers that by growing the young generation. A hash met again (a backup that names an id twice, or
+  // a collision) is asked of the table.
+  readonly #written: Set<number> | null;
   // The cards to write go out in statements of many rows; a lookup of one of them writes them first.
   #pending: MemoryCard[] = [];
   readonly #pendingIds = new Set<string>();
@@ -249,7 +259,7 @@ class DbStore implements MergeStore {
   constructor(db: SqliteDriver) {
     this.#db = db;
     this.#written =
-      db.prepare('SELECT 1 AS here FROM cards LIMIT 1').get() === null ? new Map<string, string>() : null;
+      db.prepare('SELECT 1 AS here FROM cards LIMIT 1').get() === null ? new Set<number>() : null;
   }
 
   hasCategory(id: string): boolean {
@@ -290,7 +300,7 @@ class DbStore implements MergeStore {
     return names.join('/');
   }
   cardUpdatedAt(id: string): string | null {
-    if (this.#written !== null) return this.#written.get(id) ?? null;
+    if (this.#written !== null && !this.#written.has(idHash(id))) return null;
     if (this.#pendingIds.has(id)) this.endCards();
     const row = this.#db.prepare(CARD_UPDATED).get([id]);
     return row === null ? null : String(row.updated_at);
@@ -298,7 +308,7 @@ class DbStore implements MergeStore {
   writeCard(card: MemoryCard): void {
     this.#pending.push(card);
     this.#pendingIds.add(card.id);
-    this.#written?.set(card.id, card.updatedAt);
+    this.#written?.add(idHash(card.id));
     if (this.#pending.length === MERGE_WRITE_ROWS) this.endCards();
   }
   endCards(): void {

@@ -497,9 +497,11 @@ const SPREAD_CHARS_PER_CALL = 8192;
 
 const TEXT_COLUMNS = ['transcript', 'desc_text', 'entity', 'tags'] as const;
 
-// Rows read per statement while the short-term index is filled, and written per statement.
-const FILL_BATCH = 2000;
-const INSERT_ROWS = 100;
+// Rows read per statement while the short-term index is filled, and written per statement. Few: the rows
+// read and the texts waiting to be written are alive whenever the collector's young-generation pass
+// comes, and what survives those passes makes the young generation grow.
+const FILL_BATCH = 200;
+const INSERT_ROWS = 25;
 
 /**
  * Builds both full-text indexes afresh from the cards table, as the triggers would have left them. The
