@@ -132,10 +132,13 @@ function collectMediaPaths(cards: readonly MemoryCard[]): string[] {
   return [...seen];
 }
 
-/** Cards read at once by the paged readers: memory holds one page of them. */
-const cardsPage = 200;
+/**
+ * Cards read at once by the paged readers: memory holds one page of them. Few, since a page is alive
+ * whenever the collector's young-generation pass comes, and what survives those makes it grow.
+ */
+const cardsPage = 50;
 /** Cards' media columns read at once. */
-const mediaPage = 2000;
+const mediaPage = 500;
 
 /** The `columns` of every card but the deleted ones, `size` rows at a time, in the order of the table. */
 function* cardRowPages(
