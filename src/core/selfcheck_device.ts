@@ -62,6 +62,14 @@ const probeBytes = [0, 1, 2, 250, 251, 252, 253, 254, 255];
 /** The round trip's scratch backup in the temporary directory; a start-up sweep removes one left behind. */
 export const roundTripFileName = 'selfcheck-roundtrip.zavlopack';
 
+/**
+ * The round trip reads its file back in blocks of this many bytes. Each block is a buffer the browser
+ * makes and frees only with its own garbage collection, so the blocks read between two collections are
+ * held at once; smaller blocks hold less of that at the peak (measured at 100,000 cards: 1 MiB left the
+ * peak some 7 MiB lower than 4 MiB, 256 KiB no lower than 1 MiB).
+ */
+const selfCheckReadBlock = 1 << 20;
+
 function _checkPragmas(db: SqliteDriver, dbLocation: string): Measured {
   const mode = db.prepare('PRAGMA journal_mode').get()?.journal_mode;
   const modeText = mode === null || mode === undefined ? '?' : String(mode);
@@ -161,7 +169,7 @@ async function _checkBackupRoundTrip(db: SqliteDriver, deps: DeviceSelfCheckDeps
       throw e;
     }
     // Read back as an import reads it: the manifest streamed and checked card by card, every member's CRC.
-    const source = readAhead(await FileBackupSource.open(file));
+    const source = readAhead(await FileBackupSource.open(file), selfCheckReadBlock);
     let cards: number | null = null;
     try {
       validateBackupHeader(await _readExact(source, 0, headerLength));

@@ -15,6 +15,9 @@ export interface ManifestText {
   pieces(): TextPieces;
 }
 
+// Bytes read and decoded at a time: few, since the current piece and its text are alive whenever the
+// collector's young-generation pass comes, and a text of a quarter megabyte went to the large-object space
+// and survived every one of them.
 const pieceSize = 1 << 15;
 
 const cutShort = (name: string) => new FormatError(`备份包内容不完整：${name} 提前结束`);
