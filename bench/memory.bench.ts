@@ -139,11 +139,10 @@ await withBenchPage('/bench/harness/backup.html', async (page, profile) => {
         console.log(`# ${step}: no memory dump was taken`);
         continue;
       }
-      const pid = resident.reduce((a, b) => (b.total > a.total ? b : a), resident[0]!).pid;
-      const taken = await dumps.stop(pid);
       let top = 0;
       for (let i = 1; i < resident.length; i++) if (resident[i]!.total > resident[top]!.total) top = i;
       const peak = resident[top]!;
+      const taken = await dumps.stop(peak.pid);
       const parts = breakdown(taken[top]!);
       const wasm = await sqlite();
       const accounted = parts.get('accounted')!;

@@ -172,11 +172,13 @@ export function wrap(sqlite3: Sqlite3, db: WasmDb): SqliteConnection {
   let scratchSize = 0;
   const room = (bytes: number): number => {
     if (bytes > scratchSize) {
+      const size = Math.max(bytes, 4096);
+      // let go first, so that a failed allocation leaves nothing to free twice
       if (scratch !== 0) wasm.dealloc(scratch);
       scratch = 0;
       scratchSize = 0;
-      scratch = wasm.alloc(Math.max(bytes, 4096)) as unknown as number;
-      scratchSize = Math.max(bytes, 4096);
+      scratch = wasm.alloc(size) as unknown as number;
+      scratchSize = size;
     }
     return scratch;
   };

@@ -3,8 +3,8 @@
 // A member's size and CRC are in its local header, before its data: the writer takes them from the caller,
 // or, where its sink can write over earlier bytes, sends zeros and writes them in once the member has
 // passed; either way the archive goes straight to its sink without buffering the media. The readers
-// accept exactly what the writer produces: the streaming one by random access on a file (directory from the end, members in
-// pieces of at most 64 KiB), the in-memory one for small archives.
+// accept exactly what the writer produces: the streaming one by random access on a file (directory from
+// the end, members in pieces of at most 64 KiB), the in-memory one for small archives.
 import { FormatError, StateError } from '../errors.ts';
 import type { RandomAccessFile } from '../media/file_system.ts';
 import { Crc32, type CrcPatch, crc32, crc32Patched } from '../util/crc32.ts';

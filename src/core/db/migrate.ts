@@ -448,6 +448,11 @@ export const _textIndexTriggers: readonly string[] = [
   'cards_chars_au',
 ];
 
+const SPACE = 0x20;
+let spreadUnits = new Uint16Array(4096);
+/** Units turned into a string by one call: a call takes its arguments on the stack. */
+const SPREAD_UNITS_PER_CALL = 8192;
+
 /**
  * The spaced text of the short-term index, as the triggers' SQL makes it, character for character: pieces
  * of 16 characters (code points, as SQLite counts them), each character followed by a space but the last of
@@ -457,9 +462,9 @@ function _spreadText(value: SqlValue): string {
   if (value === null) return '';
   const text = String(value);
   // Every character is followed by a space but the last, which is followed by the spaces that fill its
-  // piece to SPREAD_WIDTH characters. Written as UTF-16 units into one reused buffer: a string per
-  // character would be garbage of its own for every character of a library being rebuilt.
-  // at most a space after every unit, and the last piece's filling
+  // piece to SPREAD_WIDTH characters. Written as UTF-16 units into one reused buffer, room for a space
+  // after every unit and the last piece's filling: a string per character would be garbage of its own
+  // for every character of a library being rebuilt.
   if (spreadUnits.length < 2 * text.length + SPREAD_WIDTH)
     spreadUnits = new Uint16Array(2 * text.length + SPREAD_WIDTH);
   const out = spreadUnits;
@@ -483,17 +488,12 @@ function _spreadText(value: SqlValue): string {
   if (chars === 0) return '';
   for (let pad = (SPREAD_WIDTH - (chars % SPREAD_WIDTH)) % SPREAD_WIDTH; pad > 0; pad--) out[o++] = SPACE;
   let spread = '';
-  for (let at = 0; at < o; at += SPREAD_CHARS_PER_CALL) {
-    const part = out.subarray(at, Math.min(o, at + SPREAD_CHARS_PER_CALL));
+  for (let at = 0; at < o; at += SPREAD_UNITS_PER_CALL) {
+    const part = out.subarray(at, Math.min(o, at + SPREAD_UNITS_PER_CALL));
     spread += String.fromCharCode.apply(null, part as unknown as number[]);
   }
   return spread;
 }
-
-const SPACE = 0x20;
-let spreadUnits = new Uint16Array(4096);
-/** Units turned into a string by one call: a call takes its arguments on the stack. */
-const SPREAD_CHARS_PER_CALL = 8192;
 
 const TEXT_COLUMNS = ['transcript', 'desc_text', 'entity', 'tags'] as const;
 
